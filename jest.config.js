@@ -1,0 +1,23 @@
+// Two projects: the app (React Native preset, in-memory platform) and the Node
+// services (backend, TorviNet service, panel simulator) on plain Node.
+const babelTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src', '<rootDir>/modules/torvi-net/src'],
+      setupFilesAfterEnv: ['<rootDir>/src/platform/jest-setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-tvos|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|zustand))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server', '<rootDir>/modules/torvi-net/service', '<rootDir>/fixtures', '<rootDir>/bench', '<rootDir>/scripts'],
+      transform: babelTransform,
+    },
+  ],
+};

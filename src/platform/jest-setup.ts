@@ -1,0 +1,6 @@
+import { useMemoryPlatform } from './testing';
+
+// Every test starts on a fresh in-memory device.
+beforeEach(() => {
+  useMemoryPlatform();
+});

@@ -1,0 +1,220 @@
+// In-memory doubles of every facility, for tests. Network calls are real (tests run
+// loopback servers); everything else lives in maps. Any call can be told to fail:
+// add "facility.method" (e.g. "kv.set", "files.download") to `failing`.
+import { createHash, randomBytes } from 'crypto';
+import * as nodeHttp from 'http';
+import * as nodeHttps from 'https';
+
+import type { FileHandle, Platform, Subscription } from './types';
+
+export type MemoryPlatform = Platform & {
+  /** Calls named here ("kv.get", "secure.set", "files.open", "http.fetch", ...) reject. */
+  failing: Set<string>;
+  kvData: Map<string, string>;
+  secureData: Map<string, string>;
+  fileData: Map<string, Uint8Array>;
+  logLines: string[];
+  opened: string[];
+  /** Presses the back key: the newest handler that takes it wins. Returns whether one did. */
+  pressBack(): boolean;
+  /** Makes the app look active again after a stay in the background. */
+  becomeActive(): void;
+  barsHidden: boolean;
+  /** Settable clock; null follows Date.now(). */
+  fixedNow: number | null;
+};
+
+function listeners<T extends (...a: never[]) => unknown>() {
+  const list: T[] = [];
+  return {
+    list,
+    add(fn: T): Subscription {
+      list.push(fn);
+      return {
+        remove() {
+          const i = list.indexOf(fn);
+          if (i >= 0) list.splice(i, 1);
+        },
+      };
+    },
+  };
+}
+
+type RawResponse = { status: number; headers: Record<string, string>; body: Uint8Array };
+
+// The React Native test preset replaces global fetch with a mock, so the doubles speak
+// HTTP through Node's own client (tests run real servers on loopback).
+function loopbackFetch(
+  url: string,
+  request: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const lib = url.startsWith('https:') ? nodeHttps : nodeHttp;
+    const req = lib.request(
+      url,
+      { method: request.method ?? 'GET', headers: request.headers, agent: false, signal: request.signal },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('connection cut')));
+        res.on('end', () => {
+          if (!res.complete) return reject(new Error('connection cut'));
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v != null) headers[k] = String(v);
+          resolve({ status: res.statusCode ?? 0, headers, body: new Uint8Array(Buffer.concat(parts)) });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (request.body != null) req.write(request.body);
+    req.end();
+  });
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const failing = new Set<string>();
+  const guard = (name: string) => {
+    if (failing.has(name)) throw new Error(`${name} failed`);
+  };
+  const kvData = new Map<string, string>();
+  const secureData = new Map<string, string>();
+  const fileData = new Map<string, Uint8Array>();
+  const logLines: string[] = [];
+  const opened: string[] = [];
+  const back = listeners<() => boolean>();
+  const active = listeners<() => void>();
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  const mapStore = (name: string, data: Map<string, string>) => ({
+    async get(key: string) {
+      guard(`${name}.get`);
+      return data.has(key) ? data.get(key)! : null;
+    },
+    async set(key: string, value: string) {
+      guard(`${name}.set`);
+      data.set(key, value);
+    },
+    async remove(key: string) {
+      guard(`${name}.remove`);
+      data.delete(key);
+    },
+  });
+
+  const p: MemoryPlatform = {
+    failing,
+    kvData,
+    secureData,
+    fileData,
+    logLines,
+    opened,
+    barsHidden: false,
+    fixedNow: null,
+    kv: mapStore('kv', kvData),
+    secure: mapStore('secure', secureData),
+    files: {
+      cacheDir: '/cache/',
+      documentsDir: '/documents/',
+      async download(url, path, options) {
+        guard('files.download');
+        const res = await loopbackFetch(url, { signal: options?.signal });
+        if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+        fileData.set(path, res.body);
+      },
+      async open(path): Promise<FileHandle> {
+        guard('files.open');
+        const data = fileData.get(path);
+        if (!data) throw new Error(`no file ${path}`);
+        let at = 0;
+        let closed = false;
+        return {
+          size: data.length,
+          async read(length) {
+            guard('files.read');
+            if (closed) throw new Error('file closed');
+            const chunk = data.subarray(at, Math.min(data.length, at + length));
+            at += chunk.length;
+            return chunk;
+          },
+          async close() {
+            closed = true;
+          },
+        };
+      },
+      async size(path) {
+        guard('files.size');
+        return fileData.get(path)?.length ?? -1;
+      },
+      async remove(path) {
+        guard('files.remove');
+        fileData.delete(path);
+      },
+      async writeText(path, text) {
+        guard('files.writeText');
+        fileData.set(path, encoder.encode(text));
+      },
+      async readText(path) {
+        guard('files.readText');
+        const data = fileData.get(path);
+        return data ? decoder.decode(data) : null;
+      },
+      async dirExists(path) {
+        guard('files.dirExists');
+        for (const k of fileData.keys()) if (k.startsWith(path)) return true;
+        return false;
+      },
+      async removeDir(path) {
+        guard('files.removeDir');
+        for (const k of [...fileData.keys()]) if (k.startsWith(path)) fileData.delete(k);
+      },
+    },
+    http: {
+      async fetch(url, request) {
+        guard('http.fetch');
+        const res = await loopbackFetch(url, request);
+        const text = new TextDecoder().decode(res.body);
+        return {
+          status: res.status,
+          ok: res.status >= 200 && res.status <= 299,
+          headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
+          text: async () => text,
+        };
+      },
+    },
+    crypto: {
+      async sha256Hex(text) {
+        guard('crypto.sha256Hex');
+        return createHash('sha256').update(text, 'utf8').digest('hex');
+      },
+      randomBytes(count) {
+        guard('crypto.randomBytes');
+        return new Uint8Array(randomBytes(count));
+      },
+    },
+    clock: { now: () => p.fixedNow ?? Date.now() },
+    log: { log: (line) => void logLines.push(line) },
+    appState: { onActive: (fn) => active.add(fn) },
+    bars: {
+      setLightStatusBar() {},
+      setHidden(hidden) {
+        p.barsHidden = hidden;
+      },
+    },
+    links: {
+      async open(url) {
+        guard('links.open');
+        opened.push(url);
+      },
+    },
+    back: { push: (fn) => back.add(fn) },
+    pressBack() {
+      for (let i = back.list.length - 1; i >= 0; i--) if (back.list[i]()) return true;
+      return false;
+    },
+    becomeActive() {
+      for (const fn of [...active.list]) fn();
+    },
+  };
+  return p;
+}

@@ -1,0 +1,128 @@
+// The facilities the app needs from the device. Each has a native implementation
+// (Expo packages), a web one (`*.web.ts`), a Node one for services and benchmarks,
+// and an in-memory double for tests. Logic reaches them only through `platform()`.
+
+export type Subscription = { remove(): void };
+
+/** Text key-value store (AsyncStorage on the device). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Store for secrets such as playlist links (Keystore on Android). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** An open file read front to back in chunks. */
+export interface FileHandle {
+  /** Size in bytes when opened. */
+  readonly size: number;
+  /** Up to `length` next bytes; an empty array at the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files. Paths are plain texts: a directory path ends with "/", and a file path is
+ * a directory path followed by names joined with "/".
+ */
+export interface FileSystem {
+  /** Directory for files the system may remove (the temporary playlist). */
+  readonly cacheDir: string;
+  /** Directory for files that must last (catalog cache, recent list). */
+  readonly documentsDir: string;
+  /** Downloads `url` into `path`, replacing it; fails unless the whole body arrived with a 2xx status. */
+  download(url: string, path: string, options?: { signal?: AbortSignal }): Promise<void>;
+  open(path: string): Promise<FileHandle>;
+  /** Size in bytes, or -1 when there is no such file. */
+  size(path: string): Promise<number>;
+  /** Deletes a file; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Writes a whole text file (UTF-8), making missing directories. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Reads a whole text file, or null when there is none. */
+  readText(path: string): Promise<string | null>;
+  dirExists(path: string): Promise<boolean>;
+  /** Deletes a directory with everything in it; no error when it is missing. */
+  removeDir(path: string): Promise<void>;
+}
+
+export type HttpRequest = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
+
+export type HttpResponse = {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+};
+
+/** HTTP client with cancellation through `signal`. */
+export interface Http {
+  fetch(url: string, request?: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Crypto {
+  /** SHA-256 of the UTF-8 text, as lower-case hexadecimal. */
+  sha256Hex(text: string): Promise<string>;
+  /** Cryptographically random bytes. */
+  randomBytes(count: number): Uint8Array;
+}
+
+export interface Clock {
+  /** Wall clock, milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+/** The one log: timing lines that begin with "[perf]". */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface AppStateEvents {
+  /** Called each time the app becomes active again after being in the background. */
+  onActive(listener: () => void): Subscription;
+}
+
+export interface SystemBars {
+  /** Status bar light on the dark pages. */
+  setLightStatusBar(): void;
+  /** Hides or shows the status and navigation bars (full-screen player). */
+  setHidden(hidden: boolean): void;
+}
+
+export interface Links {
+  /** Opens an outside web address in the system's browser. */
+  open(url: string): Promise<void>;
+}
+
+/**
+ * The back key as a stack of handlers, newest first: each returns true when it took
+ * the key, false to let the next one see it.
+ */
+export interface BackKey {
+  push(handler: () => boolean): Subscription;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  files: FileSystem;
+  http: Http;
+  crypto: Crypto;
+  clock: Clock;
+  log: DebugLog;
+  appState: AppStateEvents;
+  bars: SystemBars;
+  links: Links;
+  back: BackKey;
+}
