@@ -1,0 +1,98 @@
+// Shared ground of the browser journeys: Debian's Chromium driven by playwright-core,
+// the web build served by the local service, a screenshot of every journey that fails.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = join(__dirname, '..');
+/** Where the journeys' web build lives (built by scripts/e2e.mjs before the journeys run). */
+export const webBuildDir = join(root, '.build', 'web-e2e');
+/** The backend base URL baked into the journeys' web build. */
+export const e2eApiPort = Number(process.env.E2E_API_PORT || 3199);
+export const e2eApiUrl = `http://127.0.0.1:${e2eApiPort}`;
+const shotsDir = join(root, 'test-results');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export type WebApp = { url: string; close(): Promise<void> };
+
+/** Serves the journeys' web build on a free loopback port. */
+export async function serveApp(): Promise<WebApp> {
+  if (!existsSync(join(webBuildDir, 'index.html'))) {
+    throw new Error(`no web build in ${webBuildDir}: run the journeys with npm run test:e2e`);
+  }
+  const { startService } = await import('../modules/torvi-net/service/server');
+  const service = await startService({ port: 0, webRoot: webBuildDir });
+  return { url: service.url, close: () => service.close() };
+}
+
+export type JourneyOptions = {
+  /** Window size; a TV-like 1280×720 by default. */
+  viewport?: { width: number; height: number };
+};
+
+/**
+ * One browser journey: a fresh browser context (empty storage) and page. When the
+ * journey fails, a screenshot is kept in test-results/ under the journey's name.
+ */
+export function journey(
+  name: string,
+  browser: () => Browser,
+  body: (page: Page, context: BrowserContext, t: TestContext) => Promise<void>,
+  options: JourneyOptions = {},
+) {
+  return test(name, async (t) => {
+    const context = await browser().newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(String(err)));
+    try {
+      await body(page, context, t);
+    } catch (err) {
+      mkdirSync(shotsDir, { recursive: true });
+      const file = join(shotsDir, `${name.replace(/[^\w-]+/g, '_')}.png`);
+      await page.screenshot({ path: file, fullPage: true }).catch(() => {});
+      if (problems.length) console.error(`page errors in "${name}":\n${problems.join('\n')}`);
+      throw err;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/** The element that has the focus, described for assertions. */
+export function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? (el.getAttribute('aria-label') || el.innerText || el.tagName).trim() : '';
+  });
+}

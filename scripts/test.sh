@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Everything a clean machine can check: types, lint, unit and component tests,
+# browser journeys against the real services, and the Android bundle.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI="${CI:-true}"
+
+step() { printf '\n== %s\n' "$1"; }
+
+step "type check"
+npx tsc --noEmit
+step "lint"
+npx eslint . --max-warnings=0
+step "unit and component tests"
+npx jest --ci
+step "browser journeys"
+node scripts/e2e.mjs
+step "Android bundle"
+rm -rf .build/android
+npx expo export --platform android --output-dir .build/android >/dev/null
+ls .build/android/_expo/static/js/android/*.hbc >/dev/null
+echo "Android bundle compiled to Hermes bytecode"
