@@ -1,0 +1,125 @@
+// The network configuration in force (IP version and DNS resolver), handed to the
+// native stream proxy, and the rewriting of stream URLs through that proxy.
+import { saveNet } from '../store/local';
+import { hasNativeNet, isDefault, proxySet, proxyStart } from './native';
+
+export { isDefault };
+
+export type IpMode = 'auto' | 'ipv4' | 'ipv6pref';
+/** "system", a public DNS-over-HTTPS provider, or "custom:" and the https URL of one. */
+export type DnsChoice = 'system' | 'cloudflare' | 'google' | 'quad9' | `custom:${string}`;
+
+export type NetConfig = { ipMode: IpMode; dns: DnsChoice };
+
+/** The persisted pair: what is in force here, and what the backend pushed last (null: never). */
+export type NetState = { cfg: NetConfig; serverSeen: NetConfig | null };
+
+export const DEFAULT_NET: NetConfig = { ipMode: 'auto', dns: 'system' };
+
+export function defaultNetState(): NetState {
+  return { cfg: { ...DEFAULT_NET }, serverSeen: null };
+}
+
+// One value for the process: the proxy, the request wrapper, the playlist download and
+// playUrl all read it.
+let current: NetConfig = { ...DEFAULT_NET };
+let proxyPort = 0;
+let starting: Promise<void> | null = null;
+
+/** Makes `cfg` the current configuration and hands it to the proxy (not awaited). */
+export function setNet(cfg: NetConfig): void {
+  current = { ...cfg };
+  if (hasNativeNet()) proxySet(current).catch(() => {});
+}
+
+export function getNet(): NetConfig {
+  return { ...current };
+}
+
+/** The proxy's port on 127.0.0.1; 0 while it is not running. */
+export function getProxyPort(): number {
+  return proxyPort;
+}
+
+/**
+ * Starts the native proxy once and gives it the configuration current when the start
+ * completes. Never fails; a failed start leaves the port at 0 and a later call tries again.
+ */
+export function initProxy(): Promise<void> {
+  if (!hasNativeNet() || proxyPort !== 0) return Promise.resolve();
+  // Two calls while a start is pending share it rather than start two proxies.
+  if (starting) return starting;
+  starting = (async () => {
+    try {
+      proxyPort = await proxyStart();
+    } catch {
+      return;
+    }
+    try {
+      await proxySet(current);
+    } catch {
+      // the port stays; the proxy keeps whatever it had
+    }
+  })().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+const PROXYABLE = /^(https?):\/\/([^/]+)(\/.*)?$/;
+
+/** The URL a video player opens for a stream: through the proxy when a non-default config is in force. */
+export function playUrl(url: string): string {
+  if (proxyPort === 0 || isDefault(current)) return url;
+  const m = PROXYABLE.exec(url);
+  if (!m) return url;
+  return `http://127.0.0.1:${proxyPort}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+}
+
+/**
+ * The app shell's apply: the new network state becomes `{cfg, serverSeen}`, `cfg` goes
+ * in force and is persisted (not awaited). Returns the new state; the shell stores it and
+ * shows its `cfg`.
+ */
+export function applyNet(state: NetState, cfg: NetConfig, serverSeen: NetConfig | null = state.serverSeen): NetState {
+  const next: NetState = { cfg, serverSeen };
+  setNet(cfg);
+  saveNet(next);
+  return next;
+}
+
+/** Start-up: the proxy is started (not awaited) and the stored configuration put in force. */
+export function startNet(stored: NetState): NetState {
+  void initProxy();
+  setNet(stored.cfg);
+  return stored;
+}
+
+function isNetConfig(value: unknown): value is NetConfig {
+  if (value == null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.ipMode === 'string' && typeof v.dns === 'string';
+}
+
+/** Whether a configuration from a registration answer is new: compared as JSON text with the last one seen. */
+export function isNewServerConfig(state: NetState, config: unknown): config is NetConfig {
+  if (!isNetConfig(config)) return false;
+  return JSON.stringify(config) !== JSON.stringify(state.serverSeen);
+}
+
+/**
+ * A registration answer's configuration is adopted once: applied and remembered as seen
+ * when it differs from the last one seen. Returns the new state, or null when nothing changes
+ * (no configuration, or the same one again, even after a local change).
+ */
+export function adoptServerConfig(state: NetState, config: unknown): NetState | null {
+  if (!isNewServerConfig(state, config)) return null;
+  return applyNet(state, config, config);
+}
+
+/** Back to the process's first values, for tests. */
+export function resetNet(): void {
+  current = { ...DEFAULT_NET };
+  proxyPort = 0;
+  starting = null;
+}

@@ -1,0 +1,216 @@
+// The one door to the optional native network module `TorviNet`. Every caller asks
+// `hasNativeNet()` first and has a path without the module.
+import { platform, type Platform, type Subscription } from '../platform';
+import type { NetConfig } from './config';
+
+export type NativeResponse = { status: number; body: string };
+
+export type ProbeResult = {
+  ok: boolean;
+  /** Milliseconds; negative when not measured. */
+  dnsMs: number;
+  connectMs: number;
+  ttfbMs: number;
+  /** Kilobits per second; 0 when not measured. */
+  kbps: number;
+  /** "v6" when IPv6 was used. */
+  family?: string;
+  status?: number;
+  error?: string;
+};
+
+export type KeyEvent = { code: number };
+
+/** What the module offers, as it is called: a config always travels as its two texts. */
+export interface TorviNetModule {
+  request(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: string | null,
+    ipMode: string,
+    dns: string,
+  ): Promise<NativeResponse>;
+  download(url: string, path: string, ipMode: string, dns: string): Promise<unknown>;
+  probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;
+  proxyStart(): Promise<number>;
+  proxySet(ipMode: string, dns: string): Promise<unknown>;
+  cacheWrite(path: string, text: string): Promise<unknown>;
+  cacheRead(path: string): Promise<string | null | undefined>;
+  hookKeys?(): Promise<unknown>;
+  addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription;
+}
+
+// A module installed by tests or benchmarks (the in-memory double, or null for "absent").
+// It is bound to the platform that was installed with it, so each test, which gets a
+// fresh platform, starts again from the real lookup.
+let installed: { module: TorviNetModule | null; owner: Platform | null } | null = null;
+let found: TorviNetModule | null = null;
+
+function currentPlatform(): Platform | null {
+  try {
+    return platform();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the bridge see `module` (a double, or null for "no module") for as long as the
+ * platform installed now stays installed. `undefined` goes back to the real lookup.
+ */
+export function installTorviNet(module: TorviNetModule | null | undefined): void {
+  installed = module === undefined ? null : { module, owner: currentPlatform() };
+}
+
+function lookUp(): TorviNetModule | null {
+  if (found) return found;
+  // The web side registers itself under globalThis.expo.modules; Expo's own lookup only
+  // reads that inside a DOM web view, so it is read here first.
+  const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
+  let module = (g.expo?.modules?.TorviNet as TorviNetModule | undefined) ?? null;
+  if (!module) {
+    try {
+      // Required lazily: Node tools (benchmarks, services) load this file without Expo.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const expo = require('expo') as {
+        requireOptionalNativeModule<T>(name: string): T | null;
+      };
+      module = expo.requireOptionalNativeModule<TorviNetModule>('TorviNet') ?? null;
+    } catch {
+      module = null;
+    }
+  }
+  // Only a find is kept: on the web the module may register after the first question.
+  if (module && typeof module.request === 'function') found = module;
+  return found;
+}
+
+function theModule(): TorviNetModule | null {
+  if (installed) {
+    if (installed.owner === currentPlatform()) return installed.module;
+    installed = null;
+  }
+  return lookUp();
+}
+
+function need(): TorviNetModule {
+  const module = theModule();
+  if (!module) throw new Error('TorviNet module not present');
+  return module;
+}
+
+export function hasNativeNet(): boolean {
+  return theModule() != null;
+}
+
+/** True exactly for ipMode "auto" with dns "system"; a "custom:" resolver is never default. */
+export function isDefault(cfg: NetConfig): boolean {
+  return cfg.ipMode === 'auto' && cfg.dns === 'system';
+}
+
+/** One HTTP request; fails only when no response came (an error status is a response). */
+export async function request(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | null },
+  cfg: NetConfig,
+): Promise<NativeResponse> {
+  const res = await need().request(
+    url,
+    (init.method ?? 'GET').toUpperCase(),
+    init.headers ?? {},
+    typeof init.body === 'string' ? init.body : null,
+    cfg.ipMode,
+    cfg.dns,
+  );
+  if (!res || typeof res !== 'object') throw new Error('TorviNet request gave no response');
+  const status = Number(res.status);
+  return { status: Number.isFinite(status) ? status : 0, body: res.body == null ? '' : String(res.body) };
+}
+
+/** Downloads `url` into the file at `path`, replacing it; done when the whole body is there. */
+export async function download(url: string, path: string, cfg: NetConfig): Promise<void> {
+  await need().download(url, path, cfg.ipMode, cfg.dns);
+}
+
+/** Bytes to fetch in a probe: 0 (timings only) or 262144 (also the throughput). */
+export type ProbeBytes = 0 | 262144;
+
+export async function probe(url: string, cfg: NetConfig, bytes: ProbeBytes): Promise<ProbeResult> {
+  const r = (await need().probe(url, cfg.ipMode, cfg.dns, bytes)) ?? {};
+  const ms = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : -1);
+  const out: ProbeResult = {
+    ok: r.ok === true,
+    dnsMs: ms(r.dnsMs),
+    connectMs: ms(r.connectMs),
+    ttfbMs: ms(r.ttfbMs),
+    kbps: typeof r.kbps === 'number' && Number.isFinite(r.kbps) && r.kbps > 0 ? r.kbps : 0,
+  };
+  if (typeof r.family === 'string') out.family = r.family;
+  if (r.status != null && Number.isFinite(Number(r.status))) out.status = Number(r.status);
+  if (r.error != null) out.error = String(r.error);
+  return out;
+}
+
+/** Starts the local stream proxy; resolves to its TCP port on 127.0.0.1. */
+export async function proxyStart(): Promise<number> {
+  const port = Number(await need().proxyStart());
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`TorviNet proxy gave port ${port}`);
+  return port;
+}
+
+/** Later proxied requests use `cfg`. */
+export async function proxySet(cfg: NetConfig): Promise<void> {
+  await need().proxySet(cfg.ipMode, cfg.dns);
+}
+
+/** Stores `text` at `path` (a file in the documents directory), making missing directories. */
+export async function cacheWrite(path: string, text: string): Promise<void> {
+  await need().cacheWrite(path, text);
+}
+
+/** The text stored at `path`; empty text when there is none. */
+export async function cacheRead(path: string): Promise<string> {
+  const text = await need().cacheRead(path);
+  return text == null ? '' : String(text);
+}
+
+/** A file directly in the documents directory, as the module's cache files are named. */
+export function documentsFile(name: string): string {
+  return platform().files.documentsDir.replace(/\/+$/, '') + '/' + name;
+}
+
+const nothing: Subscription = { remove() {} };
+
+/**
+ * Remote-control keys: `handler` gets the platform key code of each key the module
+ * reports (Android codes; 7 to 16 are the digits 0 to 9). Without the module it does nothing.
+ */
+export function onKey(handler: (code: number) => void): Subscription {
+  const module = theModule();
+  if (!module || typeof module.addListener !== 'function') return nothing;
+  if (typeof module.hookKeys === 'function') {
+    try {
+      module.hookKeys().catch(() => {});
+    } catch {
+      // delivery may still work without the hook
+    }
+  }
+  let sub: Subscription;
+  try {
+    sub = module.addListener('onKey', (event: KeyEvent) => {
+      const code = Number(event?.code);
+      if (Number.isFinite(code)) handler(code);
+    });
+  } catch {
+    return nothing;
+  }
+  let live = true;
+  return {
+    remove() {
+      if (!live) return;
+      live = false;
+      sub.remove();
+    },
+  };
+}

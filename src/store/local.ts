@@ -1,0 +1,359 @@
+// Every value kept on the device (apart from the catalog cache). Reads are tolerant:
+// a missing, empty or damaged value reads as its default. Writes are best-effort: a
+// failed write is dropped without a word. Nothing here rejects.
+import { cacheRead, cacheWrite, documentsFile, hasNativeNet } from '../net/native';
+import type { NetState } from '../net/config';
+import { platform } from '../platform';
+import type { Entry } from '../sources/entry';
+
+/** A saved playlist link. Ids beginning with "L" exist only on this device. */
+export type Playlist = { id: string; name: string; url: string };
+
+export type Device = { mac: string; key: string };
+
+export type Fit = 'contain' | 'cover' | 'fill';
+export type Profile = 'main' | 'kids';
+export type StampName = 'favs' | 'av';
+
+/** The parsed JSON under `key`, or `fallback` when missing, empty, not JSON or unreadable. */
+export async function getJSON<T>(key: string, fallback: T): Promise<T> {
+  let text: string | null;
+  try {
+    text = await platform().kv.get(key);
+  } catch {
+    return fallback;
+  }
+  if (text == null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+async function putJSON(key: string, value: unknown): Promise<void> {
+  try {
+    await platform().kv.set(key, JSON.stringify(value));
+  } catch {
+    // best-effort
+  }
+}
+
+async function removeKey(key: string): Promise<void> {
+  try {
+    await platform().kv.remove(key);
+  } catch {
+    // best-effort
+  }
+}
+
+async function getArray<T>(key: string): Promise<T[]> {
+  const value = await getJSON<unknown>(key, []);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function getTexts(key: string): Promise<string[]> {
+  return getArray<unknown>(key).then((list) => list.filter((v): v is string => typeof v === 'string'));
+}
+
+// ---- playlists --------------------------------------------------------------
+
+/** Secure-store key of a playlist's link. */
+export function urlKey(id: string): string {
+  return 'kv.url.' + id.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+type StoredPlaylist = { id: string; name: string; url?: unknown };
+
+// Saves (and the load that may rewrite the list) run one after another: two saves in
+// flight could leave the secure store and "kv:playlists" out of step.
+let playlistTail: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = playlistTail.then(work, work);
+  playlistTail = run.catch(() => {});
+  return run;
+}
+
+async function storedPlaylists(): Promise<StoredPlaylist[]> {
+  return (await getArray<unknown>('kv:playlists')).filter(
+    (r): r is StoredPlaylist => r != null && typeof r === 'object' && typeof (r as StoredPlaylist).id === 'string',
+  );
+}
+
+async function secureGet(key: string): Promise<string> {
+  return (await platform().secure.get(key)) ?? '';
+}
+
+async function secureSet(key: string, value: string): Promise<boolean> {
+  try {
+    await platform().secure.set(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function writePlaylists(list: Playlist[]): Promise<void> {
+  const old = await storedPlaylists();
+  for (const p of list) await secureSet(urlKey(p.id), p.url);
+  const keep = new Set(list.map((p) => urlKey(p.id)));
+  for (const p of old) {
+    const key = urlKey(p.id);
+    if (keep.has(key)) continue;
+    try {
+      await platform().secure.remove(key);
+    } catch {
+      // ignored
+    }
+  }
+  await putJSON(
+    'kv:playlists',
+    list.map((p) => ({ id: p.id, name: p.name })),
+  );
+}
+
+/** Stores the library: links in the secure store, the list without them in "kv:playlists". */
+export function savePlaylists(list: Playlist[]): Promise<void> {
+  const copy = list.map((p) => ({ id: p.id, name: p.name, url: p.url }));
+  return oneAtATime(() => writePlaylists(copy)).catch(() => {});
+}
+
+/** The library. Records still holding their link in the main store are moved to the secure store. */
+export function loadPlaylists(): Promise<Playlist[]> {
+  return oneAtATime(async () => {
+    const stored = await storedPlaylists();
+    const result: Playlist[] = [];
+    // What "kv:playlists" becomes if a link was moved: each record as it was, but without
+    // the link once it is safely in the secure store. A record whose move failed keeps its
+    // link where it was, so nothing stored is ever lost by the rewrite.
+    const rewrite: StoredPlaylist[] = [];
+    let moved = false;
+    for (const r of stored) {
+      const name = typeof r.name === 'string' ? r.name : '';
+      const legacy = typeof r.url === 'string' && r.url !== '' ? r.url : '';
+      let link = '';
+      let readable = true;
+      try {
+        link = await secureGet(urlKey(r.id));
+      } catch {
+        readable = false;
+      }
+      if (!readable) {
+        // Unreadable secret: the old layout's link still shows the record; otherwise it is left out.
+        if (legacy) result.push({ id: r.id, name, url: legacy });
+        rewrite.push(r);
+        continue;
+      }
+      if (!link && legacy) {
+        if (await secureSet(urlKey(r.id), legacy)) {
+          moved = true;
+          rewrite.push({ id: r.id, name: r.name });
+        } else {
+          rewrite.push(r);
+        }
+        link = legacy;
+      } else {
+        rewrite.push(link ? { id: r.id, name: r.name } : r);
+      }
+      if (link) result.push({ id: r.id, name, url: link });
+    }
+    if (moved) await putJSON('kv:playlists', rewrite);
+    return result;
+  }).catch(() => []);
+}
+
+// ---- plain values -----------------------------------------------------------
+
+const LINK_PREFIX = /^\d+:(?=https?:)/;
+
+/** Favourite ids; an old form "digits:link" loads as the link. */
+export async function loadFavs(): Promise<string[]> {
+  return (await getTexts('kv:favs')).map((id) => id.replace(LINK_PREFIX, ''));
+}
+export function saveFavs(ids: string[]): Promise<void> {
+  return putJSON('kv:favs', ids);
+}
+
+export async function loadPinHash(): Promise<string | null> {
+  const v = await getJSON<unknown>('kv:pin', null);
+  return typeof v === 'string' ? v : null;
+}
+/** null stores JSON null (no PIN); the key stays. */
+export function savePinHash(hash: string | null): Promise<void> {
+  return putJSON('kv:pin', hash);
+}
+
+/** SHA-256 of "salt:pin" as hexadecimal; callers pass the device mac as salt. */
+export function hashPin(pin: string, salt: string): Promise<string> {
+  return platform().crypto.sha256Hex(`${salt}:${pin}`);
+}
+
+export function loadLocked(): Promise<string[]> {
+  return getTexts('kv:locked');
+}
+export function saveLocked(groups: string[]): Promise<void> {
+  return putJSON('kv:locked', groups);
+}
+
+export async function loadProfile(): Promise<Profile> {
+  return (await getJSON<unknown>('kv:profile', 'main')) === 'kids' ? 'kids' : 'main';
+}
+export function saveProfile(profile: Profile): Promise<void> {
+  return putJSON('kv:profile', profile);
+}
+
+export async function loadFit(): Promise<Fit> {
+  const v = await getJSON<unknown>('kv:fit', 'contain');
+  return v === 'cover' || v === 'fill' ? v : 'contain';
+}
+export function saveFit(fit: Fit): Promise<void> {
+  return putJSON('kv:fit', fit);
+}
+
+function defaultNet(): NetState {
+  return { cfg: { ipMode: 'auto', dns: 'system' }, serverSeen: null };
+}
+
+/** The stored network state; any object is returned as stored, anything else reads as the default. */
+export async function loadNet(): Promise<NetState> {
+  const v = await getJSON<unknown>('kv:net', null);
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return defaultNet();
+  return v as NetState;
+}
+export function saveNet(state: NetState): Promise<void> {
+  return putJSON('kv:net', state);
+}
+
+export async function loadStamp(name: StampName): Promise<number> {
+  const v = await getJSON<unknown>('kv:stamp:' + name, 0);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+export function saveStamp(name: StampName, value: number): Promise<void> {
+  return putJSON('kv:stamp:' + name, value);
+}
+
+// ---- device identity ----------------------------------------------------------
+
+function hex2(b: number): string {
+  return (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
+}
+
+let deviceMaking: Promise<Device> | null = null;
+
+/** The identity of this installation, made from 9 random bytes on first use. */
+export function getDevice(): Promise<Device> {
+  // Callers at start-up share one answer, so two identities are never made.
+  if (deviceMaking) return deviceMaking;
+  deviceMaking = (async () => {
+    let text: string | null = null;
+    try {
+      text = await platform().kv.get('kv:device');
+    } catch {
+      text = null;
+    }
+    if (text) {
+      try {
+        const v = JSON.parse(text);
+        if (v != null && typeof v === 'object' && !Array.isArray(v)) return v as Device;
+      } catch {
+        // not JSON: a new identity
+      }
+    }
+    const pairs = Array.from(platform().crypto.randomBytes(9), hex2);
+    const device: Device = { mac: pairs.slice(0, 6).join(':'), key: pairs.slice(6).join('').slice(0, 5) };
+    await putJSON('kv:device', device);
+    return device;
+  })().finally(() => {
+    deviceMaking = null;
+  });
+  return deviceMaking;
+}
+
+// ---- hash, positions, seen set ------------------------------------------------
+
+/** djb2 over UTF-16 code units, unsigned 32-bit, base 36. */
+export function hash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 33) + text.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
+
+export async function loadPos(url: string): Promise<number> {
+  const v = await getJSON<unknown>('kv:pos:' + hash(url), 0);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+/** Whole seconds, rounded down. */
+export function savePos(url: string, seconds: number): Promise<void> {
+  if (!Number.isFinite(seconds)) return Promise.resolve();
+  return putJSON('kv:pos:' + hash(url), Math.floor(seconds));
+}
+export function clearPos(url: string): Promise<void> {
+  return removeKey('kv:pos:' + hash(url));
+}
+
+const SEEN_CAP = 6000;
+let seen = new Set<string>();
+
+export async function initSeen(): Promise<void> {
+  seen = new Set(await getTexts('kv:seen'));
+}
+
+export function isSeen(url: string): boolean {
+  return seen.has(hash(url));
+}
+
+/** Adds the URL to the watched set; what is stored keeps the most recent 6000. */
+export function markSeen(url: string): void {
+  const h = hash(url);
+  if (seen.has(h)) return;
+  seen.add(h);
+  const all = [...seen];
+  void putJSON('kv:seen', all.length > SEEN_CAP ? all.slice(all.length - SEEN_CAP) : all);
+}
+
+// ---- recent list ----------------------------------------------------------------
+
+const RECENT_FILE = 'recent.bin';
+
+function parseEntries(text: string): Entry[] | null {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? (v as Entry[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Most recent first: from "recent.bin" with the native module, else (or failing that) "kv:recent". */
+export async function loadRecent(): Promise<Entry[]> {
+  if (hasNativeNet()) {
+    try {
+      const text = await cacheRead(documentsFile(RECENT_FILE));
+      const list = text ? parseEntries(text) : null;
+      if (list) return list;
+    } catch {
+      // falls back to the key-value store
+    }
+  }
+  return getArray<Entry>('kv:recent');
+}
+
+/** Best-effort; resolves when done, but callers need not wait. */
+export async function saveRecent(list: Entry[]): Promise<void> {
+  const text = JSON.stringify(list);
+  if (hasNativeNet()) {
+    try {
+      await cacheWrite(documentsFile(RECENT_FILE), text);
+      await platform().kv.remove('kv:recent');
+      return;
+    } catch {
+      // the key-value store keeps it instead
+    }
+  }
+  try {
+    await platform().kv.set('kv:recent', text);
+  } catch {
+    // best-effort
+  }
+}
