@@ -1,0 +1,180 @@
+import { platform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import {
+  DEFAULT_AV,
+  baseTitle,
+  baseTitleOf,
+  getAvPrefs,
+  initAvPrefs,
+  isLegendado,
+  isPt,
+  pickAudio,
+  pickSub,
+  prettyTrack,
+  setAvPrefs,
+  type Track,
+} from '../variants';
+
+const mem = () => platform() as MemoryPlatform;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('audio/subtitle preferences', () => {
+  beforeEach(() => setAvPrefs(DEFAULT_AV));
+
+  it('starts from the defaults', () => {
+    expect(DEFAULT_AV).toEqual({ audio: 'pt', subs: 'off', show: 'all' });
+  });
+
+  it('overlays the stored record on the defaults, carrying unknown fields', async () => {
+    mem().kvData.set('kv:av', JSON.stringify({ audio: 'orig', extra: 1 }));
+    const prefs = await initAvPrefs();
+    expect(prefs).toEqual({ audio: 'orig', subs: 'off', show: 'all', extra: 1 });
+    expect(getAvPrefs()).toBe(prefs);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['empty text', ''],
+    ['not JSON', '{audio:'],
+    ['JSON null', 'null'],
+    ['a list', '["leg"]'],
+    ['a number', '7'],
+  ])('keeps the current preferences when %s', async (_why, stored) => {
+    const before = { audio: 'auto', subs: 'pt', show: 'leg' };
+    setAvPrefs(before);
+    await flush();
+    if (stored === null) mem().kvData.delete('kv:av');
+    else mem().kvData.set('kv:av', stored);
+    expect(await initAvPrefs()).toBe(before);
+  });
+
+  it('keeps the current preferences when the store cannot be read', async () => {
+    mem().kvData.set('kv:av', JSON.stringify({ show: 'dub' }));
+    mem().failing.add('kv.get');
+    expect(await initAvPrefs()).toEqual(DEFAULT_AV);
+  });
+
+  it('stores what it makes current, and survives a failing store', async () => {
+    const prefs = { audio: 'orig', subs: 'pt', show: 'dub' };
+    setAvPrefs(prefs);
+    expect(getAvPrefs()).toBe(prefs);
+    await flush();
+    expect(JSON.parse(mem().kvData.get('kv:av')!)).toEqual(prefs);
+
+    mem().failing.add('kv.set');
+    const next = { ...prefs, show: 'leg' };
+    expect(() => setAvPrefs(next)).not.toThrow();
+    await flush();
+    expect(getAvPrefs()).toBe(next);
+  });
+});
+
+describe('tracks', () => {
+  it.each<[Track, boolean]>([
+    [{ language: 'pt' }, true],
+    [{ language: 'pt-BR' }, true],
+    [{ language: 'POR' }, true],
+    [{ language: 'portuguese' }, true],
+    [{ label: 'Português' }, true],
+    [{ label: 'PT BR' }, true],
+    [{ name: 'audio ptbr' }, true],
+    [{ label: 'Dublado' }, true],
+    [{ label: 'DUB' }, true],
+    [{ label: 'Dub 5.1' }, true],
+    [{ label: 'Nacional' }, true],
+    [{ language: 'en', label: 'English' }, false],
+    [{ language: 'port' }, false],
+    [{ label: 'Dubstep' }, false],
+    [{ label: 'optbr' }, false],
+    [{}, false],
+    [{ language: null, label: null, name: null }, false],
+  ])('%j is Portuguese: %s', (track, pt) => {
+    expect(isPt(track)).toBe(pt);
+  });
+
+  const en = { id: 'a', language: 'en' };
+  const pt = { id: 'b', language: 'pt' };
+  const es = { id: 'c', language: 'es' };
+
+  it.each([
+    [[pt], 'pt', null, 'a single track changes nothing'],
+    [[en], 'orig', null, 'a single track changes nothing'],
+    [[en, pt], 'auto', null, 'auto leaves the stream alone'],
+    [[en, pt], 'pt', pt, 'the first Portuguese one'],
+    [[en, es], 'pt', null, 'no Portuguese track: nothing'],
+    [[pt, es, en], 'orig', es, 'the first non-Portuguese one'],
+    [[pt, { id: 'd', language: 'pt-BR' }], 'orig', null, 'no original track: nothing'],
+  ])('pickAudio %#: %s', (tracks, pref, expected, _why) => {
+    expect(pickAudio(tracks, pref)).toBe(expected);
+  });
+
+  it.each([
+    [[], 'auto', 'keep'],
+    [[pt], 'auto', 'keep'],
+    [[], 'off', 'off'],
+    [[pt], 'off', 'off'],
+    [[en, pt], 'pt', pt],
+    [[en, es], 'pt', 'keep'],
+    [[], 'pt', 'keep'],
+  ])('pickSub %#', (tracks, pref, expected) => {
+    expect(pickSub(tracks, pref)).toBe(expected);
+  });
+
+  it.each<[Track, number, string]>([
+    [{ language: 'pt-BR', label: 'Português' }, 0, 'Português'],
+    [{ language: 'pt-BR', label: 'Dublado' }, 0, 'Português · Dublado'],
+    [{ language: 'por', label: '  ', name: 'Stereo' }, 0, 'Português · Stereo'],
+    [{ language: 'en_US', label: 'en_us' }, 0, 'Inglês'],
+    [{ language: 'EN' }, 0, 'Inglês'],
+    [{ language: 'ger' }, 0, 'Alemão'],
+    [{ language: 'deu' }, 0, 'deu'],
+    [{ language: 'fre', label: ' Français ' }, 0, 'Français'],
+    [{ language: 'zho', name: 'zho' }, 0, 'zho'],
+    [{}, 2, 'Faixa 3'],
+    [{ label: '', name: '' }, 0, 'Faixa 1'],
+    [{ language: 'constructor' }, 0, 'constructor'],
+  ])('prettyTrack %j at %d is %j', (track, index, text) => {
+    expect(prettyTrack(track, index)).toBe(text);
+  });
+});
+
+describe('subtitled titles', () => {
+  it.each([
+    ['Filme X [LEG]', true, 'filme x []'],
+    ['Filme X (LEG)', true, 'filme x ()'],
+    ['Filme X (Legendado)', true, 'filme x ()'],
+    ['Filme X - LEG', true, 'filme x'],
+    ['Filme X – leg', true, 'filme x'],
+    ['Filme X LEG*', true, 'filme x'],
+    ['Filme X LEG - 2020', true, 'filme x - 2020'],
+    ['Filme X.LEG.1080p', true, 'filme x..1080p'],
+    ['LEG: Filme X', true, ': filme x'],
+    ['Filme X\u00a0LEG', true, 'filme x'],
+    ['Filme X LEG LEG', true, 'filme x'],
+    ['Filme X legendada', false, 'filme x legendada'],
+    ['Filme X legenda', false, 'filme x legenda'],
+    ['Filme Xleg', false, 'filme xleg'],
+    ['Filme X LEGO', false, 'filme x lego'],
+    ['Filme X', false, 'filme x'],
+    ['  Filme   X  ', false, 'filme x'],
+    ['Filme X -', false, 'filme x'],
+    ['Filme - - X', false, 'filme- x'],
+    ['Filme X ...', false, 'filme x'],
+    ['Ação 2 – ', false, 'ação 2'],
+  ])('%j: subtitled %s, base %j', (title, leg, base) => {
+    expect(isLegendado(title)).toBe(leg);
+    expect(baseTitle(title)).toBe(base);
+  });
+
+  it('gives the subtitled title and the plain one the same base', () => {
+    expect(baseTitle('Filme X - LEG')).toBe(baseTitle('Filme X'));
+    expect(baseTitle('Filme X [LEG]')).not.toBe(baseTitle('Filme X'));
+  });
+
+  it.each(['Filme X', ' Filme X', 'Filme X ', 'Ação', '\ufeffFilme', 'Filme X - LEG', 'FILME\tX', 'Éramos Seis (2020)'])(
+    'the derivation form of %j equals baseTitle',
+    (title) => {
+      expect(baseTitleOf(title, isLegendado(title), title.toLowerCase())).toBe(baseTitle(title));
+    },
+  );
+});

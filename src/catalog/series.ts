@@ -1,0 +1,207 @@
+// Series grouping: M3U playlists list every episode as an entry of its own; here the
+// series-tab entries become one catalog item per series, backed by a SeriesGroup.
+// Also tidies the alphabetic bucket groups (Séries A, Séries 0 a 9) that many
+// providers add, and ranks provider groups for the series tab's category list.
+import type { Entry, Episode } from '../sources/entry';
+import { SEP, WS, isWhiteSpace } from './pattern';
+
+export type EpisodeRef = {
+  /** The episode's own entry (not a copy); it carries the stream URL. */
+  entry: Entry;
+  season: number;
+  episode: number;
+};
+
+export type SeriesGroup = {
+  /** "S:" + group + "|" + lower-cased title. */
+  id: string;
+  title: string;
+  cover?: string;
+  group: string;
+  /** Ascending by season, then episode. */
+  episodes: EpisodeRef[];
+  /** Distinct seasons of `episodes`, ascending. */
+  seasons: number[];
+  /** Title information; only panel series have it. */
+  info?: Record<string, unknown>;
+};
+
+/** Group that collects series found only in alphabetic buckets. */
+export const OUTROS = 'OUTROS';
+
+const ANY = '[\\s\\S]';
+
+export const EPISODE_PATTERN_SE = new RegExp(
+  `^(${ANY}*?)[${SEP}]*\\b[ST](\\d{1,3})[${WS}]*[.\\-x ]?[${WS}]*E(?:P)?[${WS}]*(\\d{1,4})\\b`,
+  'i',
+);
+
+export const EPISODE_PATTERN_X = new RegExp(`^(${ANY}*?)[${SEP}]*\\b(\\d{1,2})x(\\d{1,3})\\b`, 'i');
+
+export const ALPHA_GROUP_PATTERN = new RegExp(`^s[eé]ries?[${WS}]+(0[${WS}]*a[${WS}]*9|[a-z0-9])$`, 'i');
+
+/** Streaming providers, in the order their groups lead the series tab. */
+export const PROVIDER_PATTERNS: readonly RegExp[] = [
+  /netflix/i,
+  /amazon|prime/i,
+  /disney/i,
+  /hbo|^max$/i,
+  /apple/i,
+  /globoplay/i,
+  /paramount/i,
+  new RegExp(`star[${WS}]*\\+|starplus`, 'i'),
+  /telecine/i,
+];
+
+function isTitleSeparator(code: number): boolean {
+  // - – _ . :
+  return code === 0x2d || code === 0x2013 || code === 0x5f || code === 0x2e || code === 0x3a || isWhiteSpace(code);
+}
+
+function cleanTitle(raw: string): string {
+  let end = raw.length;
+  while (end > 0 && isTitleSeparator(raw.charCodeAt(end - 1))) end--;
+  return (end === raw.length ? raw : raw.slice(0, end)).trim();
+}
+
+/** The episode a name stands for, or null when it is not an episode name. */
+export function parseEpisode(name: string): Episode | null {
+  const m = EPISODE_PATTERN_SE.exec(name) ?? EPISODE_PATTERN_X.exec(name);
+  if (!m) return null;
+  const title = cleanTitle(m[1]);
+  if (title === '') return null;
+  return { title, season: parseInt(m[2], 10), episode: parseInt(m[3], 10) };
+}
+
+export function seriesId(group: string, title: string): string {
+  return 'S:' + group + '|' + title.toLowerCase();
+}
+
+function byEpisodeOrder(a: EpisodeRef, b: EpisodeRef): number {
+  return a.season - b.season || a.episode - b.episode;
+}
+
+/**
+ * Folds the episodes of the series-tab entries into one catalog item per series, in
+ * the place of its first episode. Writes `ep` into every entry not examined yet; an
+ * `ep` already set (from the cache or a panel) is trusted and not parsed again.
+ */
+export function groupSeries(entries: readonly Entry[]): {
+  catalog: Entry[];
+  byId: Map<string, SeriesGroup>;
+} {
+  const byId = new Map<string, SeriesGroup>();
+  const items = new Map<string, Entry>();
+  const catalog: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    let ep = entry.ep;
+    if (ep === undefined) ep = entry.ep = parseEpisode(entry.name);
+    if (ep === null) {
+      catalog.push(entry);
+      continue;
+    }
+    const id = seriesId(entry.group, ep.title);
+    let series = byId.get(id);
+    if (!series) {
+      series = { id, title: ep.title, group: entry.group, episodes: [], seasons: [] };
+      const item: Entry = { id, name: ep.title, url: '', group: entry.group, category: 'series' };
+      if (entry.logo) {
+        series.cover = entry.logo;
+        item.logo = entry.logo;
+      }
+      byId.set(id, series);
+      items.set(id, item);
+      catalog.push(item);
+    } else if (series.cover === undefined && entry.logo) {
+      series.cover = entry.logo;
+      items.get(id)!.logo = entry.logo;
+    }
+    series.episodes.push({ entry, season: ep.season, episode: ep.episode });
+  }
+  for (const series of byId.values()) {
+    const eps = series.episodes;
+    if (eps.length > 1) eps.sort(byEpisodeOrder); // stable: equal numbers keep input order
+    for (let i = 0; i < eps.length; i++) {
+      if (i === 0 || eps[i].season !== eps[i - 1].season) series.seasons.push(eps[i].season);
+    }
+  }
+  return { catalog, byId };
+}
+
+export function isAlphaGroup(name: string): boolean {
+  return ALPHA_GROUP_PATTERN.test(name.trim());
+}
+
+/** Series key: identifies one series across groups. */
+export function seriesKey(item: Entry): string {
+  return item.name.toLowerCase().trim();
+}
+
+// Groups repeat a lot; test each distinct name once.
+function alphaTester(): (group: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (group) => {
+    let hit = known.get(group);
+    if (hit === undefined) {
+      hit = isAlphaGroup(group);
+      known.set(group, hit);
+    }
+    return hit;
+  };
+}
+
+/**
+ * Resolves alphabetic buckets: a bucket copy of a series also listed in a named group
+ * is dropped, one found only in buckets moves to OUTROS (a copy; its id is kept).
+ * Repeats of one id in one group are dropped too. The input is not changed.
+ */
+export function organizeSeries(list: readonly Entry[]): Entry[] {
+  const inBucket = alphaTester();
+  const named = new Set<string>();
+  const bucket = new Uint8Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    if (inBucket(list[i].group)) bucket[i] = 1;
+    else named.add(seriesKey(list[i]));
+  }
+  // id -> the group it was kept in, or every such group once it has more than one
+  const kept = new Map<string, string | Set<string>>();
+  const out: Entry[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (bucket[i] && named.has(seriesKey(item))) continue;
+    const group = bucket[i] ? OUTROS : item.group;
+    const seen = kept.get(item.id);
+    if (seen === undefined) kept.set(item.id, group);
+    else if (typeof seen === 'string') {
+      if (seen === group) continue;
+      kept.set(item.id, new Set([seen, group]));
+    } else {
+      if (seen.has(group)) continue;
+      seen.add(group);
+    }
+    out.push(group === item.group ? item : { ...item, group });
+  }
+  return out;
+}
+
+/** Maps the id of a series in an alphabetic bucket to the id of the same series in a named group. */
+export function seriesAliases(list: readonly Entry[]): Map<string, string> {
+  const inBucket = alphaTester();
+  const named = new Map<string, string>();
+  for (const item of list) if (!inBucket(item.group)) named.set(seriesKey(item), item.id);
+  const aliases = new Map<string, string>();
+  for (const item of list) {
+    if (!inBucket(item.group)) continue;
+    const id = named.get(seriesKey(item));
+    if (id !== undefined && id !== item.id) aliases.set(item.id, id);
+  }
+  return aliases;
+}
+
+/** Order of a group in the series tab's category list, lower first. */
+export function groupRank(name: string): number {
+  if (name === OUTROS) return 200;
+  for (let i = 0; i < PROVIDER_PATTERNS.length; i++) if (PROVIDER_PATTERNS[i].test(name)) return i;
+  return 100;
+}

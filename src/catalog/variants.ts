@@ -1,0 +1,195 @@
+// Dubbed and subtitled versions of a title, and the audio/subtitle preferences.
+// A title marked "LEG" is the subtitled version; every other title counts as dubbed
+// or national. The preferences pick tracks when a video opens and decide which
+// versions the catalog lists.
+import { platform } from '../platform';
+import { WS } from './pattern';
+
+export type AvPrefs = {
+  /** "pt" | "orig" | "auto" */
+  audio: string;
+  /** "off" | "pt" | "auto" */
+  subs: string;
+  /** "all" | "dub" | "leg" */
+  show: string;
+};
+
+export const DEFAULT_AV: AvPrefs = Object.freeze({ audio: 'pt', subs: 'off', show: 'all' });
+
+const AV_KEY = 'kv:av';
+
+let current: AvPrefs = DEFAULT_AV;
+
+/**
+ * Loads the stored preferences over the defaults, field by field (unknown stored
+ * fields are carried along). Nothing stored, or a value that cannot be read, leaves
+ * the current preferences as they are.
+ */
+export async function initAvPrefs(): Promise<AvPrefs> {
+  let stored: unknown;
+  try {
+    const text = await platform().kv.get(AV_KEY);
+    if (text == null || text === '') return current;
+    stored = JSON.parse(text);
+  } catch {
+    return current;
+  }
+  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+    current = { ...DEFAULT_AV, ...(stored as Partial<AvPrefs>) };
+  }
+  return current;
+}
+
+/** Makes `prefs` current and stores it in the background. */
+export function setAvPrefs(prefs: AvPrefs): void {
+  current = prefs;
+  try {
+    platform()
+      .kv.set(AV_KEY, JSON.stringify(prefs))
+      .catch(() => {});
+  } catch {
+    // a store that fails at once is as good as one that fails later
+  }
+}
+
+export function getAvPrefs(): AvPrefs {
+  return current;
+}
+
+/** An audio or subtitle track as the video player reports it. */
+export type Track = {
+  id?: string | number | null;
+  language?: string | null;
+  label?: string | null;
+  name?: string | null;
+};
+
+const PT_TRACK = /^(pt|por)\b|portugu|\bpt[-_ ]?br\b|dublad|\bdub\b|nacional/;
+
+export function isPt(track: Track): boolean {
+  const text = `${track.language ?? ''} ${track.label ?? ''} ${track.name ?? ''}`.toLowerCase().trim();
+  return PT_TRACK.test(text);
+}
+
+/** The audio track to switch to, or null to leave the stream's own choice. */
+export function pickAudio<T extends Track>(tracks: readonly T[], audio: string): T | null {
+  if (audio === 'auto' || tracks.length < 2) return null;
+  const wantPt = audio === 'pt';
+  for (const t of tracks) if (isPt(t) === wantPt) return t;
+  return null;
+}
+
+/** What to do with subtitles when a video opens: leave them, switch them off, or a track. */
+export function pickSub<T extends Track>(tracks: readonly T[], subs: string): 'keep' | 'off' | T {
+  if (subs === 'auto') return 'keep';
+  if (subs === 'off') return 'off';
+  for (const t of tracks) if (isPt(t)) return t;
+  return 'keep';
+}
+
+const LANGUAGE_NAMES = new Map<string, string>([
+  ['pt', 'Português'],
+  ['por', 'Português'],
+  ['en', 'Inglês'],
+  ['eng', 'Inglês'],
+  ['es', 'Espanhol'],
+  ['spa', 'Espanhol'],
+  ['fr', 'Francês'],
+  ['fra', 'Francês'],
+  ['de', 'Alemão'],
+  ['ger', 'Alemão'],
+  ['it', 'Italiano'],
+  ['ita', 'Italiano'],
+  ['ja', 'Japonês'],
+  ['jpn', 'Japonês'],
+  ['ko', 'Coreano'],
+  ['kor', 'Coreano'],
+  ['zh', 'Chinês'],
+  ['chi', 'Chinês'],
+  ['ru', 'Russo'],
+  ['rus', 'Russo'],
+  ['ar', 'Árabe'],
+  ['hi', 'Hindi'],
+  ['tr', 'Turco'],
+  ['pl', 'Polonês'],
+  ['nl', 'Holandês'],
+]);
+
+/** Display text of a track at `index` (from 0) of its list. */
+export function prettyTrack(track: Track, index: number): string {
+  const language = track.language ?? '';
+  const languageLower = language.toLowerCase();
+  const code = languageLower.split(/[-_]/, 1)[0];
+  const known = LANGUAGE_NAMES.get(code);
+  const knownLower = known?.toLowerCase();
+  let extra: string | undefined;
+  for (const candidate of [track.label, track.name]) {
+    if (candidate == null || candidate.trim() === '') continue;
+    const lower = candidate.toLowerCase();
+    if (lower === languageLower || lower === knownLower) continue;
+    extra = candidate;
+    break;
+  }
+  if (known) return extra !== undefined ? `${known} · ${extra}` : known;
+  if (extra !== undefined) return extra.trim();
+  if (language !== '') return language;
+  return `Faixa ${index + 1}`;
+}
+
+const MARK_BEFORE = `[${WS}\\-\\u2013_.:\\[(]`;
+const MARK_AFTER = `(?=$|[${WS}\\-\\u2013_.:\\])*])`;
+
+export const LEG_PATTERN = new RegExp(`(?:^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'i');
+const LEG_MARKERS = new RegExp(`(^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'gi');
+const DANGLING_DASH = new RegExp(`[${WS}]*[-\\u2013][${WS}]*(?=$|[${WS}]*[-\\u2013])`, 'g');
+const WS_RUN = new RegExp(`[${WS}]+`, 'g');
+// Only worth a replace when some run is not already a single plain space.
+const UNTIDY_WS = new RegExp(`[${WS}]{2}|[\\t-\\r\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]`);
+const TRAILING = new RegExp(`[${WS}\\-\\u2013_.:*]+$`);
+
+/** True when the title carries the subtitled marker: the word "leg" or "legendado". */
+export function isLegendado(title: string): boolean {
+  return LEG_PATTERN.test(title);
+}
+
+function hasDash(s: string): boolean {
+  return s.indexOf('-') >= 0 || s.indexOf('\u2013') >= 0;
+}
+
+function endsUntidy(s: string): boolean {
+  if (s.length === 0) return false;
+  const c = s.charCodeAt(s.length - 1);
+  // white space - – _ . : *
+  return c <= 0x20 || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a || c >= 0x80;
+}
+
+/**
+ * Steps 1 to 4 of the pairing form, or null when they would change nothing (the
+ * common case, which then needs only trim and lower-case).
+ */
+function tidyTitle(title: string, legendado: boolean): string | null {
+  let s = title;
+  if (legendado) s = s.replace(LEG_MARKERS, '$1');
+  if (hasDash(s)) s = s.replace(DANGLING_DASH, '');
+  if (UNTIDY_WS.test(s)) s = s.replace(WS_RUN, ' ');
+  if (endsUntidy(s)) s = s.replace(TRAILING, '');
+  return s === title ? null : s;
+}
+
+/** The form in which the dubbed and subtitled versions of one title meet. */
+export function baseTitle(title: string): string {
+  const tidy = tidyTitle(title, isLegendado(title));
+  return (tidy ?? title).trim().toLowerCase();
+}
+
+/**
+ * baseTitle for the catalog derivation, which already knows the title's marker and
+ * its lower-cased form: untouched titles reuse that form instead of a new string.
+ */
+export function baseTitleOf(title: string, legendado: boolean, lower: string): string {
+  const tidy = tidyTitle(title, legendado);
+  if (tidy !== null) return tidy.trim().toLowerCase();
+  const c0 = title.charCodeAt(0);
+  if (c0 > 0x20 && c0 !== 0xfeff && c0 < 0x80) return lower; // nothing to trim: endsUntidy already checked the end
+  return lower.trim();
+}
