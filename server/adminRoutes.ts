@@ -1,0 +1,78 @@
+// The admin API behind the admin page: devices, blocking, pushed network
+// configurations and the diagnoses devices sent. Guarded by the admin secret.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { BackendContext } from './context';
+import { refuseFailure, refuseLocked } from './deviceRoutes';
+import { blockBody, configBody, isUsableNetConfig, MAC_PATTERN, MESSAGES } from './schemas';
+import { sameSecret } from './secrets';
+import type { NetConfig } from './storage';
+
+const macRe = new RegExp(MAC_PATTERN);
+
+type MacParams = { Params: { mac: string } };
+
+export function adminRoutes(ctx: BackendContext) {
+  const { storage } = ctx;
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
+    if (refuseLocked(ctx, req, reply)) return reply;
+    const auth = req.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+    if (!given || !sameSecret(given, ctx.adminSecret)) return refuseFailure(ctx, req, reply, 401, MESSAGES.adminDenied);
+  }
+
+  async function findMac(req: FastifyRequest<MacParams>, reply: FastifyReply) {
+    const mac = String(req.params.mac).toUpperCase();
+    const device = macRe.test(mac) ? await storage.findDevice(mac) : null;
+    if (!device) {
+      reply.code(404).send({ error: MESSAGES.noDevice });
+      return null;
+    }
+    return device;
+  }
+
+  return async function register(app: FastifyInstance) {
+    app.addHook('onRequest', authenticate);
+
+    app.get<{ Querystring: { q?: unknown } }>('/devices', async (req) => {
+      const q = typeof req.query.q === 'string' ? req.query.q.trim().toUpperCase().slice(0, 17) : '';
+      const devices = await storage.listDevices({ macPrefix: q, limit: 500 });
+      return {
+        devices: devices.map((d) => ({
+          mac: d.mac,
+          platform: d.platform,
+          createdAt: d.createdAt,
+          lastSeen: d.lastSeen,
+          blocked: d.blocked,
+          config: d.config,
+          playlistCount: d.playlistCount,
+          diagCount: d.diagCount,
+        })),
+      };
+    });
+
+    app.post<MacParams & { Body: { blocked: boolean } }>('/devices/:mac/block', { schema: { body: blockBody } }, async (req, reply) => {
+      const device = await findMac(req, reply);
+      if (!device) return reply;
+      await storage.setBlocked(device.mac, req.body.blocked);
+      return { ok: true, blocked: req.body.blocked };
+    });
+
+    app.put<MacParams & { Body: { config: NetConfig | null } }>('/devices/:mac/config', { schema: { body: configBody } }, async (req, reply) => {
+      const config = req.body.config;
+      if (config && !isUsableNetConfig(config)) return reply.code(400).send({ error: MESSAGES.badConfig });
+      const device = await findMac(req, reply);
+      if (!device) return reply;
+      await storage.setConfig(device.mac, config);
+      return { ok: true, config };
+    });
+
+    app.get<MacParams>('/devices/:mac/diags', async (req, reply) => {
+      const device = await findMac(req, reply);
+      if (!device) return reply;
+      const diags = await storage.listDiags(device.id, 20);
+      return { diags: diags.map((d) => ({ id: d.id, receivedAt: d.receivedAt, diag: d.body })) };
+    });
+  };
+}

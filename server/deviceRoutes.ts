@@ -1,0 +1,193 @@
+// The device API: registration, playlists, synced state and diagnosis uploads. Every
+// call but registration must carry the device's own mac and key.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { BackendContext } from './context';
+import {
+  addPlaylistBody,
+  diagBody,
+  KEY_PATTERN,
+  LIMITS,
+  MAC_PATTERN,
+  MESSAGES,
+  registerBody,
+  stateBody,
+} from './schemas';
+import { sameSecret } from './secrets';
+import type { AvPrefs, DeviceRecord, NetConfig, SyncedState } from './storage';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device: DeviceRecord | null;
+  }
+}
+
+const macRe = new RegExp(MAC_PATTERN);
+const keyRe = new RegExp(KEY_PATTERN);
+const idRe = /^[1-9][0-9]{0,14}$/;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : '';
+}
+
+/** Answers 429 when the caller's address is shut out; true when it did. */
+export function refuseLocked(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): boolean {
+  const left = ctx.guard.lockedFor(req.ip);
+  if (left <= 0) return false;
+  reply.header('Retry-After', String(Math.ceil(left / 1000))).code(429).send({ error: MESSAGES.locked });
+  return true;
+}
+
+/** Counts a failure for the caller's address, waits the penalty, then answers. */
+export async function refuseFailure(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply, status: number, error: string) {
+  const wait = ctx.guard.fail(req.ip);
+  if (wait > 0) await sleep(wait);
+  return reply.code(status).send({ error });
+}
+
+function wirePlaylist(ctx: BackendContext, p: { id: number; name: string; sealedUrl: string }) {
+  return { id: p.id, name: p.name, url: ctx.sealer.open(p.sealedUrl) };
+}
+
+function wireState(state: SyncedState, now: number) {
+  return { state: { favs: state.favs, favsAt: state.favsAt, av: state.av, avAt: state.avAt }, now };
+}
+
+/** The link as the device gave it (trimmed), when it is an absolute http(s) URL. */
+function checkLink(raw: string): { url: string } | { error: string } {
+  const url = raw.trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { error: MESSAGES.linkInvalid };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { error: MESSAGES.linkScheme };
+  if (!parsed.hostname) return { error: MESSAGES.linkInvalid };
+  return { url };
+}
+
+function cleanName(raw: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const name = (raw ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return name || 'Minha lista';
+}
+
+export function deviceRoutes(ctx: BackendContext) {
+  const { storage } = ctx;
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
+    if (refuseLocked(ctx, req, reply)) return reply;
+    const mac = header(req, 'x-device-mac');
+    const key = header(req, 'x-device-key');
+    const device = macRe.test(mac) && keyRe.test(key) ? await storage.findDevice(mac) : null;
+    if (!device || !sameSecret(ctx.sealer.deviceKeyHash(mac, key), device.keyHash)) {
+      return refuseFailure(ctx, req, reply, 401, MESSAGES.unauthorized);
+    }
+    req.device = device;
+  }
+
+  async function notBlocked(req: FastifyRequest, reply: FastifyReply) {
+    if (req.device?.blocked) return reply.code(403).send({ error: MESSAGES.blocked });
+  }
+
+  // Checked before the body is even read: strangers learn nothing about the schemas.
+  const asDevice = { onRequest: [authenticate, notBlocked] };
+
+  return async function register(app: FastifyInstance) {
+    app.decorateRequest('device', null);
+
+    app.post<{ Body: { mac: string; key: string; platform?: string } }>(
+      '/devices/register',
+      {
+        schema: { body: registerBody },
+        onRequest: async (req, reply) => {
+          if (refuseLocked(ctx, req, reply)) return reply;
+        },
+      },
+      async (req, reply) => {
+        const { mac, key } = req.body;
+        const platform = req.body.platform ?? '';
+        const keyHash = ctx.sealer.deviceKeyHash(mac, key);
+        const now = ctx.now();
+        let device = await storage.findDevice(mac);
+        if (!device) device = (await storage.createDevice({ mac, keyHash, platform, now })) ?? (await storage.findDevice(mac));
+        if (!device) throw new Error('device vanished during registration');
+        // A known code with another key is someone else's device: never hand it over.
+        if (!sameSecret(keyHash, device.keyHash)) return refuseFailure(ctx, req, reply, 403, MESSAGES.takeover);
+        await storage.touchDevice(device.id, platform, now);
+        const answer: { blocked: boolean; config?: NetConfig } = { blocked: device.blocked };
+        if (device.config) answer.config = { ipMode: device.config.ipMode, dns: device.config.dns };
+        return answer;
+      },
+    );
+
+    app.get('/playlists', asDevice, async (req) => {
+      const list = await storage.listPlaylists(req.device!.id);
+      const playlists = [];
+      for (const p of list) {
+        try {
+          playlists.push(wirePlaylist(ctx, p));
+        } catch (err) {
+          // A link that no longer opens (damaged row, replaced data key) is left out, not fatal.
+          req.log.error({ playlist: p.id, err: String(err) }, 'playlist link cannot be opened');
+        }
+      }
+      return { playlists };
+    });
+
+    app.post<{ Body: { name?: string; url: string } }>(
+      '/playlists',
+      { ...asDevice, schema: { body: addPlaylistBody } },
+      async (req, reply) => {
+        const checked = checkLink(req.body.url);
+        if ('error' in checked) return reply.code(400).send({ error: checked.error });
+        const name = cleanName(req.body.name);
+        const deviceId = req.device!.id;
+        // The same name and link again (a retried upload) gives back the playlist already kept.
+        for (const p of await storage.listPlaylists(deviceId)) {
+          if (p.name !== name) continue;
+          try {
+            if (ctx.sealer.open(p.sealedUrl) === checked.url) return { playlist: wirePlaylist(ctx, p) };
+          } catch {
+            // unreadable row: not a match
+          }
+        }
+        const added = await storage.addPlaylist(deviceId, { name, sealedUrl: ctx.sealer.seal(checked.url), now: ctx.now() }, LIMITS.playlistsPerDevice);
+        if (!added) return reply.code(409).send({ error: MESSAGES.tooManyPlaylists });
+        return reply.code(201).send({ playlist: { id: added.id, name: added.name, url: checked.url } });
+      },
+    );
+
+    app.delete<{ Querystring: { id?: unknown } }>('/playlists', asDevice, async (req, reply) => {
+      const id = req.query.id;
+      if (typeof id !== 'string' || !idRe.test(id)) return reply.code(400).send({ error: MESSAGES.badId });
+      const removed = await storage.removePlaylist(req.device!.id, Number(id));
+      if (!removed) return reply.code(404).send({ error: MESSAGES.noPlaylist });
+      return { ok: true };
+    });
+
+    app.get('/devices/state', asDevice, async (req) => {
+      return wireState(await storage.getState(req.device!.id), ctx.now());
+    });
+
+    app.put<{ Body: { favs: string[]; favsAt: number; av?: AvPrefs | null; avAt: number } }>(
+      '/devices/state',
+      { ...asDevice, schema: { body: stateBody }, bodyLimit: LIMITS.bodyBytes },
+      async (req) => {
+        const { favs, favsAt, avAt } = req.body;
+        const now = ctx.now();
+        const merged = await storage.mergeState(req.device!.id, { favs, favsAt, av: req.body.av ?? null, avAt }, now);
+        return wireState(merged, now);
+      },
+    );
+
+    app.post('/devices/diag', { onRequest: authenticate, schema: { body: diagBody } }, async (req) => {
+      await storage.addDiag(req.device!.id, req.body, ctx.now(), LIMITS.diagsKept);
+      return { ok: true };
+    });
+  };
+}

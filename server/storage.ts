@@ -1,0 +1,58 @@
+// What the service keeps, behind one asynchronous interface so that a PostgreSQL
+// implementation can stand beside the SQLite one without touching the routes.
+
+export type NetConfig = { ipMode: string; dns: string };
+
+export type AvPrefs = { audio: string; subs: string; show: string };
+
+export type DeviceRecord = {
+  id: number;
+  mac: string;
+  /** HMAC of the device key; the key itself is never stored. */
+  keyHash: string;
+  platform: string;
+  createdAt: number;
+  lastSeen: number;
+  blocked: boolean;
+  config: NetConfig | null;
+};
+
+export type DeviceSummary = DeviceRecord & { playlistCount: number; diagCount: number };
+
+/** A playlist as stored: the link is sealed (encrypted), see sealing.ts. */
+export type StoredPlaylist = { id: number; name: string; sealedUrl: string; position: number };
+
+export type SyncedState = { favs: string[]; favsAt: number; av: AvPrefs | null; avAt: number };
+
+export type DiagRecord = { id: number; receivedAt: number; body: unknown };
+
+export interface Storage {
+  findDevice(mac: string): Promise<DeviceRecord | null>;
+  /** Creates the device, or returns null when the mac is already taken (a racing registration). */
+  createDevice(d: { mac: string; keyHash: string; platform: string; now: number }): Promise<DeviceRecord | null>;
+  touchDevice(deviceId: number, platform: string, now: number): Promise<void>;
+  listDevices(filter: { macPrefix?: string; limit: number }): Promise<DeviceSummary[]>;
+  setBlocked(mac: string, blocked: boolean): Promise<boolean>;
+  setConfig(mac: string, config: NetConfig | null): Promise<boolean>;
+
+  /** The device's playlists in its own order (oldest addition first). */
+  listPlaylists(deviceId: number): Promise<StoredPlaylist[]>;
+  /** Appends a playlist unless the device already holds `limit` of them (then null). */
+  addPlaylist(deviceId: number, p: { name: string; sealedUrl: string; now: number }, limit: number): Promise<StoredPlaylist | null>;
+  /** Removes one of the device's playlists; false when the device has no playlist with that id. */
+  removePlaylist(deviceId: number, playlistId: number): Promise<boolean>;
+
+  getState(deviceId: number): Promise<SyncedState>;
+  /** Takes each half (favourites, preferences) only when its stamp is not older than the stored one. */
+  mergeState(deviceId: number, incoming: SyncedState, now: number): Promise<SyncedState>;
+
+  /** Keeps the newest `keep` diagnoses of the device. */
+  addDiag(deviceId: number, body: unknown, now: number, keep: number): Promise<void>;
+  listDiags(deviceId: number, limit: number): Promise<DiagRecord[]>;
+
+  /** "ok" when the database is sound, else the problems found. */
+  integrityCheck(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const EMPTY_STATE: SyncedState = { favs: [], favsAt: 0, av: null, avAt: 0 };
