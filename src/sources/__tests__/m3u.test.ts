@@ -1,0 +1,197 @@
+import { categoryOf, createM3UParser, parseM3U } from '../m3u';
+
+const one = (extinf: string, url = 'http://h/a.mp4') => parseM3U(`${extinf}\n${url}\n`)[0];
+
+describe('names', () => {
+  it.each([
+    ['attributes, then a name with a comma', '#EXTINF:-1 tvg-name="X" group-title="G",Tom, o Gato', 'Tom, o Gato'],
+    ['no attributes, a name with a comma', '#EXTINF:-1,Canal, HD', 'HD'],
+    ['nothing after quote and comma: tvg-name', '#EXTINF:-1 tvg-name=" Nome TVG " group-title="G",', 'Nome TVG'],
+    ['nothing after quote and comma, no tvg-name', '#EXTINF:-1 group-title="G",', 'Sem nome'],
+    ['nothing after quote and comma, empty tvg-name', '#EXTINF:-1 tvg-name="" group-title="G",  ', 'Sem nome'],
+    ['no comma at all: the whole line', '#EXTINF:-1 Canal Sem Virgula', '#EXTINF:-1 Canal Sem Virgula'],
+    ['name trimmed, with multi-byte characters', '#EXTINF:-1 group-title="G",  Ação São João 東京 \t', 'Ação São João 東京'],
+    ['the last quote-comma pair wins', '#EXTINF:-1 a="1",b="2",Nome', 'Nome'],
+  ])('%s', (_label, line, name) => {
+    expect(one(line).name).toBe(name);
+  });
+});
+
+describe('attributes', () => {
+  it.each([
+    ['found in any letter case', '#EXTINF:-1 TVG-LOGO="http://l/x.png" Group-Title="Filmes",N', 'http://l/x.png', 'Filmes'],
+    ['trimmed', '#EXTINF:-1 tvg-logo="  http://l/x.png " group-title=" Esportes ",N', 'http://l/x.png', 'Esportes'],
+    ['missing: no logo and "Geral"', '#EXTINF:-1,N', undefined, 'Geral'],
+    ['empty: no logo and "Geral"', '#EXTINF:-1 tvg-logo="" group-title="  ",N', undefined, 'Geral'],
+    ['inside a longer word', '#EXTINF:-1 xtvg-logo="http://l/y.png" mygroup-title="Kids",N', 'http://l/y.png', 'Kids'],
+    ['the first place wins', '#EXTINF:-1 group-title="A" group-title="B",N', undefined, 'A'],
+    ['no closing quote: missing', '#EXTINF:-1 group-title="Aberto', undefined, 'Geral'],
+    ['a space before "=" does not count', '#EXTINF:-1 group-title ="A",N', undefined, 'Geral'],
+  ])('%s', (_label, line, logo, group) => {
+    const e = one(line);
+    expect(e.logo).toBe(logo);
+    expect('logo' in e).toBe(logo !== undefined);
+    expect(e.group).toBe(group);
+  });
+
+  it('a second #EXTINF before the URL replaces name, logo and group', () => {
+    const e = one('#EXTINF:-1 tvg-logo="http://l/1.png" group-title="A",Um\n#EXTINF:-1,Dois');
+    expect(e).toEqual({ id: 'http://h/a.mp4', url: 'http://h/a.mp4', name: 'Dois', group: 'Geral', category: 'live' });
+  });
+});
+
+describe('lines', () => {
+  it('makes entries only for URL lines after an #EXTINF, skipping other directives', () => {
+    const list = parseM3U(
+      [
+        'http://h/orphan.ts',
+        '#EXTINF:-1 group-title="G",A',
+        '#EXTVLCOPT:http-user-agent=x',
+        '#EXTGRP:Outro',
+        '',
+        'http://h/a.ts',
+        'http://h/second-url.ts',
+        '#EXTINF:-1,B',
+        'http://h/b.ts',
+      ].join('\n'),
+    );
+    expect(list.map((e) => [e.name, e.url, e.group])).toEqual([
+      ['A', 'http://h/a.ts', 'G'],
+      ['B', 'http://h/b.ts', 'Geral'],
+    ]);
+  });
+
+  it('keeps name, logo and group after a URL (they are not cleared)', () => {
+    const p = createM3UParser();
+    p.push(['#EXTINF:-1 tvg-logo="http://l.png" group-title="G",A', 'http://h/1.ts']);
+    expect(p.result()[0].logo).toBe('http://l.png');
+  });
+
+  it('ignores CR LF line ends, a BOM and Unicode spaces around lines', () => {
+    const list = parseM3U('\uFEFF#EXTM3U\r\n#EXTINF:-1 group-title="G",A\r\n\u00a0\u2003http://h/a.ts\u2028\r\n');
+    expect(list).toEqual([{ id: 'http://h/a.ts', url: 'http://h/a.ts', name: 'A', group: 'G', category: 'live' }]);
+  });
+
+  it('parses without a header and yields nothing without #EXTINF + URL', () => {
+    expect(parseM3U('#EXTINF:-1,A\nhttp://h/a.ts')).toHaveLength(1);
+    expect(parseM3U('#EXTM3U\nhttp://h/a.ts\n#EXTINF:-1,A\n')).toEqual([]);
+    expect(parseM3U('')).toEqual([]);
+  });
+
+  it('needs upper-case #EXTINF', () => {
+    expect(parseM3U('#extinf:-1,A\nhttp://h/a.ts')).toEqual([]);
+  });
+
+  it('counts and returns entries across batches', () => {
+    const p = createM3UParser();
+    p.push(['#EXTINF:-1,A']);
+    expect(p.count()).toBe(0);
+    p.push(['http://h/a.ts', '#EXTINF:-1,B']);
+    p.push(['http://h/b.ts']);
+    expect(p.count()).toBe(2);
+    expect(p.result().map((e) => e.name)).toEqual(['A', 'B']);
+  });
+});
+
+describe('ids', () => {
+  it('gives a repeated URL #2, #3 and keeps the URL itself', () => {
+    const text = ['A', 'B', 'C'].map((n) => `#EXTINF:-1,${n}\nhttp://h/x.ts`).join('\n');
+    expect(parseM3U(text).map((e) => [e.id, e.url])).toEqual([
+      ['http://h/x.ts', 'http://h/x.ts'],
+      ['http://h/x.ts#2', 'http://h/x.ts'],
+      ['http://h/x.ts#3', 'http://h/x.ts'],
+    ]);
+  });
+
+  it('treats a URL equal to a made-up id as a repeat, and skips numbers taken', () => {
+    const urls = ['http://h/x', 'http://h/x', 'http://h/x#2', 'http://h/x#3', 'http://h/x'];
+    const text = urls.map((u) => `#EXTINF:-1,N\n${u}`).join('\n');
+    expect(parseM3U(text).map((e) => e.id)).toEqual([
+      'http://h/x',
+      'http://h/x#2',
+      'http://h/x#2#2',
+      'http://h/x#3',
+      'http://h/x#4',
+    ]);
+  });
+
+  it('keeps ids unique over many repeats', () => {
+    const p = createM3UParser();
+    for (let i = 0; i < 3000; i++) p.push(['#EXTINF:-1,N', i % 3 === 0 ? 'http://h/same' : `http://h/${i % 7}`]);
+    const ids = p.result().map((e) => e.id);
+    expect(new Set(ids).size).toBe(3000);
+  });
+});
+
+describe('categories', () => {
+  it.each([
+    ['http://h/series/u/p/1.mkv', 'Filmes', 'series'],
+    ['http://h/movie/u/p/1.mp4', 'Séries', 'movies'],
+    ['http://h/MOVIES/x.mp4', 'Esportes', 'movies'],
+    ['http://h/live/u/p/1.ts', 'Filmes', 'live'],
+    ['http://h:8080/u/p/123', 'Séries Netflix', 'live'],
+    ['http://h:8080/u/p/123?x=/series/', 'Filmes', 'live'],
+    ['h/u/p/123', 'Filmes', 'live'],
+    ['http://h/u/p/123.mp4', 'Filmes 4K', 'movies'],
+    ['http://h/u/p/123.mp4', 'Séries Netflix', 'series'],
+    ['http://h/u/p/123.mp4', 'Esportes', 'live'],
+    ['http://h/u/p/x/123', 'Filmes', 'movies'],
+    ['http://h//u/p/123', 'Filmes', 'movies'],
+    ['http://h/a.m3u8?q=/series/', 'Filmes', 'live'],
+    ['http://h/a.TS', 'Filmes', 'live'],
+    ['http://h/a.mkv', 'SÉRIES', 'series'],
+    ['http://h/a.mkv', 'Minisserie', 'series'],
+    ['http://h/a.mkv', 'Moviestar', 'live'],
+    ['http://h/a.mkv', 'VOD-Ação', 'movies'],
+    ['http://h/a.mkv', 'Filme', 'movies'],
+    ['http://h/a.mkv', 'Os Filmes!', 'movies'],
+    ['http://h/a.mkv', 'Filmesx', 'live'],
+    ['http://h/a.mkv', 'Geral', 'live'],
+  ])('%s in %s is %s', (url, group, expected) => {
+    expect(categoryOf(url, group)).toBe(expected);
+    expect(one(`#EXTINF:-1 group-title="${group}",N`, url).category).toBe(expected);
+  });
+});
+
+describe('robustness', () => {
+  function random(seed: number) {
+    let a = seed;
+    return () => {
+      a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+      return a / 4294967296;
+    };
+  }
+  const pieces = ['#EXTINF', ':-1', ' tvg-name="', 'group-title="', 'tvg-logo="', '"', ',', '=', 'http://h/', '/series/', '\uFEFF', '\r', ' ', 'é', '😀', '\ud800', '#', '?', '//'];
+
+  it('never throws on random lines and keeps the invariants', () => {
+    const rnd = random(42);
+    const p = createM3UParser();
+    for (let round = 0; round < 300; round++) {
+      const batch: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        let line = '';
+        const n = Math.floor(rnd() * 8);
+        for (let j = 0; j < n; j++) line += pieces[Math.floor(rnd() * pieces.length)];
+        batch.push(line);
+      }
+      expect(() => p.push(batch)).not.toThrow();
+    }
+    const ids = p.result().map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const e of p.result()) {
+      expect(e.group).not.toBe('');
+      expect(e.name).not.toBe('');
+      expect(['live', 'movies', 'series']).toContain(e.category);
+    }
+  });
+
+  it('never throws on random bytes decoded as text', () => {
+    const rnd = random(7);
+    for (let round = 0; round < 50; round++) {
+      const bytes = new Uint8Array(2000);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = rnd() < 0.1 ? 10 : Math.floor(rnd() * 256);
+      const text = new TextDecoder().decode(bytes);
+      expect(() => parseM3U(text)).not.toThrow();
+    }
+  });
+});

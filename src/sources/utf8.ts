@@ -1,0 +1,96 @@
+// UTF-8 decoding that never fails: a malformed sequence becomes U+FFFD and decoding goes
+// on. The engine's TextDecoder is used when there is one (not every JavaScript engine on
+// a device has it); otherwise a small decoder that follows the same replacement rules.
+
+export type Utf8Decode = (bytes: Uint8Array) => string;
+
+const REPLACEMENT = 0xfffd;
+const PIECE = 8192;
+
+/** Decodes with U+FFFD for each maximal malformed subpart, as the Encoding standard does. */
+export function decodeUtf8Fallback(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(PIECE + 2);
+  let n = 0;
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+
+  const flush = () => {
+    parts.push(String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]));
+    n = 0;
+  };
+  const emit = (c: number) => {
+    if (c > 0xffff) {
+      c -= 0x10000;
+      units[n++] = 0xd800 + (c >> 10);
+      units[n++] = 0xdc00 + (c & 0x3ff);
+    } else {
+      units[n++] = c;
+    }
+    if (n >= PIECE) flush();
+  };
+
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b <= 0x7f) {
+        units[n++] = b;
+        if (n >= PIECE) flush();
+      } else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        cp = b & 0xf;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        cp = b & 0x7;
+      } else {
+        emit(REPLACEMENT);
+      }
+      continue;
+    }
+    if (b < lower || b > upper) {
+      // The sequence so far is malformed; this byte starts afresh.
+      needed = seen = cp = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      emit(REPLACEMENT);
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      emit(cp);
+      needed = seen = cp = 0;
+    }
+  }
+  if (needed !== 0) emit(REPLACEMENT);
+  if (n > 0 || parts.length === 0) flush();
+  return parts.length === 1 ? parts[0] : parts.join('');
+}
+
+/**
+ * A stateless decode function: each call is a whole text. The byte-order mark is kept,
+ * like any other character (the parser's trim removes it).
+ */
+export function createUtf8Decoder(): Utf8Decode {
+  if (typeof TextDecoder === 'function') {
+    try {
+      const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+      return (bytes) => decoder.decode(bytes);
+    } catch {
+      // an engine whose TextDecoder lacks these options: the fallback
+    }
+  }
+  return decodeUtf8Fallback;
+}
