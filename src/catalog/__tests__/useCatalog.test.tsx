@@ -1,0 +1,156 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { platform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import type { Entry } from '../../sources/entry';
+import { useCatalog, type CatalogInputs } from '../useCatalog';
+import { ALL } from '../views';
+
+const mem = () => platform() as MemoryPlatform;
+const derivations = () => mem().logLines.filter((l) => l.startsWith('[perf] catálogo')).length;
+
+let serial = 0;
+function item(name: string, group: string, category: Entry['category'], extra: Partial<Entry> = {}): Entry {
+  serial++;
+  return { id: `http://h/${serial}`, name, url: `http://h/${serial}`, group, category, ...extra };
+}
+
+const entries: Entry[] = [
+  item('Globo', 'Canais', 'live'),
+  item('ESPN', 'Esportes', 'live'),
+  item('Filme Quente', 'Adultos XXX', 'movies'),
+  item('Filme X', 'Ação', 'movies', { logo: 'http://img/x' }),
+  item('Dark S01E01', 'Séries', 'series'),
+];
+
+function setup(overrides: Partial<CatalogInputs> = {}) {
+  const initialProps: CatalogInputs = {
+    entries,
+    favs: [],
+    recent: [],
+    locked: [],
+    hasPin: true,
+    kids: false,
+    ...overrides,
+  };
+  return renderHook((props: CatalogInputs) => useCatalog(props), { initialProps });
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('useCatalog', () => {
+  it('derives the catalog only when entries are replaced', () => {
+    const onCatalogReady = jest.fn();
+    const props: CatalogInputs = { entries, favs: [], recent: [], locked: [], hasPin: true, kids: false, onCatalogReady };
+    const { result, rerender } = renderHook((p: CatalogInputs) => useCatalog(p), { initialProps: props });
+    expect(derivations()).toBe(1);
+    expect(onCatalogReady).toHaveBeenCalledTimes(1);
+
+    act(() => result.current.chooseTab('movies'));
+    act(() => result.current.chooseCategory('Ação'));
+    act(() => result.current.setSearchText('fil'));
+    act(() => result.current.unlockCategory('Adultos XXX'));
+    rerender({ ...props, favs: [entries[0].id] });
+    rerender({ ...props, favs: [entries[0].id], locked: ['Esportes'] });
+    rerender({ ...props, favs: [entries[0].id], locked: ['Esportes'], recent: [entries[1]] });
+    rerender({ ...props, onCatalogReady: jest.fn() });
+    expect(derivations()).toBe(1);
+    expect(onCatalogReady).toHaveBeenCalledTimes(1);
+
+    const longer = [...entries, item('Band', 'Canais', 'live')];
+    rerender({ ...props, entries: longer });
+    expect(derivations()).toBe(2);
+    expect(onCatalogReady).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps other derived lists when only the search text changes', () => {
+    const { result } = setup();
+    act(() => result.current.chooseTab('search'));
+    const before = result.current;
+    act(() => result.current.setSearchText('glo'));
+    expect(result.current.tabItems).toBe(before.tabItems);
+    expect(result.current.categoryList).toBe(before.categoryList);
+    expect(result.current.featuredItems).toBe(before.featuredItems);
+    expect(result.current.filteredItems).toBe(before.filteredItems);
+  });
+
+  it('applies the search 250 ms after the last keystroke', () => {
+    jest.useFakeTimers();
+    const { result } = setup();
+    act(() => result.current.chooseTab('search'));
+    act(() => result.current.setSearchText('g'));
+    act(() => jest.advanceTimersByTime(200));
+    act(() => result.current.setSearchText('gl'));
+    act(() => jest.advanceTimersByTime(200));
+    expect(result.current.searchQuery).toBe('');
+    expect(result.current.filteredItems).toHaveLength(4);
+    act(() => jest.advanceTimersByTime(50));
+    expect(result.current.searchQuery).toBe('gl');
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Globo']);
+  });
+
+  it('resets category and search when a tab is chosen, the current one included', () => {
+    jest.useFakeTimers();
+    const { result } = setup();
+    act(() => result.current.chooseCategory('Esportes'));
+    act(() => result.current.setSearchText('esp'));
+    act(() => jest.advanceTimersByTime(250));
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['ESPN']);
+    act(() => result.current.chooseTab('live'));
+    expect(result.current.tab).toBe('live');
+    expect(result.current.category).toBe(ALL);
+    expect(result.current.searchText).toBe('');
+    expect(result.current.searchQuery).toBe('');
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Globo', 'ESPN']);
+  });
+
+  it('asks for the PIN before a locked category, and keeps it unlocked for the visit', () => {
+    const { result } = setup();
+    act(() => result.current.chooseTab('movies'));
+    expect(result.current.categoryList).toEqual([
+      { name: ALL, n: 1 },
+      { name: 'Adultos XXX', n: 1, lock: true },
+      { name: 'Ação', n: 1, lock: false },
+    ]);
+    let chosen = true;
+    act(() => {
+      chosen = result.current.chooseCategory('Adultos XXX');
+    });
+    expect(chosen).toBe(false);
+    expect(result.current.category).toBe(ALL);
+
+    act(() => result.current.unlockCategory('Adultos XXX'));
+    expect(result.current.category).toBe('Adultos XXX');
+    expect(result.current.unlockedGroups).toEqual(['Adultos XXX']);
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Filme Quente']);
+
+    act(() => result.current.chooseTab('search'));
+    expect(result.current.filteredItems.map((e) => e.name)).toContain('Filme Quente');
+    act(() => {
+      chosen = result.current.chooseCategory('Adultos XXX');
+    });
+    expect(chosen).toBe(true);
+  });
+
+  it('keeps tab, category and search when entries are replaced', () => {
+    jest.useFakeTimers();
+    const { result, rerender } = setup();
+    act(() => result.current.chooseTab('live'));
+    act(() => result.current.chooseCategory('Canais'));
+    act(() => result.current.setSearchText('b'));
+    act(() => jest.advanceTimersByTime(250));
+    const longer = [...entries, item('Band', 'Canais', 'live')];
+    rerender({ entries: longer, favs: [], recent: [], locked: [], hasPin: true, kids: false });
+    expect(result.current.category).toBe('Canais');
+    expect(result.current.searchText).toBe('b');
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Globo', 'Band']);
+    // a category that no longer exists lists nothing
+    rerender({ entries: entries.slice(1), favs: [], recent: [], locked: [], hasPin: true, kids: false });
+    expect(result.current.filteredItems).toEqual([]);
+  });
+
+  it('offers the adult lock list', () => {
+    const { result } = setup({ locked: ['Esportes'] });
+    expect(result.current.adultLockList()).toEqual(['Esportes', 'Adultos XXX']);
+  });
+});

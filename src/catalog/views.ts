@@ -1,0 +1,570 @@
+// What the browse screen lists: the catalog derivation (series grouped, subtitled
+// twins folded into their dubbed titles), parental and kids visibility, tabs,
+// categories, search and the featured selection. Pure functions; the browse screen
+// caches each value (useCatalog) and recomputes it only from its own inputs.
+//
+// Catalogs of 300,000 entries are normal and all of this runs on the thread that
+// draws, so the derivation also builds a search index aligned with `catalogAll`
+// (lower-cased names, group numbers, repeated ids): a keystroke is then one pass of
+// `includes` over precomputed keys, and lists derived from the catalog carry the
+// positions of their items in it.
+import { platform } from '../platform';
+import type { Entry } from '../sources/entry';
+import { groupRank, groupSeries, organizeSeries, seriesAliases, type SeriesGroup } from './series';
+import { baseTitleOf, getAvPrefs, isLegendado } from './variants';
+
+export type TabId = 'live' | 'featured' | 'news' | 'movies' | 'series' | 'recent' | 'favs' | 'search';
+
+export const TABS: readonly { id: TabId; label: string }[] = [
+  { id: 'live', label: 'TV' },
+  { id: 'featured', label: 'DESTAQUES' },
+  { id: 'news', label: 'NOVIDADES' },
+  { id: 'movies', label: 'FILMES' },
+  { id: 'series', label: 'SÉRIES' },
+  { id: 'recent', label: 'RECENTES' },
+  { id: 'favs', label: 'FAVORITOS' },
+  { id: 'search', label: 'BUSCAR' },
+];
+
+/** The category row that stands for every group. */
+export const ALL = 'Todos';
+
+export const SHOW_LIMIT = 400;
+
+export const ADULT_GROUP_PATTERN = /adult|xxx|\+18|18\+|porn|er[óo]tic/i;
+export const ADULT_LOCK_PATTERN = /adult|xxx|\b18\b|er[oó]tic|sexo|porn/i;
+export const KIDS_PATTERN = /kids|infant|crian|desenho|anima[cç][aã]o/i;
+
+const YEAR_PATTERN = /\((\d{4})\)/;
+const FEATURED_CAP = 60;
+
+/** Search index of a catalog: arrays aligned with `catalogAll`. */
+export type CatalogIndex = {
+  /** Each item's name, lower-cased. */
+  nameKeys: string[];
+  /** Each item's group number (a position in `groups`). */
+  groupOf: Int32Array;
+  /** Distinct groups in order of first appearance. */
+  groups: string[];
+  groupKeys: string[];
+  groupNumber: Map<string, number>;
+  /** Items per group. */
+  groupCount: Int32Array;
+  /** 1 where the item's id occurs more than once in the catalog. */
+  repeated: Uint8Array;
+  anyRepeated: boolean;
+};
+
+export type Catalog = {
+  catalogAll: Entry[];
+  seriesById: Map<string, SeriesGroup>;
+  /** Id of a dubbed title to its subtitled twin. */
+  altById: Map<string, Entry>;
+  /** Id of a series in an alphabetic bucket to the id of the same series in a named group. */
+  favAlias: Map<string, string>;
+  index: CatalogIndex;
+};
+
+/**
+ * A list of items; `at` gives each item's position in the catalog's `catalogAll`, or
+ * is null for lists from elsewhere (the recent list).
+ */
+export type Selection = { items: Entry[]; at: Int32Array | null };
+
+export type CategoryRow = { name: string; n: number; lock?: boolean };
+export type GroupRow = { name: string; n: number };
+
+/**
+ * Builds the catalog as listed from the open catalog's entries. `show` is the
+ * dubbed/subtitled preference in force when the catalog is built.
+ */
+export function deriveCatalog(entries: readonly Entry[], show: string = getAvPrefs().show): Catalog {
+  const { clock, log } = platform();
+  const started = clock.now();
+
+  const seriesTab: Entry[] = [];
+  const combined: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.category === 'series') seriesTab.push(e);
+    else combined.push(e);
+  }
+  const grouped = groupSeries(seriesTab);
+  const organized = organizeSeries(grouped.catalog);
+  for (let i = 0; i < organized.length; i++) combined.push(organized[i]);
+
+  // Dubbed index, per category, by pairing form; the last dubbed item of a form wins.
+  const n = combined.length;
+  const keys: string[] = new Array(n);
+  const legendado = new Uint8Array(n);
+  const legBase: (string | undefined)[] = new Array(n);
+  const dubbed = new Map<string, Map<string, Entry>>();
+  for (let i = 0; i < n; i++) {
+    const item = combined[i];
+    const lower = item.name.toLowerCase();
+    keys[i] = lower;
+    if (item.category === 'live') continue;
+    const leg = isLegendado(item.name);
+    const base = baseTitleOf(item.name, leg, lower);
+    if (leg) {
+      legendado[i] = 1;
+      legBase[i] = base;
+      continue;
+    }
+    let index = dubbed.get(item.category);
+    if (!index) dubbed.set(item.category, (index = new Map()));
+    index.set(base, item);
+  }
+
+  // Pairing, across groups: a subtitled item with a dubbed twin folds into it.
+  const altById = new Map<string, Entry>();
+  const folded = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    if (!legendado[i]) continue;
+    const item = combined[i];
+    const twin = dubbed.get(item.category)?.get(legBase[i]!);
+    if (!twin) continue;
+    altById.set(twin.id, item);
+    folded.add(item.id);
+  }
+
+  log.log(
+    `[perf] catálogo (agrupar séries) ${Math.round(clock.now() - started)} ms; versões dublado/legendado: ${altById.size}`,
+  );
+
+  const catalogAll: Entry[] = [];
+  const nameKeys: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const item = combined[i];
+    if (folded.size > 0 && folded.has(item.id)) continue;
+    if (show === 'dub') {
+      if (item.category !== 'live' && legendado[i]) continue;
+    } else if (show === 'leg') {
+      if (item.category !== 'live' && !legendado[i] && !altById.has(item.id)) continue;
+    }
+    catalogAll.push(item);
+    nameKeys.push(keys[i]);
+  }
+
+  return {
+    catalogAll,
+    seriesById: grouped.byId,
+    altById,
+    favAlias: seriesAliases(grouped.catalog),
+    index: buildIndex(catalogAll, nameKeys),
+  };
+}
+
+function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
+  const n = items.length;
+  const groupOf = new Int32Array(n);
+  const groups: string[] = [];
+  const groupNumber = new Map<string, number>();
+  const counts: number[] = [];
+  const repeated = new Uint8Array(n);
+  let anyRepeated = false;
+  const firstAt = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const item = items[i];
+    let g = groupNumber.get(item.group);
+    if (g === undefined) {
+      g = groups.length;
+      groupNumber.set(item.group, g);
+      groups.push(item.group);
+      counts.push(0);
+    }
+    groupOf[i] = g;
+    counts[g]++;
+    const first = firstAt.get(item.id);
+    if (first === undefined) firstAt.set(item.id, i);
+    else {
+      repeated[i] = 1;
+      repeated[first] = 1;
+      anyRepeated = true;
+    }
+  }
+  return {
+    nameKeys,
+    groupOf,
+    groups,
+    groupKeys: groups.map((g) => g.toLowerCase()),
+    groupNumber,
+    groupCount: Int32Array.from(counts),
+    repeated,
+    anyRepeated,
+  };
+}
+
+/** Groups detected as adult: marked by the panel, or named so. One marked entry makes its whole group adult. */
+export function adultGroups(entries: readonly Entry[]): Set<string> {
+  const adult = new Set<string>();
+  const tested = new Set<string>();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.adult) adult.add(e.group);
+    else if (!tested.has(e.group)) {
+      tested.add(e.group);
+      if (ADULT_GROUP_PATTERN.test(e.group)) adult.add(e.group);
+    }
+  }
+  return adult;
+}
+
+/** Groups behind the PIN: the user's, and with a PIN set the adult ones too. */
+export function lockedGroups(locked: readonly string[], adult: ReadonlySet<string>, hasPin: boolean): string[] {
+  if (!hasPin) return locked.slice();
+  return uniqueTexts([...locked, ...adult]);
+}
+
+function uniqueTexts(list: readonly string[]): string[] {
+  return [...new Set(list)];
+}
+
+export type Visibility = {
+  /** Locked and not unlocked during this visit. "Todos" never is. */
+  lockedNow(group: string): boolean;
+  /** Passes the visibility test: not locked now, and in the kids profile a kids group that is not adult. */
+  visible(group: string): boolean;
+};
+
+export function visibility(options: {
+  lockedGroups: readonly string[];
+  unlockedGroups: readonly string[];
+  kids: boolean;
+  adultGroups: ReadonlySet<string>;
+}): Visibility {
+  const locked = new Set(options.lockedGroups);
+  for (const g of options.unlockedGroups) locked.delete(g);
+  locked.delete(ALL);
+  const { kids, adultGroups: adult } = options;
+  const known = new Map<string, boolean>();
+  const lockedNow = (group: string) => locked.has(group);
+  return {
+    lockedNow,
+    visible(group) {
+      let v = known.get(group);
+      if (v === undefined) {
+        v = !locked.has(group) && (!kids || (KIDS_PATTERN.test(group) && !adult.has(group)));
+        known.set(group, v);
+      }
+      return v;
+    },
+  };
+}
+
+/** The catalog less the items that fail the visibility test, order kept. */
+export function catalogVisible(catalog: Catalog, vis: Visibility): Selection {
+  const { catalogAll } = catalog;
+  const { groups, groupOf } = catalog.index;
+  const shown = new Uint8Array(groups.length);
+  let hidden = 0;
+  for (let g = 0; g < groups.length; g++) {
+    if (vis.visible(groups[g])) shown[g] = 1;
+    else hidden++;
+  }
+  const n = catalogAll.length;
+  if (hidden === 0) {
+    const at = new Int32Array(n);
+    for (let i = 0; i < n; i++) at[i] = i;
+    return { items: catalogAll, at };
+  }
+  const items: Entry[] = [];
+  const at = new Int32Array(n);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    if (!shown[groupOf[i]]) continue;
+    items.push(catalogAll[i]);
+    at[k++] = i;
+  }
+  return { items, at: at.subarray(0, k) };
+}
+
+type TabContext = {
+  tab: TabId;
+  favs: readonly string[];
+  recent: readonly Entry[];
+  favAlias: ReadonlyMap<string, string>;
+  vis: Visibility;
+};
+
+/** The ids that mark an item as a favourite: the favourites and the named-group copies of bucket series among them. */
+function favouriteIds(favs: readonly string[], favAlias: ReadonlyMap<string, string>): Set<string> {
+  const ids = new Set(favs);
+  for (const f of favs) {
+    const alias = favAlias.get(f);
+    if (alias !== undefined) ids.add(alias);
+  }
+  return ids;
+}
+
+/** The predicate of a tab over catalog items, or null when the tab keeps every item ("search"). */
+function tabTest(ctx: TabContext): ((e: Entry) => boolean) | null {
+  switch (ctx.tab) {
+    case 'search':
+      return null;
+    case 'favs': {
+      const ids = favouriteIds(ctx.favs, ctx.favAlias);
+      return (e) => ids.has(e.id);
+    }
+    case 'news':
+      return (e) => e.category !== 'live' && e.added != null;
+    case 'recent':
+      return () => false; // the recent tab lists `recent`, not the catalog
+    default: {
+      const tab = ctx.tab;
+      return (e) => e.category === tab;
+    }
+  }
+}
+
+function recentVisible(ctx: TabContext): Entry[] {
+  return ctx.recent.filter((e) => ctx.vis.visible(e.group));
+}
+
+/** The tab rule over a plain list. */
+export function tabFilter(list: readonly Entry[], ctx: TabContext): Entry[] {
+  if (ctx.tab === 'recent') return recentVisible(ctx);
+  const test = tabTest(ctx);
+  return test ? list.filter(test) : list.slice();
+}
+
+function selectFrom(sel: Selection, test: (e: Entry) => boolean): Selection {
+  const items: Entry[] = [];
+  const src = sel.items;
+  if (!sel.at) {
+    for (let i = 0; i < src.length; i++) if (test(src[i])) items.push(src[i]);
+    return { items, at: null };
+  }
+  const at = new Int32Array(src.length);
+  let k = 0;
+  for (let i = 0; i < src.length; i++) {
+    if (!test(src[i])) continue;
+    items.push(src[i]);
+    at[k++] = sel.at[i];
+  }
+  return { items, at: at.subarray(0, k) };
+}
+
+/** The current tab's items: the tab rule over the visible catalog. */
+export function tabItems(visible: Selection, ctx: TabContext): Selection {
+  if (ctx.tab === 'recent') return { items: recentVisible(ctx), at: null };
+  const test = tabTest(ctx);
+  return test ? selectFrom(visible, test) : visible;
+}
+
+/** Number of distinct ids in a list. */
+function distinctCount(sel: Selection, index: CatalogIndex): number {
+  return distinctItems(sel.items, sel.at, index).length;
+}
+
+let collator: Intl.Collator | null = null;
+function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a, b);
+}
+
+/**
+ * The category rows of the current tab: "Todos" first, then one row per group with
+ * its count over the whole catalog (locked and kids-hidden groups included).
+ */
+export function categoryList(catalog: Catalog, current: Selection, ctx: TabContext): CategoryRow[] {
+  const { index } = catalog;
+  let rows: CategoryRow[];
+  if (ctx.tab === 'recent') {
+    const counts = new Map<string, number>();
+    for (const e of recentVisible(ctx)) counts.set(e.group, (counts.get(e.group) ?? 0) + 1);
+    rows = [...counts].map(([name, n]) => ({ name, n, lock: ctx.vis.lockedNow(name) }));
+  } else if (ctx.tab === 'search') {
+    rows = index.groups.map((name, g) => ({ name, n: index.groupCount[g], lock: ctx.vis.lockedNow(name) }));
+  } else {
+    const test = tabTest(ctx)!;
+    const counts = new Int32Array(index.groups.length);
+    const order: number[] = [];
+    const all = catalog.catalogAll;
+    for (let i = 0; i < all.length; i++) {
+      if (!test(all[i])) continue;
+      const g = index.groupOf[i];
+      if (counts[g]++ === 0) order.push(g);
+    }
+    rows = order.map((g) => ({ name: index.groups[g], n: counts[g], lock: ctx.vis.lockedNow(index.groups[g]) }));
+  }
+  if (ctx.tab === 'series') {
+    const ranked = rows.map((row) => ({ row, rank: groupRank(row.name) }));
+    ranked.sort((a, b) => a.rank - b.rank || compareNames(a.row.name, b.row.name));
+    rows = ranked.map((r) => r.row);
+  }
+  const distinct = ctx.tab === 'movies' || ctx.tab === 'series' || ctx.tab === 'news';
+  const total = distinct ? distinctCount(current, index) : current.items.length;
+  return [{ name: ALL, n: total }, ...rows];
+}
+
+/** Every group of the catalog with its number of items, by name. */
+export function allGroups(catalog: Catalog): GroupRow[] {
+  const { groups, groupCount } = catalog.index;
+  const rows = groups.map((name, g) => ({ name, n: groupCount[g] }));
+  rows.sort((a, b) => compareNames(a.name, b.name));
+  return rows;
+}
+
+/**
+ * The current tab's items after the category and the search. The query is matched
+ * lower-cased without folding accents; on the "search" tab group names match too.
+ */
+export function filteredItems(
+  catalog: Catalog,
+  current: Selection,
+  tab: TabId,
+  category: string,
+  searchQuery: string,
+): Entry[] {
+  const q = searchQuery.trim().toLowerCase();
+  const everyGroup = tab === 'search' || category === ALL;
+  const searchTab = tab === 'search';
+  const src = current.items;
+  let kept: Entry[];
+  // positions in the catalog of the kept items, when they are known
+  let keptAt: Int32Array | null = null;
+  if (everyGroup && q === '') {
+    kept = src;
+    keptAt = current.at;
+  } else if (current.at) {
+    const { nameKeys, groupOf, groupNumber, groupKeys } = catalog.index;
+    const at = current.at;
+    const wanted = everyGroup ? -1 : (groupNumber.get(category) ?? -2);
+    let groupHit: Uint8Array | null = null;
+    if (searchTab && q !== '') {
+      groupHit = new Uint8Array(groupKeys.length);
+      for (let g = 0; g < groupKeys.length; g++) if (groupKeys[g].includes(q)) groupHit[g] = 1;
+    }
+    const pos = new Int32Array(src.length);
+    let k = 0;
+    kept = [];
+    if (q === '') {
+      for (let i = 0; i < src.length; i++) {
+        if (groupOf[at[i]] !== wanted) continue;
+        kept.push(src[i]);
+        pos[k++] = at[i];
+      }
+    } else if (wanted === -1 && groupHit) {
+      for (let i = 0; i < src.length; i++) {
+        const p = at[i];
+        if (!nameKeys[p].includes(q) && groupHit[groupOf[p]] !== 1) continue;
+        kept.push(src[i]);
+        pos[k++] = p;
+      }
+    } else if (wanted === -1) {
+      for (let i = 0; i < src.length; i++) {
+        const p = at[i];
+        if (!nameKeys[p].includes(q)) continue;
+        kept.push(src[i]);
+        pos[k++] = p;
+      }
+    } else {
+      for (let i = 0; i < src.length; i++) {
+        const p = at[i];
+        if (groupOf[p] !== wanted || !nameKeys[p].includes(q)) continue;
+        kept.push(src[i]);
+        pos[k++] = p;
+      }
+    }
+    keptAt = pos.subarray(0, k);
+  } else {
+    kept = src.filter(
+      (e) =>
+        (everyGroup || e.group === category) &&
+        (q === '' || e.name.toLowerCase().includes(q) || (searchTab && e.group.toLowerCase().includes(q))),
+    );
+  }
+
+  if (tab === 'news') {
+    // newest first; equal (or missing) dates keep their order, as the sort is stable
+    const order = kept.map((_, i) => i).sort((a, b) => (kept[b].added ?? 0) - (kept[a].added ?? 0));
+    const sorted = order.map((i) => kept[i]);
+    const sortedAt = keptAt ? Int32Array.from(order, (i) => keptAt![i]) : null;
+    return distinctItems(sorted, sortedAt, catalog.index);
+  }
+  if ((tab === 'movies' || tab === 'series' || tab === 'search') && category === ALL) {
+    return distinctItems(kept, keptAt, catalog.index);
+  }
+  return kept;
+}
+
+// uniqById. For items of the catalog only those whose id the catalog repeats can be
+// repeats here, so the common catalog (every id once) costs nothing.
+function distinctItems(list: Entry[], at: Int32Array | null, index: CatalogIndex): Entry[] {
+  if (!at) return uniqById(list);
+  if (!index.anyRepeated) return list;
+  const seen = new Set<string>();
+  const out: Entry[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (index.repeated[at[i]]) {
+      const id = list[i].id;
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
+    out.push(list[i]);
+  }
+  return out;
+}
+
+/** The first SHOW_LIMIT items: all that is ever handed to a list for drawing. */
+export function shownItems(filtered: readonly Entry[]): Entry[] {
+  return filtered.length <= SHOW_LIMIT ? (filtered as Entry[]) : filtered.slice(0, SHOW_LIMIT);
+}
+
+function yearOf(name: string): number {
+  if (name.indexOf('(') < 0) return 0;
+  const m = YEAR_PATTERN.exec(name);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+/**
+ * The featured selection: movies and series with a picture from the newest two years
+ * named in brackets, alternating, at most 60; without any year, the first 60 with a picture.
+ */
+export function featuredItems(visible: readonly Entry[]): Entry[] {
+  const pool: Entry[] = [];
+  const years: number[] = [];
+  let newest = 0;
+  for (const e of visible) {
+    if (!e.logo || e.category === 'live') continue;
+    const y = yearOf(e.name);
+    pool.push(e);
+    years.push(y);
+    if (y > newest) newest = y;
+  }
+  const movies: Entry[] = [];
+  const series: Entry[] = [];
+  if (newest > 0) {
+    for (let i = 0; i < pool.length; i++) {
+      if (years[i] !== newest && years[i] !== newest - 1) continue;
+      if (pool[i].category === 'movies') movies.push(pool[i]);
+      else if (pool[i].category === 'series') series.push(pool[i]);
+    }
+  }
+  let picked: Entry[] = [];
+  const longest = Math.max(movies.length, series.length);
+  for (let i = 0; i < longest && picked.length < FEATURED_CAP; i++) {
+    if (i < movies.length) picked.push(movies[i]);
+    if (i < series.length && picked.length < FEATURED_CAP) picked.push(series[i]);
+  }
+  if (picked.length === 0) picked = pool.slice(0, FEATURED_CAP);
+  return uniqById(picked);
+}
+
+/** The list without the items whose id was already seen earlier in it. */
+export function uniqById<T extends { id: string }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const item of list) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    out.push(item);
+  }
+  return out;
+}
+
+/** For "Bloquear categorias adultas": the locked groups plus every group that looks adult. */
+export function adultLockList(locked: readonly string[], groups: readonly GroupRow[]): string[] {
+  return uniqueTexts([...locked, ...groups.filter((g) => ADULT_LOCK_PATTERN.test(g.name)).map((g) => g.name)]);
+}
