@@ -1,0 +1,198 @@
+// "/gerenciar": the device owner's page. The device code arrives in the link's
+// fragment (never sent to the server in the address), is kept in memory only and
+// goes to the API in the device headers.
+(function () {
+  'use strict';
+
+  var MAC_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+  var KEY_RE = /^[0-9A-F]{5}$/;
+  var TEXT = {
+    wrongCode: 'Código ou chave não conferem. Confira os dados na tela da TV e tente de novo.',
+    badCode: 'O MAC tem 12 letras e números (ex.: 00:1A:2B:3C:4D:5E) e a chave tem 5.',
+    offline: 'Não foi possível falar com o servidor. Verifique a internet do celular e tente de novo.',
+    failed: function (status) { return 'O servidor não conseguiu atender agora (erro ' + status + '). Tente de novo em instantes.'; },
+    needLink: 'Informe o link da lista.',
+    added: function (name) { return 'Lista “' + name + '” adicionada. Toque em “Sincronizar” na TV.'; },
+    removed: function (name) { return 'Lista “' + name + '” removida. Toque em “Sincronizar” na TV.'; },
+    loading: 'Carregando as listas…',
+  };
+
+  var device = null;
+  var $ = function (id) { return document.getElementById(id); };
+
+  function say(text, kind) {
+    var m = $('message');
+    m.textContent = text || '';
+    m.className = kind || '';
+  }
+
+  /** Accepts the code as typed: any case, with or without separators. */
+  function normalMac(text) {
+    var hex = String(text || '').toUpperCase().replace(/[^0-9A-F]/g, '');
+    if (hex.length !== 12) return String(text || '').trim().toUpperCase();
+    return hex.match(/../g).join(':');
+  }
+
+  function readFragment() {
+    var params = new URLSearchParams(location.hash.replace(/^#/, ''));
+    var mac = params.get('mac');
+    var key = params.get('key');
+    if (!mac && !key) return null;
+    return { mac: normalMac(mac), key: String(key || '').trim().toUpperCase() };
+  }
+
+  function hostOf(link) {
+    try {
+      var u = new URL(link);
+      return u.host || 'lista';
+    } catch (e) {
+      return 'lista';
+    }
+  }
+
+  /** One API call; resolves to { status, body } or rejects with a message to show. */
+  function api(method, path, body) {
+    var init = {
+      method: method,
+      headers: { 'Content-Type': 'application/json', 'x-device-mac': device.mac, 'x-device-key': device.key },
+      cache: 'no-store',
+      credentials: 'omit',
+    };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return fetch(path, init).then(
+      function (res) {
+        return res.text().then(function (text) {
+          var data = {};
+          try { data = text ? JSON.parse(text) : {}; } catch (e) { data = {}; }
+          if (res.ok) return { status: res.status, body: data };
+          if (res.status === 401) throw new Error(TEXT.wrongCode);
+          throw new Error(typeof data.error === 'string' && data.error ? data.error : TEXT.failed(res.status));
+        });
+      },
+      function () { throw new Error(TEXT.offline); }
+    );
+  }
+
+  function showLogin(prefill) {
+    device = null;
+    $('device').hidden = true;
+    $('login').hidden = false;
+    if (prefill) {
+      $('mac').value = prefill.mac || '';
+      $('key').value = prefill.key || '';
+    }
+    $(prefill && prefill.mac ? 'key' : 'mac').focus();
+  }
+
+  function render(playlists) {
+    var list = $('lists');
+    list.textContent = '';
+    $('empty').hidden = playlists.length > 0;
+    playlists.forEach(function (p) {
+      var li = document.createElement('li');
+      li.className = 'row';
+      var text = document.createElement('div');
+      text.className = 'grow';
+      var title = document.createElement('div');
+      title.className = 'title';
+      title.textContent = p.name;
+      var sub = document.createElement('div');
+      sub.className = 'sub';
+      // Only the host: panel links carry the user name and password.
+      sub.textContent = hostOf(p.url);
+      text.appendChild(title);
+      text.appendChild(sub);
+      var remove = document.createElement('button');
+      remove.type = 'button';
+      remove.className = 'btn small danger';
+      remove.textContent = 'Remover';
+      remove.setAttribute('aria-label', 'Remover a lista ' + p.name);
+      remove.addEventListener('click', function () { removePlaylist(p, remove); });
+      li.appendChild(text);
+      li.appendChild(remove);
+      list.appendChild(li);
+    });
+  }
+
+  function load() {
+    say(TEXT.loading);
+    return api('GET', '/api/playlists').then(function (r) {
+      $('login').hidden = true;
+      $('device').hidden = false;
+      $('device-mac').textContent = device.mac;
+      render(Array.isArray(r.body.playlists) ? r.body.playlists : []);
+      say('');
+      return true;
+    });
+  }
+
+  function enter(candidate) {
+    if (!MAC_RE.test(candidate.mac) || !KEY_RE.test(candidate.key)) {
+      showLogin(candidate);
+      say(TEXT.badCode, 'error');
+      return;
+    }
+    device = candidate;
+    load().then(
+      function () { $('name').focus(); },
+      function (err) {
+        showLogin(candidate);
+        say(err.message, 'error');
+      }
+    );
+  }
+
+  function removePlaylist(p, button) {
+    button.disabled = true;
+    api('DELETE', '/api/playlists?id=' + encodeURIComponent(String(p.id)))
+      .then(function () { return load(); })
+      .then(function () {
+        say(TEXT.removed(p.name), 'ok');
+        ($('lists').querySelector('button') || $('name')).focus();
+      })
+      .catch(function (err) {
+        button.disabled = false;
+        say(err.message, 'error');
+      });
+  }
+
+  function addPlaylist(event) {
+    event.preventDefault();
+    var name = $('name').value.trim();
+    var url = $('url').value.trim();
+    if (!url) {
+      say(TEXT.needLink, 'error');
+      $('url').focus();
+      return;
+    }
+    var button = $('add');
+    button.disabled = true;
+    api('POST', '/api/playlists', { name: name, url: url })
+      .then(function (r) {
+        $('name').value = '';
+        $('url').value = '';
+        return load().then(function () {
+          say(TEXT.added(r.body.playlist ? r.body.playlist.name : name || 'Minha lista'), 'ok');
+        });
+      })
+      .catch(function (err) { say(err.message, 'error'); })
+      .then(function () { button.disabled = false; });
+  }
+
+  document.addEventListener('DOMContentLoaded', function () {
+    $('login-form').addEventListener('submit', function (event) {
+      event.preventDefault();
+      enter({ mac: normalMac($('mac').value), key: $('key').value.trim().toUpperCase() });
+    });
+    $('add-form').addEventListener('submit', addPlaylist);
+    $('switch').addEventListener('click', function () {
+      say('');
+      showLogin({ mac: '', key: '' });
+    });
+    var fromLink = readFragment();
+    // The code leaves the address bar (and the history) as soon as it is read.
+    if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+    if (fromLink) enter(fromLink);
+    else showLogin(null);
+  });
+})();
