@@ -1,0 +1,45 @@
+import { useCallback, useState, type Ref } from 'react';
+import { TextInput, type NativeSyntheticEvent, type TextInputFocusEventData, type TextInputProps, type TextStyle } from 'react-native';
+
+import { C } from './theme';
+
+export type FInputProps = TextInputProps & { ref?: Ref<TextInput> };
+
+type FocusEvent = NativeSyntheticEvent<TextInputFocusEventData>;
+
+const FOCUSED_BORDER = '#ffffff';
+const RESTING_BORDER = '#ffffff22';
+const noOutline: TextStyle = { outlineWidth: 0 };
+
+/** A single-line text input that knows whether it has the focus and shows it with its border. */
+export function FInput({ style, onFocus, onBlur, placeholderTextColor = C.dim, blurOnSubmit, submitBehavior, ...rest }: FInputProps) {
+  // A browser keeps the focus in the field after the submit key (a television has no
+  // pointer to bring it back); the device keeps its own habit of closing the keyboard.
+  const submit = submitBehavior ?? (blurOnSubmit == null && !rest.multiline ? 'blurAndSubmit' : undefined);
+  const [focused, setFocused] = useState(false);
+  const handleFocus = useCallback(
+    (e: FocusEvent) => {
+      setFocused(true);
+      onFocus?.(e);
+    },
+    [onFocus],
+  );
+  const handleBlur = useCallback(
+    (e: FocusEvent) => {
+      setFocused(false);
+      onBlur?.(e);
+    },
+    [onBlur],
+  );
+  return (
+    <TextInput
+      {...rest}
+      placeholderTextColor={placeholderTextColor}
+      blurOnSubmit={blurOnSubmit ?? false}
+      submitBehavior={submit}
+      onFocus={handleFocus}
+      onBlur={handleBlur}
+      style={[noOutline, style, { borderWidth: 2, borderColor: focused ? FOCUSED_BORDER : RESTING_BORDER }]}
+    />
+  );
+}
