@@ -1,0 +1,227 @@
+import { resetNet, setNet } from '../../net/config';
+import { startServer, type TestServer } from '../../net/test-server';
+import { useTorviNetDouble } from '../../net/torvinet-double';
+import { useMemoryPlatform } from '../../platform/testing';
+import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_LIMIT_MS, DOWNLOAD_TIMEOUT_MESSAGE, fetchPlaylistEntries } from '../download';
+import { parseM3U } from '../m3u';
+
+let server: TestServer;
+const bodies = new Map<string, Uint8Array>();
+const serve = (path: string, body: string | Uint8Array) => {
+  bodies.set(path, typeof body === 'string' ? new TextEncoder().encode(body) : body);
+  return server.url + path;
+};
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) {
+      res.statusCode = 404;
+      res.end('not found');
+      return;
+    }
+    res.end(Buffer.from(body));
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => resetNet());
+
+const PLAYLIST =
+  '\uFEFF#EXTM3U\r\n' +
+  '#EXTINF:-1 tvg-logo="http://l/ç.png" group-title="Notícias",Canal Ação 東京 😀\r\n' +
+  'http://h/live/u/p/1.ts\r\n' +
+  '#EXTINF:-1 group-title="Séries | Netflix",Coração S01E02\r\n' +
+  'http://h/series/u/p/2.mkv\r\n' +
+  '#EXTINF:-1 group-title="Filmes",' + 'Um nome muito longo '.repeat(20) + '\r\n' +
+  'http://h/movie/u/p/3.mp4\r\n' +
+  '#EXTINF:-1,Última sem fim de linha\r\n' +
+  'http://h/live/u/p/1.ts';
+
+describe('chunked read', () => {
+  const expected = parseM3U(PLAYLIST);
+
+  it('has the fixture right', () => {
+    expect(expected.map((e) => e.name)).toEqual([
+      'Canal Ação 東京 😀',
+      'Coração S01E02',
+      ('Um nome muito longo '.repeat(20)).trim(),
+      'Última sem fim de linha',
+    ]);
+    expect(expected[3].id).toBe('http://h/live/u/p/1.ts#2');
+  });
+
+  // 1 byte, sizes that cut multi-byte characters, one shorter than the long line, the default
+  it.each([1, 2, 3, 5, 7, 11, 13, 64, 100, 4096, undefined])('gives the same entries with chunks of %s bytes', async (size) => {
+    const url = serve('/p.m3u', PLAYLIST);
+    await expect(fetchPlaylistEntries(url, undefined, size)).resolves.toEqual(expected);
+  });
+
+  it('decodes every cut of a multi-byte character across a boundary', async () => {
+    const text = '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n';
+    const url = serve('/mb.m3u', text);
+    for (let size = 1; size <= 20; size++) {
+      const [e] = await fetchPlaylistEntries(url, undefined, size);
+      expect(e.name).toBe('😀ç東');
+    }
+  });
+
+  it('replaces malformed UTF-8 and goes on', async () => {
+    const bytes = new Uint8Array([
+      ...new TextEncoder().encode('#EXTINF:-1,A'),
+      0xc3,
+      0x28,
+      0xff,
+      ...new TextEncoder().encode('\nhttp://h/a.ts\n#EXTINF:-1,B\nhttp://h/b.ts\n'),
+    ]);
+    const list = await fetchPlaylistEntries(serve('/bad.m3u', bytes), undefined, 4);
+    expect(list.map((e) => e.name)).toEqual(['A\ufffd(\ufffd', 'B']);
+  });
+
+  it('reads a CR-only playlist as one line: no entries', async () => {
+    const url = serve('/cr.m3u', '#EXTM3U\r#EXTINF:-1,A\rhttp://h/a.ts\r#EXTINF:-1,B\rhttp://h/b.ts\r');
+    await expect(fetchPlaylistEntries(url, undefined, 8)).resolves.toEqual([]);
+  });
+
+  it('reports progress after each chunk holding a line feed', async () => {
+    const text = '#EXTINF:-1,A\nhttp://h/a.ts\n' + 'x'.repeat(40) + '\n#EXTINF:-1,B\nhttp://h/b.ts';
+    const seen: number[] = [];
+    await fetchPlaylistEntries(serve('/prog.m3u', text), (n) => seen.push(n), 16);
+    // chunks: 16 bytes with no line feed are carried; the final line has none and is not reported
+    expect(seen[seen.length - 1]).toBe(1);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.length).toBeLessThan(Math.ceil(text.length / 16));
+  });
+});
+
+describe('files and log', () => {
+  it('deletes the temporary file after a parse and writes the [perf] lines', async () => {
+    const p = useMemoryPlatform();
+    await fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST));
+    expect([...p.fileData.keys()]).toEqual([]);
+    expect(p.logLines[0]).toMatch(/^\[perf\] download \d+ ms, 0\.0 MB$/);
+    expect(p.logLines[1]).toMatch(/^\[perf\] leitura \d+ ms, decodificar \d+ ms, total processar \d+ ms$/);
+  });
+
+  it('gives the size in MB with one decimal', async () => {
+    const p = useMemoryPlatform();
+    await fetchPlaylistEntries(serve('/big.m3u', '#' + 'x'.repeat(1_260_000) + '\n'));
+    expect(p.logLines[0]).toMatch(/, 1\.3 MB$/);
+  });
+
+  it('passes a read failure on unchanged, and still closes and deletes the file', async () => {
+    const p = useMemoryPlatform();
+    p.failing.add('files.read');
+    await expect(fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST))).rejects.toThrow('files.read failed');
+    expect(p.fileData.size).toBe(0);
+  });
+
+  it('deletes the file even when opening it fails, and ignores a failed delete', async () => {
+    const p = useMemoryPlatform();
+    p.failing.add('files.open');
+    await expect(fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST))).rejects.toThrow('files.open failed');
+    expect(p.fileData.size).toBe(0);
+    p.failing.delete('files.open');
+    p.failing.add('files.remove');
+    await expect(fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST))).resolves.toHaveLength(4);
+  });
+
+  it('gives an empty list for a text without entries', async () => {
+    await expect(fetchPlaylistEntries(serve('/empty.m3u', '#EXTM3U\n'))).resolves.toEqual([]);
+    await expect(fetchPlaylistEntries(serve('/zero.m3u', ''))).resolves.toEqual([]);
+  });
+});
+
+describe('download failures', () => {
+  it.each([
+    ['an error status', () => server.url + '/missing.m3u'],
+    ['a refused connection', () => 'http://127.0.0.1:1/p.m3u'],
+    ['a link that is not a URL', () => 'não é um link'],
+  ])('%s fails with the download message', async (_label, link) => {
+    await expect(fetchPlaylistEntries(link())).rejects.toThrow(DOWNLOAD_FAILED_MESSAGE);
+  });
+
+  it('passes on a download error that begins with "Tempo"', async () => {
+    const tv = useTorviNetDouble();
+    tv.answer.download = async () => {
+      throw new Error('Tempo de conexão esgotado');
+    };
+    await expect(fetchPlaylistEntries('http://h/p.m3u')).rejects.toThrow('Tempo de conexão esgotado');
+  });
+
+  it('gives up after 600000 ms with the timeout message', async () => {
+    jest.useFakeTimers();
+    try {
+      const tv = useTorviNetDouble();
+      tv.answer.download = async () => {};
+      const release = tv.hold('download');
+      const result = fetchPlaylistEntries('http://h/p.m3u');
+      const settled = expect(result).rejects.toThrow(DOWNLOAD_TIMEOUT_MESSAGE);
+      await Promise.resolve();
+      jest.advanceTimersByTime(DOWNLOAD_LIMIT_MS - 1);
+      await Promise.resolve();
+      let done = false;
+      result.catch(() => (done = true));
+      await Promise.resolve();
+      expect(done).toBe(false);
+      jest.advanceTimersByTime(1);
+      await settled;
+      release();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('with the native module', () => {
+  it('downloads through it with the current network configuration', async () => {
+    const tv = useTorviNetDouble();
+    setNet({ ipMode: 'ipv6pref', dns: 'custom:https://dns.exemplo/q' });
+    const url = serve('/n.m3u', PLAYLIST);
+    await expect(fetchPlaylistEntries(url)).resolves.toHaveLength(4);
+    expect(tv.callsOf('download')).toEqual([[url, '/cache/playlist.m3u', 'ipv6pref', 'custom:https://dns.exemplo/q']]);
+  });
+
+  it('gives two downloads at once two different temporary files', async () => {
+    const p = useMemoryPlatform();
+    const tv = useTorviNetDouble();
+    const release = tv.hold('download');
+    const a = fetchPlaylistEntries(serve('/a.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n'));
+    const b = fetchPlaylistEntries(serve('/b.m3u', '#EXTINF:-1,B\nhttp://h/b.ts\n'));
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    const [la, lb] = await Promise.all([a, b]);
+    expect(la.map((e) => e.name)).toEqual(['A']);
+    expect(lb.map((e) => e.name)).toEqual(['B']);
+    const paths = tv.callsOf('download').map((c) => c[1]);
+    expect(new Set(paths).size).toBe(2);
+    expect(p.fileData.size).toBe(0);
+    // afterwards the first name is free again
+    await fetchPlaylistEntries(serve('/a.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n'));
+    expect(tv.callsOf('download')[2][1]).toBe('/cache/playlist.m3u');
+  });
+
+  it('keeps the file of a download that lost the race away from the next call', async () => {
+    jest.useFakeTimers();
+    let release = () => {};
+    try {
+      const tv = useTorviNetDouble();
+      tv.answer.download = async () => {};
+      release = tv.hold('download');
+      const late = fetchPlaylistEntries('http://h/slow.m3u');
+      const failed = expect(late).rejects.toThrow(DOWNLOAD_TIMEOUT_MESSAGE);
+      await Promise.resolve();
+      jest.advanceTimersByTime(DOWNLOAD_LIMIT_MS);
+      await failed;
+      const next = fetchPlaylistEntries('http://h/other.m3u').catch(() => undefined);
+      await Promise.resolve();
+      await Promise.resolve();
+      const paths = tv.callsOf('download').map((c) => c[1]);
+      expect(paths[0]).toBe('/cache/playlist.m3u');
+      expect(paths[1]).toBe('/cache/playlist.2.m3u');
+      release();
+      await next;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

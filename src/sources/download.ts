@@ -1,0 +1,170 @@
+// An M3U link to catalog entries: the playlist is downloaded whole to a temporary file,
+// then read back in byte chunks cut at the last line feed, decoded and parsed batch by
+// batch, so its text never exists in memory as one string.
+import { getNet } from '../net/config';
+import { download as nativeDownload, hasNativeNet } from '../net/native';
+import { platform } from '../platform';
+import type { Entry } from './entry';
+import { createM3UParser } from './m3u';
+import { createUtf8Decoder } from './utf8';
+
+export const DEFAULT_CHUNK = 2097152;
+export const DOWNLOAD_LIMIT_MS = 600000;
+
+export const DOWNLOAD_TIMEOUT_MESSAGE = 'Tempo esgotado ao baixar a lista. Verifique a internet.';
+export const DOWNLOAD_FAILED_MESSAGE = 'Não foi possível baixar a lista. Verifique o link e a internet.';
+
+// A background refresh and the opening of another playlist may download at the same time,
+// so each call takes a temporary file no other running call holds: "playlist.m3u" first,
+// then "playlist.2.m3u" and so on. A slot stays taken while its download is still running,
+// even after the call gave up on it, so a late download can never write into another
+// call's file; a file left by a failed download is replaced by the next call in its slot.
+const slotsInUse = new Set<number>();
+
+function takeSlot(): number {
+  let n = 1;
+  while (slotsInUse.has(n)) n++;
+  slotsInUse.add(n);
+  return n;
+}
+
+function tempPath(slot: number): string {
+  return platform().files.cacheDir + (slot === 1 ? 'playlist.m3u' : `playlist.${slot}.m3u`);
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+/** The download raced against its time limit; fails with one of the two user-facing texts. */
+async function downloadTo(link: string, path: string, settled: (p: Promise<unknown>) => void): Promise<void> {
+  let started: Promise<void>;
+  try {
+    started = hasNativeNet() ? nativeDownload(link, path, getNet()) : platform().files.download(link, path);
+  } catch (e) {
+    started = Promise.reject(e);
+  }
+  settled(started);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
+  });
+  try {
+    await Promise.race([
+      started.catch((e) => {
+        const message = errorMessage(e);
+        throw new Error(message.startsWith('Tempo') ? message : DOWNLOAD_FAILED_MESSAGE);
+      }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function join(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The entries of the M3U playlist at `link`, in playlist order (possibly none).
+ * `onProgress` gets the number parsed so far after each chunk that held a line feed.
+ */
+export async function fetchPlaylistEntries(
+  link: string,
+  onProgress?: (count: number) => void,
+  chunkSize: number = DEFAULT_CHUNK,
+): Promise<Entry[]> {
+  const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
+  const { files, log } = platform();
+  const begin = Date.now();
+  const slot = takeSlot();
+  const path = tempPath(slot);
+  let downloading: Promise<unknown> = Promise.resolve();
+  let slotHeldByDownload = false;
+  try {
+    try {
+      await downloadTo(link, path, (p) => {
+        downloading = p;
+      });
+    } catch (e) {
+      // Keep the slot until a download that lost the race is over.
+      slotHeldByDownload = true;
+      downloading.then(
+        () => slotsInUse.delete(slot),
+        () => slotsInUse.delete(slot),
+      );
+      throw e;
+    }
+
+    let bytes = -1;
+    try {
+      bytes = await files.size(path);
+    } catch {
+      bytes = -1;
+    }
+    log.log(`[perf] download ${Date.now() - begin} ms, ${(bytes > 0 ? bytes / 1000000 : 0).toFixed(1)} MB`);
+
+    const parseStart = Date.now();
+    let readMs = 0;
+    let decodeMs = 0;
+    const parser = createM3UParser();
+    const decode = createUtf8Decoder();
+    const pushText = (chunk: Uint8Array) => {
+      const t = Date.now();
+      const text = decode(chunk);
+      decodeMs += Date.now() - t;
+      parser.push(text.split('\n'));
+    };
+
+    let file: Awaited<ReturnType<typeof files.open>> | null = null;
+    try {
+      file = await files.open(path);
+      // Bytes after the last line feed so far; they never hold a line feed themselves.
+      let carry: Uint8Array[] = [];
+      let carryLength = 0;
+      for (;;) {
+        const t = Date.now();
+        const chunk = await file.read(size);
+        readMs += Date.now() - t;
+        if (chunk.length === 0) break;
+        const lf = chunk.lastIndexOf(10);
+        if (lf < 0) {
+          carry.push(new Uint8Array(chunk));
+          carryLength += chunk.length;
+          continue;
+        }
+        const head = lf + 1 === chunk.length ? chunk : chunk.subarray(0, lf + 1);
+        pushText(carryLength > 0 ? join([...carry, head], carryLength + head.length) : head);
+        carry = lf + 1 < chunk.length ? [new Uint8Array(chunk.subarray(lf + 1))] : [];
+        carryLength = lf + 1 < chunk.length ? chunk.length - lf - 1 : 0;
+        if (onProgress) onProgress(parser.count());
+      }
+      if (carryLength > 0) pushText(join(carry, carryLength));
+    } finally {
+      if (file) {
+        try {
+          await file.close();
+        } catch {
+          // the file was read; deleting it is what matters
+        }
+      }
+      try {
+        await files.remove(path);
+      } catch {
+        // ignored: the next call in this slot replaces it
+      }
+    }
+    log.log(`[perf] leitura ${readMs} ms, decodificar ${decodeMs} ms, total processar ${Date.now() - parseStart} ms`);
+    return parser.result();
+  } finally {
+    if (!slotHeldByDownload) slotsInUse.delete(slot);
+  }
+}
