@@ -142,7 +142,7 @@ describe('applyNet and server adoption', () => {
     ['a different config', { ipMode: 'auto', dns: 'system' }, { cfg: DEFAULT_NET, serverSeen: DEFAULT_NET }],
     // compared as JSON text, field order as received
     ['the same fields in another order', { dns: 'quad9', ipMode: 'ipv6pref' }, 'changed'],
-  ])('%s', (_label, config, expected) => {
+  ] as [string, unknown, NetState | 'changed' | null][])('%s', (_label, config, expected) => {
     setNet(v4);
     const next = adoptServerConfig(local, config);
     if (expected === null) {
