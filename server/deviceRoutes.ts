@@ -71,7 +71,6 @@ function checkLink(raw: string): { url: string } | { error: string } {
 }
 
 function cleanName(raw: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
   const name = (raw ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   return name || 'Minha lista';
 }

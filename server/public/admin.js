@@ -3,21 +3,21 @@
 (function () {
   'use strict';
 
-  var secret = '';
-  var selected = null;
-  var $ = function (id) { return document.getElementById(id); };
-  var DNS_LABEL = { system: 'DNS do sistema', cloudflare: 'Cloudflare', google: 'Google', quad9: 'Quad9' };
-  var IP_LABEL = { auto: 'IP automático', ipv4: 'só IPv4', ipv6pref: 'preferindo IPv6' };
+  let secret = '';
+  let selected = null;
+  let $ = function (id) { return document.getElementById(id); };
+  let DNS_LABEL = { system: 'DNS do sistema', cloudflare: 'Cloudflare', google: 'Google', quad9: 'Quad9' };
+  let IP_LABEL = { auto: 'IP automático', ipv4: 'só IPv4', ipv6pref: 'preferindo IPv6' };
 
   function say(text, kind) {
-    var m = $('message');
+    let m = $('message');
     m.textContent = text || '';
     m.className = kind || '';
   }
 
   function netLabel(cfg) {
     if (!cfg) return '';
-    var dns = cfg.dns.indexOf('custom:') === 0 ? 'DNS personalizado' : DNS_LABEL[cfg.dns] || cfg.dns;
+    let dns = cfg.dns.indexOf('custom:') === 0 ? 'DNS personalizado' : DNS_LABEL[cfg.dns] || cfg.dns;
     return dns + ' · ' + (IP_LABEL[cfg.ipMode] || cfg.ipMode);
   }
 
@@ -27,14 +27,14 @@
   }
 
   function el(tag, className, text) {
-    var e = document.createElement(tag);
+    let e = document.createElement(tag);
     if (className) e.className = className;
     if (text != null) e.textContent = text;
     return e;
   }
 
   function api(method, path, body) {
-    var init = {
+    let init = {
       method: method,
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + secret },
       cache: 'no-store',
@@ -44,8 +44,8 @@
     return fetch(path, init).then(
       function (res) {
         return res.text().then(function (text) {
-          var data = {};
-          try { data = text ? JSON.parse(text) : {}; } catch (e) { data = {}; }
+          let data = {};
+          try { data = text ? JSON.parse(text) : {}; } catch { data = {}; }
           if (res.ok) return data;
           if (res.status === 401) {
             logout();
@@ -69,26 +69,26 @@
   }
 
   function renderDevices(devices) {
-    var list = $('devices');
+    let list = $('devices');
     list.textContent = '';
     $('count').textContent = devices.length === 1 ? '1 aparelho' : devices.length + ' aparelhos';
     devices.forEach(function (d) {
-      var li = el('li', 'row' + (selected === d.mac ? ' selected' : ''));
-      var info = el('div', 'grow');
+      let li = el('li', 'row' + (selected === d.mac ? ' selected' : ''));
+      let info = el('div', 'grow');
       info.appendChild(el('div', 'title mono', d.mac));
-      var sub = el('div', 'sub');
+      let sub = el('div', 'sub');
       sub.textContent = (d.platform || 'plataforma desconhecida') + ' · visto em ' + when(d.lastSeen) + ' · ' +
         (d.playlistCount === 1 ? '1 lista' : d.playlistCount + ' listas');
       info.appendChild(sub);
-      var tags = el('div');
+      let tags = el('div');
       tags.appendChild(el('span', d.blocked ? 'tag bad' : 'tag', d.blocked ? 'Bloqueado' : 'Liberado'));
       if (d.config) tags.appendChild(el('span', 'tag accent', netLabel(d.config)));
       if (d.diagCount) tags.appendChild(el('span', 'tag', d.diagCount + ' diagnóstico(s)'));
       info.appendChild(tags);
-      var block = el('button', 'btn small' + (d.blocked ? '' : ' danger'), d.blocked ? 'Desbloquear' : 'Bloquear');
+      let block = el('button', 'btn small' + (d.blocked ? '' : ' danger'), d.blocked ? 'Desbloquear' : 'Bloquear');
       block.type = 'button';
       block.addEventListener('click', function () { setBlocked(d, !d.blocked); });
-      var open = el('button', 'btn small', 'Rede e diagnósticos');
+      let open = el('button', 'btn small', 'Rede e diagnósticos');
       open.type = 'button';
       open.addEventListener('click', function () { openDetail(d); });
       li.appendChild(info);
@@ -99,11 +99,11 @@
   }
 
   function refresh() {
-    var q = $('filter').value.trim();
+    let q = $('filter').value.trim();
     return api('GET', '/admin/api/devices' + (q ? '?q=' + encodeURIComponent(q) : '')).then(function (r) {
       renderDevices(r.devices || []);
       if (selected) {
-        var d = (r.devices || []).filter(function (x) { return x.mac === selected; })[0];
+        let d = (r.devices || []).filter(function (x) { return x.mac === selected; })[0];
         if (d) showConfig(d.config);
       }
     });
@@ -122,7 +122,7 @@
     $('detail-config').textContent = cfg
       ? 'Enviando: ' + netLabel(cfg) + (cfg.dns.indexOf('custom:') === 0 ? ' (' + cfg.dns.slice(7) + ')' : '') + '. O aparelho aplica na próxima sincronização.'
       : 'Nenhuma configuração enviada: o aparelho usa a que escolheu.';
-    var custom = cfg && cfg.dns.indexOf('custom:') === 0;
+    let custom = cfg && cfg.dns.indexOf('custom:') === 0;
     $('ip-mode').value = cfg ? cfg.ipMode : 'auto';
     $('dns').value = cfg ? (custom ? 'custom' : cfg.dns) : 'system';
     $('dns-url').value = custom ? cfg.dns.slice(7) : '';
@@ -130,29 +130,29 @@
   }
 
   function renderDiags(diags) {
-    var box = $('diags');
+    let box = $('diags');
     box.textContent = '';
     if (!diags.length) {
       box.appendChild(el('p', 'dim', 'Este aparelho ainda não enviou diagnósticos.'));
       return;
     }
     diags.forEach(function (item) {
-      var d = item.diag || {};
-      var card = el('div', 'row');
-      var info = el('div', 'grow');
+      let d = item.diag || {};
+      let card = el('div', 'row');
+      let info = el('div', 'grow');
       info.appendChild(el('div', 'title', d.summary || 'Diagnóstico sem resumo'));
       info.appendChild(el('div', 'sub', when(d.at) + ' · servidor testado: ' + (d.host || '—') +
         ' · em uso: ' + netLabel(d.current) + (d.best ? ' · melhor: ' + netLabel(d.best) : '') +
         (d.better ? ' · ganho de ' + d.gainPct + '%' : '') + (d.ipv6 ? ' · IPv6 disponível' : '')));
-      var cands = Array.isArray(d.cands) ? d.cands : [];
+      let cands = Array.isArray(d.cands) ? d.cands : [];
       if (cands.length) {
-        var wrap = el('div', 'scroll');
-        var table = el('table');
-        var head = el('tr');
+        let wrap = el('div', 'scroll');
+        let table = el('table');
+        let head = el('tr');
         ['Configuração', 'Funcionou', 'Primeiro byte', 'Velocidade', 'Família'].forEach(function (h) { head.appendChild(el('th', null, h)); });
         table.appendChild(head);
         cands.forEach(function (c) {
-          var tr = el('tr');
+          let tr = el('tr');
           tr.appendChild(el('td', null, netLabel(c)));
           tr.appendChild(el('td', null, c.ok ? 'sim' : 'não'));
           tr.appendChild(el('td', null, c.ttfbMs >= 0 ? c.ttfbMs + ' ms' : '—'));
@@ -184,7 +184,7 @@
 
   function sendConfig(config) {
     if (!selected) return;
-    var mac = selected;
+    let mac = selected;
     api('PUT', '/admin/api/devices/' + encodeURIComponent(mac) + '/config', { config: config })
       .then(function () {
         say(config ? 'Configuração enviada para ' + mac + '.' : 'O aparelho ' + mac + ' não recebe mais configuração.', 'ok');
@@ -222,9 +222,9 @@
     });
     $('config-form').addEventListener('submit', function (event) {
       event.preventDefault();
-      var dns = $('dns').value;
+      let dns = $('dns').value;
       if (dns === 'custom') {
-        var url = $('dns-url').value.trim();
+        let url = $('dns-url').value.trim();
         if (!/^https:\/\/[^\s/?#]+/.test(url)) {
           say('O DNS personalizado precisa de um endereço https://.', 'error');
           $('dns-url').focus();

@@ -4,9 +4,9 @@
 (function () {
   'use strict';
 
-  var MAC_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
-  var KEY_RE = /^[0-9A-F]{5}$/;
-  var TEXT = {
+  let MAC_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+  let KEY_RE = /^[0-9A-F]{5}$/;
+  let TEXT = {
     wrongCode: 'Código ou chave não conferem. Confira os dados na tela da TV e tente de novo.',
     badCode: 'O MAC tem 12 letras e números (ex.: 00:1A:2B:3C:4D:5E) e a chave tem 5.',
     offline: 'Não foi possível falar com o servidor. Verifique a internet do celular e tente de novo.',
@@ -17,42 +17,42 @@
     loading: 'Carregando as listas…',
   };
 
-  var device = null;
-  var $ = function (id) { return document.getElementById(id); };
+  let device = null;
+  let $ = function (id) { return document.getElementById(id); };
 
   function say(text, kind) {
-    var m = $('message');
+    let m = $('message');
     m.textContent = text || '';
     m.className = kind || '';
   }
 
   /** Accepts the code as typed: any case, with or without separators. */
   function normalMac(text) {
-    var hex = String(text || '').toUpperCase().replace(/[^0-9A-F]/g, '');
+    let hex = String(text || '').toUpperCase().replace(/[^0-9A-F]/g, '');
     if (hex.length !== 12) return String(text || '').trim().toUpperCase();
     return hex.match(/../g).join(':');
   }
 
   function readFragment() {
-    var params = new URLSearchParams(location.hash.replace(/^#/, ''));
-    var mac = params.get('mac');
-    var key = params.get('key');
+    let params = new URLSearchParams(location.hash.replace(/^#/, ''));
+    let mac = params.get('mac');
+    let key = params.get('key');
     if (!mac && !key) return null;
     return { mac: normalMac(mac), key: String(key || '').trim().toUpperCase() };
   }
 
   function hostOf(link) {
     try {
-      var u = new URL(link);
+      let u = new URL(link);
       return u.host || 'lista';
-    } catch (e) {
+    } catch {
       return 'lista';
     }
   }
 
   /** One API call; resolves to { status, body } or rejects with a message to show. */
   function api(method, path, body) {
-    var init = {
+    let init = {
       method: method,
       headers: { 'Content-Type': 'application/json', 'x-device-mac': device.mac, 'x-device-key': device.key },
       cache: 'no-store',
@@ -62,8 +62,8 @@
     return fetch(path, init).then(
       function (res) {
         return res.text().then(function (text) {
-          var data = {};
-          try { data = text ? JSON.parse(text) : {}; } catch (e) { data = {}; }
+          let data = {};
+          try { data = text ? JSON.parse(text) : {}; } catch { data = {}; }
           if (res.ok) return { status: res.status, body: data };
           if (res.status === 401) throw new Error(TEXT.wrongCode);
           throw new Error(typeof data.error === 'string' && data.error ? data.error : TEXT.failed(res.status));
@@ -85,24 +85,24 @@
   }
 
   function render(playlists) {
-    var list = $('lists');
+    let list = $('lists');
     list.textContent = '';
     $('empty').hidden = playlists.length > 0;
     playlists.forEach(function (p) {
-      var li = document.createElement('li');
+      let li = document.createElement('li');
       li.className = 'row';
-      var text = document.createElement('div');
+      let text = document.createElement('div');
       text.className = 'grow';
-      var title = document.createElement('div');
+      let title = document.createElement('div');
       title.className = 'title';
       title.textContent = p.name;
-      var sub = document.createElement('div');
+      let sub = document.createElement('div');
       sub.className = 'sub';
       // Only the host: panel links carry the user name and password.
       sub.textContent = hostOf(p.url);
       text.appendChild(title);
       text.appendChild(sub);
-      var remove = document.createElement('button');
+      let remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'btn small danger';
       remove.textContent = 'Remover';
@@ -158,14 +158,14 @@
 
   function addPlaylist(event) {
     event.preventDefault();
-    var name = $('name').value.trim();
-    var url = $('url').value.trim();
+    let name = $('name').value.trim();
+    let url = $('url').value.trim();
     if (!url) {
       say(TEXT.needLink, 'error');
       $('url').focus();
       return;
     }
-    var button = $('add');
+    let button = $('add');
     button.disabled = true;
     api('POST', '/api/playlists', { name: name, url: url })
       .then(function (r) {
@@ -189,7 +189,7 @@
       say('');
       showLogin({ mac: '', key: '' });
     });
-    var fromLink = readFragment();
+    let fromLink = readFragment();
     // The code leaves the address bar (and the history) as soon as it is read.
     if (location.hash) history.replaceState(null, '', location.pathname + location.search);
     if (fromLink) enter(fromLink);

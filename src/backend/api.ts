@@ -1,0 +1,171 @@
+// The backend's HTTP API as the app calls it. Every call goes through `timed`; the
+// error messages are what the callers put on screen or in the sync status.
+import type { AvPrefs } from '../catalog/variants';
+import type { NetConfig } from '../net/config';
+import type { Device } from '../store/local';
+import { NOT_JSON, timed } from './http';
+
+function baseUrl(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+/**
+ * Base URL of the backend, fixed at build time. Empty: there is no backend and every
+ * server feature stays off.
+ */
+export let API_URL: string = baseUrl(process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:3100');
+
+/** Points the client at another backend (tests, and journeys with their own server). */
+export function setApiUrl(url: string): void {
+  API_URL = baseUrl(url);
+}
+
+export type RegisterReply = { blocked: boolean; config?: NetConfig };
+
+export type RemotePlaylist = { id: number | string; name: string; url: string };
+
+/** What the device sends in `putState`. */
+export type StateUpload = { favs: string[]; favsAt: number; av: AvPrefs | null | undefined; avAt: number };
+
+/**
+ * The synced state as the backend answers it, with its clock in `now`. Members the
+ * backend left out are absent: the sync compares nothing on their account.
+ */
+export type ServerState = {
+  favs?: string[];
+  favsAt?: number;
+  av?: AvPrefs | null;
+  avAt?: number;
+  now?: number;
+};
+
+type DiagCandidateLike = { ipMode: string; dns: string; ok: boolean; ttfbMs: number; kbps: number; family: string };
+
+/** The members of a network diagnosis result that are uploaded. */
+export type DiagUpload = {
+  at: number;
+  host: string;
+  current: NetConfig;
+  best?: NetConfig | null;
+  better: boolean;
+  gainPct: number;
+  ipv6: boolean;
+  summary: string;
+  cands: DiagCandidateLike[];
+};
+
+const PUT_STATE_MS = 15000;
+const DIAG_CANDIDATES = 12;
+
+export function devHeaders(device: Device): Record<string, string> {
+  return { 'Content-Type': 'application/json', 'x-device-mac': device.mac, 'x-device-key': device.key };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export async function registerDevice(device: Device, platformName: string): Promise<RegisterReply> {
+  const res = await timed(`${API_URL}/api/devices/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...device, platform: platformName }),
+  });
+  if (!res.ok) throw new Error(`register ${res.status}`);
+  const data = await res.json();
+  if (!isObject(data)) throw new Error(NOT_JSON);
+  const reply: RegisterReply = { blocked: Boolean(data.blocked) };
+  if (data.config != null) reply.config = data.config as NetConfig;
+  return reply;
+}
+
+export async function listRemote(device: Device): Promise<RemotePlaylist[]> {
+  const res = await timed(`${API_URL}/api/playlists`, { headers: devHeaders(device) });
+  if (!res.ok) throw new Error(`list ${res.status}`);
+  const data = await res.json();
+  const list = isObject(data) ? data.playlists : undefined;
+  // An answer without a proper list must not pass for an empty library.
+  if (!Array.isArray(list)) throw new Error(NOT_JSON);
+  return list.map((p: unknown) => {
+    if (!isObject(p) || (typeof p.id !== 'number' && typeof p.id !== 'string') || typeof p.url !== 'string') {
+      throw new Error(NOT_JSON);
+    }
+    return { id: p.id, name: typeof p.name === 'string' ? p.name : '', url: p.url };
+  });
+}
+
+export async function addRemote(device: Device, name: string, link: string): Promise<RemotePlaylist> {
+  const res = await timed(`${API_URL}/api/playlists`, {
+    method: 'POST',
+    headers: devHeaders(device),
+    body: JSON.stringify({ name, url: link }),
+  });
+  let data: unknown = {};
+  try {
+    data = await res.json();
+  } catch {
+    data = {};
+  }
+  const answer = isObject(data) ? data : {};
+  if (!res.ok) {
+    throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : `add ${res.status}`);
+  }
+  const p = answer.playlist;
+  if (!isObject(p) || (typeof p.id !== 'number' && typeof p.id !== 'string') || typeof p.url !== 'string') {
+    throw new Error(`add ${res.status}`);
+  }
+  return { id: p.id, name: typeof p.name === 'string' ? p.name : name, url: p.url };
+}
+
+export async function removeRemote(device: Device, id: string | number): Promise<void> {
+  const res = await timed(`${API_URL}/api/playlists?id=${encodeURIComponent(String(id))}`, {
+    method: 'DELETE',
+    headers: devHeaders(device),
+  });
+  if (!res.ok) throw new Error(`remove ${res.status}`);
+}
+
+async function readState(res: Awaited<ReturnType<typeof timed>>): Promise<ServerState> {
+  if (!res.ok) throw new Error(`state ${res.status}`);
+  const data = await res.json();
+  if (!isObject(data)) throw new Error(NOT_JSON);
+  const state = isObject(data.state) ? data.state : {};
+  return { ...(state as ServerState), now: data.now as number | undefined };
+}
+
+export async function getState(device: Device): Promise<ServerState> {
+  return readState(await timed(`${API_URL}/api/devices/state`, { headers: devHeaders(device) }));
+}
+
+export async function putState(device: Device, state: StateUpload): Promise<ServerState> {
+  const body = { favs: state.favs, favsAt: state.favsAt, av: state.av, avAt: state.avAt };
+  const res = await timed(
+    `${API_URL}/api/devices/state`,
+    { method: 'PUT', headers: devHeaders(device), body: JSON.stringify(body) },
+    PUT_STATE_MS,
+  );
+  return readState(res);
+}
+
+export async function sendDiag(device: Device, diag: DiagUpload): Promise<void> {
+  const body = {
+    at: diag.at,
+    host: diag.host,
+    current: diag.current,
+    best: diag.best ?? null,
+    better: diag.better,
+    gainPct: diag.gainPct,
+    ipv6: diag.ipv6,
+    summary: diag.summary,
+    cands: diag.cands.slice(0, DIAG_CANDIDATES).map((c) => ({
+      ipMode: c.ipMode,
+      dns: c.dns,
+      ok: c.ok,
+      ttfbMs: c.ttfbMs,
+      kbps: c.kbps,
+      family: c.family,
+    })),
+  };
+  // The status is not looked at: an upload that the server refuses is simply lost.
+  await timed(`${API_URL}/api/devices/diag`, { method: 'POST', headers: devHeaders(device), body: JSON.stringify(body) });
+}
