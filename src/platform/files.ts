@@ -1,0 +1,111 @@
+// Files on the device through expo-file-system. Paths are file:// URIs under the
+// app's cache and documents directories.
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import type { FileHandle, FileSystem } from './types';
+
+const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/') + 1);
+}
+
+function makeParent(path: string) {
+  new Directory(parentOf(path)).create({ intermediates: true, idempotent: true });
+}
+
+function tempPath(path: string): string {
+  const tag = Math.floor(Math.random() * 0xffffffff).toString(16);
+  return `${path}.${tag}.part`;
+}
+
+function dropQuietly(file: File) {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // nothing more to do: the temporary name is never read
+  }
+}
+
+/** Puts a finished temporary file under its real name, replacing what was there. */
+function putInPlace(temp: File, path: string): Promise<void> {
+  return temp.move(new File(path), { overwrite: true });
+}
+
+export const files: FileSystem = {
+  cacheDir: asDir(Paths.cache.uri),
+  documentsDir: asDir(Paths.document.uri),
+
+  // Android streams a download straight into its destination, so it goes to a
+  // temporary name first: a failed download never leaves half a file as the target.
+  async download(url, path, options) {
+    makeParent(path);
+    const temp = new File(tempPath(path));
+    try {
+      await File.downloadFileAsync(url, temp, { idempotent: true, signal: options?.signal });
+      await putInPlace(temp, path);
+    } catch (err) {
+      dropQuietly(temp);
+      throw err;
+    }
+  },
+
+  async open(path): Promise<FileHandle> {
+    const handle = new File(path).open(FileMode.ReadOnly);
+    const size = handle.size ?? 0;
+    let closed = false;
+    return {
+      size,
+      async read(length) {
+        if (closed) throw new Error('file closed');
+        if (length <= 0) return new Uint8Array(0);
+        return handle.readBytes(length);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        handle.close();
+      },
+    };
+  },
+
+  async size(path) {
+    const info = Paths.info(path);
+    if (!info.exists || info.isDirectory) return -1;
+    return new File(path).size;
+  },
+
+  async remove(path) {
+    const info = Paths.info(path);
+    if (info.exists && !info.isDirectory) new File(path).delete();
+  },
+
+  async writeText(path, text) {
+    makeParent(path);
+    const temp = new File(tempPath(path));
+    try {
+      temp.create({ overwrite: true });
+      temp.write(text);
+      await putInPlace(temp, path);
+    } catch (err) {
+      dropQuietly(temp);
+      throw err;
+    }
+  },
+
+  async readText(path) {
+    const info = Paths.info(path);
+    if (!info.exists || info.isDirectory) return null;
+    return new File(path).text();
+  },
+
+  async dirExists(path) {
+    const info = Paths.info(path);
+    return info.exists && info.isDirectory === true;
+  },
+
+  async removeDir(path) {
+    const info = Paths.info(path);
+    if (info.exists && info.isDirectory) new Directory(path).delete();
+  },
+};
