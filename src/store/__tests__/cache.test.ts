@@ -1,4 +1,7 @@
-import { useTorviNetDouble } from '../../net/torvinet-double';
+import { installTorviNet } from '../../net/native';
+import { createTorviNetDouble } from '../../net/torvinet-double';
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';
 import type { Entry } from '../../sources/entry';
 import { cacheDir, clearCache, loadCache, saveCache } from '../cache';
@@ -12,10 +15,13 @@ function entries(n: number, from = 0): Entry[] {
   });
 }
 
+// Installs a fresh device with the module (plain calls, so the helper is no hook).
 function setup() {
-  const p = useMemoryPlatform();
+  const p = createMemoryPlatform();
   p.fixedNow = 1_700_000_000_000;
-  const tv = useTorviNetDouble();
+  installPlatform(p);
+  const tv = createTorviNetDouble();
+  installTorviNet(tv);
   const text = (path: string) => new TextDecoder().decode(p.fileData.get(path));
   return { p, tv, text };
 }
