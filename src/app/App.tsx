@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { Btn, FInput, PinPrompt, QR, s, Screen, Sheet } from '../ui';
+import { Btn, C, FInput, FPressable, PinPrompt, QR, s, Screen, Sheet } from '../ui';
 
 const CHOICES = [
   { value: 'auto', label: 'Automático' },
@@ -20,6 +20,7 @@ export default function App() {
   const [pin, setPin] = useState(false);
   const [pinOk, setPinOk] = useState(0);
   const [qrValue, setQrValue] = useState(QR_START);
+  const [presses, setPresses] = useState({ short: 0, long: 0 });
 
   return (
     <Screen>
@@ -46,6 +47,17 @@ export default function App() {
               <Btn label="Aumentar QR" icon="qr-code-outline" onPress={() => setQrValue((v) => v + '0123456789ABCDEF'.repeat(4))} />
             </View>
             {pinOk > 0 ? <Text style={s.dim}>PIN confirmado ({pinOk}).</Text> : null}
+            <FPressable
+              accessibilityLabel="Cartão"
+              onPress={() => setPresses((p) => ({ ...p, short: p.short + 1 }))}
+              onLongPress={() => setPresses((p) => ({ ...p, long: p.long + 1 }))}
+              style={(focused) => [s.card, { padding: 16, alignSelf: 'flex-start', borderWidth: 2 }, focused && s.focused]}
+            >
+              <Text style={{ color: C.text, fontWeight: '700' }}>Segure OK para as opções</Text>
+              <Text style={s.dim}>
+                Toques: {presses.short} · Longos: {presses.long}
+              </Text>
+            </FPressable>
           </View>
           <View style={{ alignItems: 'center', gap: 10 }}>
             <QR value={qrValue} size={240} />

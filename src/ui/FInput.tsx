@@ -1,11 +1,11 @@
 import { useCallback, useState, type Ref } from 'react';
-import { TextInput, type NativeSyntheticEvent, type TextInputFocusEventData, type TextInputProps, type TextStyle } from 'react-native';
+import { TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
 import { C } from './theme';
 
 export type FInputProps = TextInputProps & { ref?: Ref<TextInput> };
 
-type FocusEvent = NativeSyntheticEvent<TextInputFocusEventData>;
+type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 
 const FOCUSED_BORDER = '#ffffff';
 const RESTING_BORDER = '#ffffff22';

@@ -28,7 +28,6 @@ export function QR({ value, size = 160 }: QRProps) {
           width={r.length * cell}
           height={cell}
           fill="#000"
-          shapeRendering="crispEdges"
         />
       ))}
     </Svg>

@@ -22,54 +22,69 @@ export function arrowDirection(key: string): Direction | null {
 
 // Borders and rounding make neighbours overlap by a pixel or two.
 const SLACK = 2;
-// A candidate off to the side costs this much per unit of sideways gap, so controls in
-// line with the current one win over nearer ones that are not.
+// Off to the side costs this much per unit of sideways gap.
 const SIDEWAYS_WEIGHT = 2;
 const CENTRE_WEIGHT = 0.05;
 
-/**
- * The cost of moving from `from` to `to` in `dir`, or null when `to` is not in that
- * direction. Lower is better.
- */
-export function moveCost(from: Box, to: Box, dir: Direction): number | null {
-  const horizontal = dir === 'left' || dir === 'right';
+type Measure = { ahead: number; far: number; sidewaysGap: number; centreOffset: number };
+
+/** Where `to` lies seen from `from` going `dir`, or null when it is not that way. */
+function measure(from: Box, to: Box, dir: Direction): Measure | null {
   let ahead: number;
+  let far: number;
   switch (dir) {
     case 'right':
-      ahead = to.left - from.right;
+      [ahead, far] = [to.left - from.right, to.right - from.right];
       break;
     case 'left':
-      ahead = from.left - to.right;
+      [ahead, far] = [from.left - to.right, from.left - to.left];
       break;
     case 'down':
-      ahead = to.top - from.bottom;
+      [ahead, far] = [to.top - from.bottom, to.bottom - from.bottom];
       break;
     case 'up':
-      ahead = from.top - to.bottom;
+      [ahead, far] = [from.top - to.bottom, from.top - to.top];
       break;
   }
   if (ahead < -SLACK) return null;
+  const horizontal = dir === 'left' || dir === 'right';
   const [fromStart, fromEnd, toStart, toEnd] = horizontal
     ? [from.top, from.bottom, to.top, to.bottom]
     : [from.left, from.right, to.left, to.right];
-  const sidewaysGap = Math.max(0, toStart - fromEnd, fromStart - toEnd);
-  const centreOffset = Math.abs((toStart + toEnd) / 2 - (fromStart + fromEnd) / 2);
-  return Math.max(0, ahead) + SIDEWAYS_WEIGHT * sidewaysGap + CENTRE_WEIGHT * centreOffset;
+  return {
+    ahead: Math.max(0, ahead),
+    far,
+    sidewaysGap: Math.max(0, toStart - fromEnd, fromStart - toEnd),
+    centreOffset: Math.abs((toStart + toEnd) / 2 - (fromStart + fromEnd) / 2),
+  };
 }
 
-/** Index of the best candidate in `dir` from `from`, or -1 when there is none. */
+/**
+ * Index of the best candidate in `dir` from `from`, or -1 when there is none. As on
+ * Android TV: a control in line with the current one (overlapping it across the
+ * direction) wins; going up or down, a nearer row that lies wholly before it wins
+ * instead. Otherwise the nearest one off to the side.
+ */
 export function pickInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
-  let best = -1;
-  let bestCost = Infinity;
-  candidates.forEach((box, i) => {
-    if (box === from) return;
-    const cost = moveCost(from, box, dir);
-    if (cost != null && cost < bestCost) {
-      best = i;
-      bestCost = cost;
+  let inLine = -1;
+  let inLineCost = Infinity;
+  let aside = -1;
+  let asideCost = Infinity;
+  const measures: (Measure | null)[] = candidates.map((box) => (box === from ? null : measure(from, box, dir)));
+  measures.forEach((m, i) => {
+    if (!m) return;
+    if (m.sidewaysGap === 0) {
+      const cost = m.ahead + CENTRE_WEIGHT * m.centreOffset;
+      if (cost < inLineCost) [inLine, inLineCost] = [i, cost];
+    } else {
+      const cost = m.ahead + SIDEWAYS_WEIGHT * m.sidewaysGap + CENTRE_WEIGHT * m.centreOffset;
+      if (cost < asideCost) [aside, asideCost] = [i, cost];
     }
   });
-  return best;
+  if (inLine < 0) return aside;
+  const vertical = dir === 'up' || dir === 'down';
+  if (vertical && aside >= 0 && measures[aside]!.far < measures[inLine]!.ahead) return aside;
+  return inLine;
 }
 
 /** Index of the first candidate in reading order (top to bottom, then left to right). */
