@@ -141,7 +141,7 @@
       let card = el('div', 'row');
       let info = el('div', 'grow');
       info.appendChild(el('div', 'title', d.summary || 'Diagnóstico sem resumo'));
-      info.appendChild(el('div', 'sub', when(d.at) + ' · servidor testado: ' + (d.host || '—') +
+      info.appendChild(el('div', 'sub wrap', when(d.at) + ' · servidor testado: ' + (d.host || '—') +
         ' · em uso: ' + netLabel(d.current) + (d.best ? ' · melhor: ' + netLabel(d.best) : '') +
         (d.better ? ' · ganho de ' + d.gainPct + '%' : '') + (d.ipv6 ? ' · IPv6 disponível' : '')));
       let cands = Array.isArray(d.cands) ? d.cands : [];

@@ -1,0 +1,146 @@
+// "/gerenciar" on a phone-sized window, driven by the keyboard alone: the link from
+// the TV's QR code, adding and removing a playlist, a wrong key, a server that is gone.
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { journey, launchBrowser } from './harness';
+
+const MAC = '02:4F:A1:00:7B:C3';
+const KEY = '9E0D4';
+const phone = { viewport: { width: 390, height: 844 } };
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** The link the TV's QR code holds: both values percent-encoded. */
+function qrLink(base: string, mac: string, key: string): string {
+  return `${base}/gerenciar#mac=${encodeURIComponent(mac)}&key=${encodeURIComponent(key)}`;
+}
+
+function watchPolicy(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}
+
+async function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || '');
+}
+
+async function remoteNames(b: TestBackend, headers: Record<string, string>): Promise<string[]> {
+  const r = await b.call('GET', '/api/playlists', { headers });
+  return r.json.playlists.map((p: { name: string }) => p.name);
+}
+
+journey(
+  'gerenciar: add a playlist and remove it with the keyboard',
+  () => browser,
+  async (page, _ctx, t) => {
+    const b = await startTestBackend();
+    t.after(() => b.close());
+    const headers = await b.device(MAC, KEY);
+    const violations = watchPolicy(page);
+
+    const link = qrLink(b.url, MAC, KEY);
+    assert.match(link, /#mac=02%3A4F%3AA1%3A00%3A7B%3AC3&key=9E0D4$/);
+    await page.goto(link);
+    await page.getByText('Listas deste aparelho').waitFor();
+    await page.getByText('Nenhuma lista ainda. Adicione a primeira logo abaixo.').waitFor();
+    assert.equal(await page.locator('#device-mac').textContent(), MAC);
+    // The code leaves the address bar once read.
+    assert.equal(new URL(page.url()).hash, '');
+
+    assert.equal(await focusedId(page), 'name');
+    await page.keyboard.type('Lista da sala');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedId(page), 'url');
+    await page.keyboard.type('http://painel.example:8080/get.php?username=ana&password=s3nha&type=m3u_plus');
+    await page.keyboard.press('Enter');
+
+    const row = page.locator('#lists li', { hasText: 'Lista da sala' });
+    await row.waitFor();
+    assert.equal(await row.locator('.sub').textContent(), 'painel.example:8080');
+    assert.ok(!(await page.locator('body').innerText()).includes('s3nha'), 'the password stays off the page');
+    await page.getByText('Lista “Lista da sala” adicionada.', { exact: false }).waitFor();
+    assert.deepEqual(await remoteNames(b, headers), ['Lista da sala']);
+
+    // From the link field back to the row's remove button.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusedId(page), 'Remover a lista Lista da sala');
+    await page.keyboard.press('Enter');
+    await row.waitFor({ state: 'detached' });
+    await page.getByText('Lista “Lista da sala” removida.', { exact: false }).waitFor();
+    assert.deepEqual(await remoteNames(b, headers), []);
+    assert.deepEqual(violations, []);
+  },
+  phone,
+);
+
+journey(
+  'gerenciar: a wrong key shows a clear message and changes nothing',
+  () => browser,
+  async (page, _ctx, t) => {
+    const b = await startTestBackend();
+    t.after(() => b.close());
+    const headers = await b.device(MAC, KEY);
+    await b.call('POST', '/api/playlists', { headers, body: { name: 'Já estava', url: 'http://a.example/l.m3u' } });
+
+    await page.goto(qrLink(b.url, MAC, 'AAAAA'));
+    await page.getByText('Código ou chave não conferem. Confira os dados na tela da TV e tente de novo.').waitFor();
+    assert.equal(await page.locator('#device').isVisible(), false);
+    assert.equal(await page.getByText('Já estava').count(), 0);
+    assert.equal(await page.locator('#mac').inputValue(), MAC);
+    assert.deepEqual(await remoteNames(b, headers), ['Já estava']);
+
+    // The key field has the focus: typing the right one opens the device.
+    assert.equal(await focusedId(page), 'key');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(KEY.toLowerCase());
+    await page.keyboard.press('Enter');
+    await page.locator('#lists li', { hasText: 'Já estava' }).waitFor();
+  },
+  phone,
+);
+
+journey(
+  'gerenciar: typing the device code by hand, and a server that cannot be reached',
+  () => browser,
+  async (page, _ctx, t) => {
+    const b = await startTestBackend();
+    let closed = false;
+    t.after(() => (closed ? undefined : b.close()));
+    await b.device(MAC, KEY);
+
+    await page.goto(`${b.url}/gerenciar`);
+    await page.getByText('Qual é o aparelho?').waitFor();
+    assert.equal(await focusedId(page), 'mac');
+    await page.keyboard.type('024fa1007bc3');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(KEY);
+    await page.keyboard.press('Enter');
+    await page.getByText('Listas deste aparelho').waitFor();
+    assert.equal(await page.locator('#device-mac').textContent(), MAC);
+
+    await b.close();
+    closed = true;
+    assert.equal(await focusedId(page), 'name');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('https://b.example/lista.m3u');
+    await page.keyboard.press('Enter');
+    await page.getByText('Não foi possível falar com o servidor. Verifique a internet do celular e tente de novo.').waitFor();
+    // What was typed is still there for another try.
+    assert.equal(await page.locator('#url').inputValue(), 'https://b.example/lista.m3u');
+  },
+  phone,
+);
