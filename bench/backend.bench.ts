@@ -212,7 +212,10 @@ async function fault(writeSeconds: number) {
     if (state.body.state.favsAt >= ackedStamp[i]) kept += stateAcks;
     else lost += stateAcks;
     const ids = new Set((await call(`${s.url}/api/playlists`, { headers: h })).body.playlists.map((p: { id: number }) => p.id));
-    for (const id of ackedPlaylists[i]) (ids.has(id) ? (kept += 1) : (lost += 1));
+    for (const id of ackedPlaylists[i]) {
+      if (ids.has(id)) kept += 1;
+      else lost += 1;
+    }
   }
   await stopService(s);
   rmSync(dataDir, { recursive: true, force: true });

@@ -31,7 +31,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   }
   const corsOrigins = (env.BACKEND_CORS_ORIGINS ?? '')
     .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
+    .map((o: string) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   const proxy = (env.BACKEND_TRUST_PROXY ?? '').trim();
   const trustProxy = proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : proxy;
