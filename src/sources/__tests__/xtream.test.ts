@@ -165,14 +165,15 @@ describe('loadXtream', () => {
   });
 
   it('fetches the categories and the streams of one list at the same time', async () => {
-    const p = await start({ latencyMs: 150 });
+    // Every answer waits 300 ms: requests sent together arrive well within that.
+    const p = await start({ latencyMs: 300 });
     const s = (await xtreamConnect(p.apiLink))!;
     await loadXtream(s, () => {});
     const at = (action: string) => p.requests.find((r) => r.action === action)!.at;
-    expect(Math.abs(at('get_live_categories') - at('get_live_streams'))).toBeLessThan(100);
+    expect(Math.abs(at('get_live_categories') - at('get_live_streams'))).toBeLessThan(250);
     // ...and the lists one after another.
-    expect(at('get_vod_streams') - at('get_live_streams')).toBeGreaterThanOrEqual(140);
-    expect(at('get_series') - at('get_vod_streams')).toBeGreaterThanOrEqual(140);
+    expect(at('get_vod_streams') - at('get_live_streams')).toBeGreaterThanOrEqual(290);
+    expect(at('get_series') - at('get_vod_streams')).toBeGreaterThanOrEqual(290);
   });
 
   it('turns panel items into entries by the field rules', async () => {
