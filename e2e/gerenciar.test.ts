@@ -97,7 +97,7 @@ journey(
     await b.call('POST', '/api/playlists', { headers, body: { name: 'Já estava', url: 'http://a.example/l.m3u' } });
 
     await page.goto(qrLink(b.url, MAC, 'AAAAA'));
-    await page.getByText('Código ou chave não conferem. Confira os dados na tela da TV e tente de novo.').waitFor();
+    await page.getByText('Código ou chave não conferem. Confira os dados na tela da TV; se ela nunca sincronizou, toque em “Sincronizar” nela e tente de novo.').waitFor();
     assert.equal(await page.locator('#device').isVisible(), false);
     assert.equal(await page.getByText('Já estava').count(), 0);
     assert.equal(await page.locator('#mac').inputValue(), MAC);
@@ -143,4 +143,72 @@ journey(
     assert.equal(await page.locator('#url').inputValue(), 'https://b.example/lista.m3u');
   },
   phone,
+);
+
+journey(
+  'admin page: wrong secret, then block a device, push a network configuration and read its diagnosis',
+  () => browser,
+  async (page, _ctx, t) => {
+    const b = await startTestBackend();
+    t.after(() => b.close());
+    const headers = await b.device(MAC, KEY);
+    await b.call('POST', '/api/devices/diag', {
+      headers,
+      body: {
+        at: Date.now(),
+        host: 'painel.example',
+        current: { ipMode: 'auto', dns: 'system' },
+        best: { ipMode: 'ipv4', dns: 'google' },
+        better: true,
+        gainPct: 40,
+        ipv6: false,
+        summary: 'Google · só IPv4 abriu 40% mais rápido.',
+        cands: [{ ipMode: 'ipv4', dns: 'google', ok: true, ttfbMs: 70, kbps: 12000, family: 'v4' }],
+      },
+    });
+    const register = async () => (await b.call('POST', '/api/devices/register', { body: { mac: MAC, key: KEY } })).json;
+    const violations = watchPolicy(page);
+
+    await page.goto(`${b.url}/admin`);
+    assert.equal(await focusedId(page), 'secret');
+    await page.keyboard.type('errado');
+    await page.keyboard.press('Enter');
+    await page.getByText('Segredo de administrador incorreto.').waitFor();
+    assert.equal(await page.locator('#panel').isVisible(), false);
+
+    await page.keyboard.type('test-admin-secret');
+    await page.keyboard.press('Enter');
+    await page.locator('#devices li', { hasText: MAC }).waitFor();
+    assert.equal(await focusedId(page), 'filter');
+    assert.match(await page.locator('#devices li').innerText(), /android/);
+
+    // Filter field → Atualizar → Sair → the device's Bloquear.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Bloquear');
+    await page.keyboard.press('Enter');
+    await page.getByText(`Aparelho ${MAC} bloqueado.`).waitFor();
+    assert.equal((await register()).blocked, true);
+    // The list was drawn again and the focus stayed on the same button, now "Desbloquear".
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Desbloquear');
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('Google · só IPv4 abriu 40% mais rápido.').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'ip-mode');
+    await page.keyboard.press('ArrowDown'); // só IPv4
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown'); // Cloudflare
+    await page.keyboard.press('ArrowDown'); // Google
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Enviar configuração');
+    await page.keyboard.press('Enter');
+    await page.getByText(`Configuração enviada para ${MAC}.`).waitFor();
+    assert.deepEqual(await register(), { blocked: true, config: { ipMode: 'ipv4', dns: 'google' } });
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText(`O aparelho ${MAC} não recebe mais configuração.`).waitFor();
+    assert.deepEqual(await register(), { blocked: true });
+    assert.deepEqual(violations, []);
+  },
 );

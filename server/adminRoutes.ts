@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BackendContext } from './context';
 import { refuseFailure, refuseLocked } from './deviceRoutes';
-import { blockBody, configBody, isUsableNetConfig, MAC_PATTERN, MESSAGES } from './schemas';
+import { blockBody, configBody, isUsableNetConfig, LIMITS, MAC_PATTERN, MESSAGES } from './schemas';
 import { sameSecret } from './secrets';
 import type { NetConfig } from './storage';
 
@@ -52,14 +52,14 @@ export function adminRoutes(ctx: BackendContext) {
       };
     });
 
-    app.post<MacParams & { Body: { blocked: boolean } }>('/devices/:mac/block', { schema: { body: blockBody } }, async (req, reply) => {
+    app.post<MacParams & { Body: { blocked: boolean } }>('/devices/:mac/block', { schema: { body: blockBody }, bodyLimit: LIMITS.smallBodyBytes }, async (req, reply) => {
       const device = await findMac(req, reply);
       if (!device) return reply;
       await storage.setBlocked(device.mac, req.body.blocked);
       return { ok: true, blocked: req.body.blocked };
     });
 
-    app.put<MacParams & { Body: { config: NetConfig | null } }>('/devices/:mac/config', { schema: { body: configBody } }, async (req, reply) => {
+    app.put<MacParams & { Body: { config: NetConfig | null } }>('/devices/:mac/config', { schema: { body: configBody }, bodyLimit: LIMITS.smallBodyBytes }, async (req, reply) => {
       const config = req.body.config;
       if (config && !isUsableNetConfig(config)) return reply.code(400).send({ error: MESSAGES.badConfig });
       const device = await findMac(req, reply);

@@ -103,6 +103,7 @@ export function deviceRoutes(ctx: BackendContext) {
       '/devices/register',
       {
         schema: { body: registerBody },
+        bodyLimit: LIMITS.smallBodyBytes,
         onRequest: async (req, reply) => {
           if (refuseLocked(ctx, req, reply)) return reply;
         },
@@ -140,7 +141,7 @@ export function deviceRoutes(ctx: BackendContext) {
 
     app.post<{ Body: { name?: string; url: string } }>(
       '/playlists',
-      { ...asDevice, schema: { body: addPlaylistBody } },
+      { ...asDevice, schema: { body: addPlaylistBody }, bodyLimit: LIMITS.smallBodyBytes },
       async (req, reply) => {
         const checked = checkLink(req.body.url);
         if ('error' in checked) return reply.code(400).send({ error: checked.error });
@@ -184,7 +185,7 @@ export function deviceRoutes(ctx: BackendContext) {
       },
     );
 
-    app.post('/devices/diag', { onRequest: authenticate, schema: { body: diagBody } }, async (req) => {
+    app.post('/devices/diag', { onRequest: authenticate, schema: { body: diagBody }, bodyLimit: LIMITS.diagBodyBytes }, async (req) => {
       await storage.addDiag(req.device!.id, req.body, ctx.now(), LIMITS.diagsKept);
       return { ok: true };
     });

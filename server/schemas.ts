@@ -10,7 +10,10 @@ export const LIMITS = {
   favLength: 2048,
   diagsKept: 20,
   diagCands: 12,
+  /** The synced state: up to 5000 favourites. */
   bodyBytes: 1024 * 1024,
+  smallBodyBytes: 16 * 1024,
+  diagBodyBytes: 64 * 1024,
 };
 
 export const MAC_PATTERN = '^[0-9A-F]{2}(:[0-9A-F]{2}){5}$';

@@ -185,6 +185,15 @@ describe('bodies', () => {
     expect(r.json).toEqual({ error: 'Conteúdo grande demais.' });
   });
 
+  it.each([
+    ['a registration', 'POST', '/api/devices/register', { mac: MAC_A, key: '1A2B3', platform: 'x'.repeat(20000) }],
+    ['a playlist', 'POST', '/api/playlists', { name: 'x', url: `http://a.example/${'x'.repeat(20000)}` }],
+  ])('answers 413 for %s far larger than it can be', async (_what, method, path, body) => {
+    const h = await b.device(MAC_A);
+    const r = await b.call(method, path, { headers: h, body });
+    expect(r.status).toBe(413);
+  });
+
   it('strips the prototype-poisoning member instead of honouring it', async () => {
     const r = await b.call('POST', '/api/devices/register', { raw: `{"mac":"${MAC_A}","key":"1A2B3","__proto__":{"blocked":true}}` });
     expect(r.status).toBe(400);

@@ -69,7 +69,10 @@
   }
 
   function renderDevices(devices) {
-    let list = $('devices');
+    const list = $('devices');
+    // A keyboard user keeps their place when the list is drawn again.
+    const active = document.activeElement;
+    const keep = active && active.dataset && active.dataset.mac ? { mac: active.dataset.mac, action: active.dataset.action } : null;
     list.textContent = '';
     $('count').textContent = devices.length === 1 ? '1 aparelho' : devices.length + ' aparelhos';
     devices.forEach(function (d) {
@@ -87,15 +90,23 @@
       info.appendChild(tags);
       let block = el('button', 'btn small' + (d.blocked ? '' : ' danger'), d.blocked ? 'Desbloquear' : 'Bloquear');
       block.type = 'button';
+      block.dataset.mac = d.mac;
+      block.dataset.action = 'block';
       block.addEventListener('click', function () { setBlocked(d, !d.blocked); });
       let open = el('button', 'btn small', 'Rede e diagnósticos');
       open.type = 'button';
+      open.dataset.mac = d.mac;
+      open.dataset.action = 'open';
       open.addEventListener('click', function () { openDetail(d); });
       li.appendChild(info);
       li.appendChild(block);
       li.appendChild(open);
       list.appendChild(li);
     });
+    if (keep) {
+      const again = list.querySelector('button[data-action="' + keep.action + '"][data-mac="' + keep.mac + '"]');
+      if (again) again.focus();
+    }
   }
 
   function refresh() {

@@ -7,7 +7,7 @@
   let MAC_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
   let KEY_RE = /^[0-9A-F]{5}$/;
   let TEXT = {
-    wrongCode: 'Código ou chave não conferem. Confira os dados na tela da TV e tente de novo.',
+    wrongCode: 'Código ou chave não conferem. Confira os dados na tela da TV; se ela nunca sincronizou, toque em “Sincronizar” nela e tente de novo.',
     badCode: 'O MAC tem 12 letras e números (ex.: 00:1A:2B:3C:4D:5E) e a chave tem 5.',
     offline: 'Não foi possível falar com o servidor. Verifique a internet do celular e tente de novo.',
     failed: function (status) { return 'O servidor não conseguiu atender agora (erro ' + status + '). Tente de novo em instantes.'; },
