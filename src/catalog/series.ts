@@ -3,7 +3,11 @@
 // Also tidies the alphabetic bucket groups (Séries A, Séries 0 a 9) that many
 // providers add, and ranks provider groups for the series tab's category list.
 import type { Entry, Episode } from '../sources/entry';
-import { SEP, WS, isWhiteSpace } from './pattern';
+import type { MediaInfo } from '../sources/xtream';
+import { SEP, WS, isWhiteSpace as isWhiteSpaceImport } from './pattern';
+
+// A local binding: transpiled modules may reach an import through a getter on every call.
+const isWhiteSpace = isWhiteSpaceImport;
 
 export type EpisodeRef = {
   /** The episode's own entry (not a copy); it carries the stream URL. */
@@ -23,7 +27,7 @@ export type SeriesGroup = {
   /** Distinct seasons of `episodes`, ascending. */
   seasons: number[];
   /** Title information; only panel series have it. */
-  info?: Record<string, unknown>;
+  info?: MediaInfo;
 };
 
 /** Group that collects series found only in alphabetic buckets. */
@@ -93,6 +97,11 @@ export function groupSeries(entries: readonly Entry[]): {
   const byId = new Map<string, SeriesGroup>();
   const items = new Map<string, Entry>();
   const catalog: Entry[] = [];
+  // Episodes of one series usually follow one another: reuse the last series found.
+  let lastGroup: string | null = null;
+  let lastTitle: string | null = null;
+  let series: SeriesGroup | undefined;
+  let item: Entry | undefined;
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     let ep = entry.ep;
@@ -101,23 +110,25 @@ export function groupSeries(entries: readonly Entry[]): {
       catalog.push(entry);
       continue;
     }
-    const id = seriesId(entry.group, ep.title);
-    let series = byId.get(id);
-    if (!series) {
-      series = { id, title: ep.title, group: entry.group, episodes: [], seasons: [] };
-      const item: Entry = { id, name: ep.title, url: '', group: entry.group, category: 'series' };
-      if (entry.logo) {
-        series.cover = entry.logo;
-        item.logo = entry.logo;
+    if (ep.title !== lastTitle || entry.group !== lastGroup) {
+      lastTitle = ep.title;
+      lastGroup = entry.group;
+      const id = seriesId(entry.group, ep.title);
+      series = byId.get(id);
+      item = items.get(id);
+      if (!series || !item) {
+        series = { id, title: ep.title, group: entry.group, episodes: [], seasons: [] };
+        item = { id, name: ep.title, url: '', group: entry.group, category: 'series' };
+        byId.set(id, series);
+        items.set(id, item);
+        catalog.push(item);
       }
-      byId.set(id, series);
-      items.set(id, item);
-      catalog.push(item);
-    } else if (series.cover === undefined && entry.logo) {
-      series.cover = entry.logo;
-      items.get(id)!.logo = entry.logo;
     }
-    series.episodes.push({ entry, season: ep.season, episode: ep.episode });
+    if (series!.cover === undefined && entry.logo) {
+      series!.cover = entry.logo;
+      item!.logo = entry.logo;
+    }
+    series!.episodes.push({ entry, season: ep.season, episode: ep.episode });
   }
   for (const series of byId.values()) {
     const eps = series.episodes;

@@ -3,7 +3,10 @@
 // or national. The preferences pick tracks when a video opens and decide which
 // versions the catalog lists.
 import { platform } from '../platform';
-import { WS } from './pattern';
+import { WS, isWhiteSpace as isWhiteSpaceImport } from './pattern';
+
+// A local binding: transpiled modules may reach an import through a getter on every call.
+const isWhiteSpace = isWhiteSpaceImport;
 
 export type AvPrefs = {
   /** "pt" | "orig" | "auto" */
@@ -143,8 +146,6 @@ export const LEG_PATTERN = new RegExp(`(?:^|${MARK_BEFORE})(?:leg|legendado)${MA
 const LEG_MARKERS = new RegExp(`(^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'gi');
 const DANGLING_DASH = new RegExp(`[${WS}]*[-\\u2013][${WS}]*(?=$|[${WS}]*[-\\u2013])`, 'g');
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
-// Only worth a replace when some run is not already a single plain space.
-const UNTIDY_WS = new RegExp(`[${WS}]{2}|[\\t-\\r\\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]`);
 const TRAILING = new RegExp(`[${WS}\\-\\u2013_.:*]+$`);
 
 /** True when the title carries the subtitled marker: the word "leg" or "legendado". */
@@ -152,15 +153,33 @@ export function isLegendado(title: string): boolean {
   return LEG_PATTERN.test(title);
 }
 
-function hasDash(s: string): boolean {
-  return s.indexOf('-') >= 0 || s.indexOf('\u2013') >= 0;
-}
+const DASH = 1;
+const UNTIDY_WS = 2;
+const UNTIDY_END = 4;
 
-function endsUntidy(s: string): boolean {
-  if (s.length === 0) return false;
-  const c = s.charCodeAt(s.length - 1);
-  // white space - – _ . : *
-  return c <= 0x20 || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a || c >= 0x80;
+// One pass over the title telling which tidying steps can change it, so the common
+// title (single spaces, no dash, a clean end) costs no regex.
+function untidiness(s: string): number {
+  let flags = 0;
+  let prevWs = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x20 || isWhiteSpace(c)) {
+      if (prevWs || c !== 0x20) flags |= UNTIDY_WS;
+      prevWs = true;
+      continue;
+    }
+    prevWs = false;
+    if (c === 0x2d || c === 0x2013) flags |= DASH;
+  }
+  if (s.length > 0) {
+    const c = s.charCodeAt(s.length - 1);
+    // white space - – _ . : *
+    if (isWhiteSpace(c) || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a) {
+      flags |= UNTIDY_END;
+    }
+  }
+  return flags;
 }
 
 /**
@@ -168,11 +187,14 @@ function endsUntidy(s: string): boolean {
  * common case, which then needs only trim and lower-case).
  */
 function tidyTitle(title: string, legendado: boolean): string | null {
-  let s = title;
-  if (legendado) s = s.replace(LEG_MARKERS, '$1');
-  if (hasDash(s)) s = s.replace(DANGLING_DASH, '');
-  if (UNTIDY_WS.test(s)) s = s.replace(WS_RUN, ' ');
-  if (endsUntidy(s)) s = s.replace(TRAILING, '');
+  let s = legendado ? title.replace(LEG_MARKERS, '$1') : title;
+  let flags = untidiness(s);
+  if (flags & DASH) {
+    s = s.replace(DANGLING_DASH, '');
+    flags = untidiness(s);
+  }
+  if (flags & UNTIDY_WS) s = s.replace(WS_RUN, ' ');
+  if (flags & (UNTIDY_END | UNTIDY_WS)) s = s.replace(TRAILING, '');
   return s === title ? null : s;
 }
 
@@ -190,6 +212,8 @@ export function baseTitleOf(title: string, legendado: boolean, lower: string): s
   const tidy = tidyTitle(title, legendado);
   if (tidy !== null) return tidy.trim().toLowerCase();
   const c0 = title.charCodeAt(0);
-  if (c0 > 0x20 && c0 !== 0xfeff && c0 < 0x80) return lower; // nothing to trim: endsUntidy already checked the end
+  const cn = title.charCodeAt(title.length - 1);
+  // trim would change nothing: neither end is white space (or the BOM, which trim also drops)
+  if (c0 > 0x20 && c0 < 0x80 && cn > 0x20 && cn < 0x80) return lower;
   return lower.trim();
 }

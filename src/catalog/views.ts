@@ -11,7 +11,12 @@
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import { groupRank, groupSeries, organizeSeries, seriesAliases, type SeriesGroup } from './series';
-import { baseTitleOf, getAvPrefs, isLegendado } from './variants';
+import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';
+
+// Local bindings for the per-item calls: transpiled modules may reach an import through
+// a getter on every call.
+const isLegendado = isLegendadoImport;
+const baseTitleOf = baseTitleOfImport;
 
 export type TabId = 'live' | 'featured' | 'news' | 'movies' | 'series' | 'recent' | 'favs' | 'search';
 
@@ -35,7 +40,8 @@ export const ADULT_GROUP_PATTERN = /adult|xxx|\+18|18\+|porn|er[óo]tic/i;
 export const ADULT_LOCK_PATTERN = /adult|xxx|\b18\b|er[oó]tic|sexo|porn/i;
 export const KIDS_PATTERN = /kids|infant|crian|desenho|anima[cç][aã]o/i;
 
-const YEAR_PATTERN = /\((\d{4})\)/;
+/** A year in a title, as in "Filme (2024)". */
+export const YEAR_PATTERN = /\((\d{4})\)/;
 const FEATURED_CAP = 60;
 
 /** Search index of a catalog: arrays aligned with `catalogAll`. */
@@ -50,9 +56,8 @@ export type CatalogIndex = {
   groupNumber: Map<string, number>;
   /** Items per group. */
   groupCount: Int32Array;
-  /** 1 where the item's id occurs more than once in the catalog. */
-  repeated: Uint8Array;
-  anyRepeated: boolean;
+  /** 1 where the item's id occurs more than once in the catalog; empty when no id does. */
+  repeated(): Uint8Array;
 };
 
 export type Catalog = {
@@ -93,48 +98,65 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
   const organized = organizeSeries(grouped.catalog);
   for (let i = 0; i < organized.length; i++) combined.push(organized[i]);
 
-  // Dubbed index, per category, by pairing form; the last dubbed item of a form wins.
+  // Pairing forms of the subtitled items, per category; only dubbed items that share
+  // one can have a twin, so a catalog without markers builds no index at all.
   const n = combined.length;
   const keys: string[] = new Array(n);
   const legendado = new Uint8Array(n);
-  const legBase: (string | undefined)[] = new Array(n);
-  const dubbed = new Map<string, Map<string, Entry>>();
+  const legBase: string[] = new Array(n);
+  const legForms = new Map<string, Set<string>>();
   for (let i = 0; i < n; i++) {
     const item = combined[i];
     const lower = item.name.toLowerCase();
     keys[i] = lower;
-    if (item.category === 'live') continue;
-    const leg = isLegendado(item.name);
-    const base = baseTitleOf(item.name, leg, lower);
-    if (leg) {
-      legendado[i] = 1;
-      legBase[i] = base;
-      continue;
+    if (item.category === 'live' || !isLegendado(item.name)) continue;
+    const base = baseTitleOf(item.name, true, lower);
+    legendado[i] = 1;
+    legBase[i] = base;
+    let forms = legForms.get(item.category);
+    if (!forms) legForms.set(item.category, (forms = new Set()));
+    forms.add(base);
+  }
+
+  // Dubbed index, per category, by pairing form; the last dubbed item of a form wins.
+  const dubbed = new Map<string, Map<string, Entry>>();
+  if (legForms.size > 0) {
+    for (let i = 0; i < n; i++) {
+      const item = combined[i];
+      if (legendado[i] || item.category === 'live') continue;
+      const forms = legForms.get(item.category);
+      if (!forms) continue;
+      const base = baseTitleOf(item.name, false, keys[i]);
+      if (!forms.has(base)) continue;
+      let index = dubbed.get(item.category);
+      if (!index) dubbed.set(item.category, (index = new Map()));
+      index.set(base, item);
     }
-    let index = dubbed.get(item.category);
-    if (!index) dubbed.set(item.category, (index = new Map()));
-    index.set(base, item);
   }
 
   // Pairing, across groups: a subtitled item with a dubbed twin folds into it.
   const altById = new Map<string, Entry>();
   const folded = new Set<string>();
-  for (let i = 0; i < n; i++) {
-    if (!legendado[i]) continue;
-    const item = combined[i];
-    const twin = dubbed.get(item.category)?.get(legBase[i]!);
-    if (!twin) continue;
-    altById.set(twin.id, item);
-    folded.add(item.id);
+  if (dubbed.size > 0) {
+    for (let i = 0; i < n; i++) {
+      if (!legendado[i]) continue;
+      const item = combined[i];
+      const twin = dubbed.get(item.category)?.get(legBase[i]);
+      if (!twin) continue;
+      altById.set(twin.id, item);
+      folded.add(item.id);
+    }
   }
 
   log.log(
     `[perf] catálogo (agrupar séries) ${Math.round(clock.now() - started)} ms; versões dublado/legendado: ${altById.size}`,
   );
 
-  const catalogAll: Entry[] = [];
-  const nameKeys: string[] = [];
-  for (let i = 0; i < n; i++) {
+  // Steps 7 and 8; when they can drop nothing the combined list is the catalog as is.
+  const filtering = folded.size > 0 || show === 'dub' || show === 'leg';
+  const catalogAll: Entry[] = filtering ? [] : combined;
+  const nameKeys: string[] = filtering ? [] : keys;
+  for (let i = 0; filtering && i < n; i++) {
     const item = combined[i];
     if (folded.size > 0 && folded.has(item.id)) continue;
     if (show === 'dub') {
@@ -161,39 +183,49 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
   const groups: string[] = [];
   const groupNumber = new Map<string, number>();
   const counts: number[] = [];
-  const repeated = new Uint8Array(n);
-  let anyRepeated = false;
-  const firstAt = new Map<string, number>();
+  // Playlists list a group's items together: compare with the last group before hashing.
+  let last: string | null = null;
+  let g = -1;
   for (let i = 0; i < n; i++) {
-    const item = items[i];
-    let g = groupNumber.get(item.group);
-    if (g === undefined) {
-      g = groups.length;
-      groupNumber.set(item.group, g);
-      groups.push(item.group);
-      counts.push(0);
+    const group = items[i].group;
+    if (group !== last) {
+      last = group;
+      const known = groupNumber.get(group);
+      if (known === undefined) {
+        g = groups.length;
+        groupNumber.set(group, g);
+        groups.push(group);
+        counts.push(0);
+      } else g = known;
     }
     groupOf[i] = g;
     counts[g]++;
-    const first = firstAt.get(item.id);
-    if (first === undefined) firstAt.set(item.id, i);
-    else {
-      repeated[i] = 1;
-      repeated[first] = 1;
-      anyRepeated = true;
-    }
   }
+  let repeated: Uint8Array | null = null;
   return {
     nameKeys,
     groupOf,
     groups,
-    groupKeys: groups.map((g) => g.toLowerCase()),
+    groupKeys: groups.map((name) => name.toLowerCase()),
     groupNumber,
     groupCount: Int32Array.from(counts),
-    repeated,
-    anyRepeated,
+    // Only lists that drop repeated ids need these, so they are found on first use.
+    repeated() {
+      if (repeated) return repeated;
+      repeated = new Uint8Array(n);
+      const firstAt = new Map<string, number>();
+      for (let i = 0; i < n; i++) {
+        const first = firstAt.get(items[i].id);
+        if (first === undefined) firstAt.set(items[i].id, i);
+        else repeated[i] = repeated[first] = 1;
+      }
+      if (firstAt.size === n) repeated = EMPTY_MARKS;
+      return repeated;
+    },
   };
 }
+
+const EMPTY_MARKS = new Uint8Array(0);
 
 /** Groups detected as adult: marked by the panel, or named so. One marked entry makes its whole group adult. */
 export function adultGroups(entries: readonly Entry[]): Set<string> {
@@ -493,11 +525,12 @@ export function filteredItems(
 // repeats here, so the common catalog (every id once) costs nothing.
 function distinctItems(list: Entry[], at: Int32Array | null, index: CatalogIndex): Entry[] {
   if (!at) return uniqById(list);
-  if (!index.anyRepeated) return list;
+  const repeated = index.repeated();
+  if (repeated.length === 0) return list;
   const seen = new Set<string>();
   const out: Entry[] = [];
   for (let i = 0; i < list.length; i++) {
-    if (index.repeated[at[i]]) {
+    if (repeated[at[i]]) {
       const id = list[i].id;
       if (seen.has(id)) continue;
       seen.add(id);
@@ -512,10 +545,19 @@ export function shownItems(filtered: readonly Entry[]): Entry[] {
   return filtered.length <= SHOW_LIMIT ? (filtered as Entry[]) : filtered.slice(0, SHOW_LIMIT);
 }
 
-function yearOf(name: string): number {
-  if (name.indexOf('(') < 0) return 0;
-  const m = YEAR_PATTERN.exec(name);
-  return m ? parseInt(m[1], 10) : 0;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** The first four digits standing in parentheses in the name, or 0 (the YEAR_PATTERN match, without a regex per item). */
+export function yearOf(name: string): number {
+  for (let i = name.indexOf('('); i >= 0 && i + 5 < name.length; i = name.indexOf('(', i + 1)) {
+    if (name.charCodeAt(i + 5) !== 0x29) continue;
+    const a = name.charCodeAt(i + 1);
+    const b = name.charCodeAt(i + 2);
+    const c = name.charCodeAt(i + 3);
+    const d = name.charCodeAt(i + 4);
+    if (isDigit(a) && isDigit(b) && isDigit(c) && isDigit(d)) return (a - 48) * 1000 + (b - 48) * 100 + (c - 48) * 10 + (d - 48);
+  }
+  return 0;
 }
 
 /**

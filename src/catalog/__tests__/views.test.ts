@@ -9,6 +9,8 @@ import {
   KIDS_PATTERN,
   SHOW_LIMIT,
   TABS,
+  YEAR_PATTERN,
+  yearOf,
   adultGroups,
   adultLockList,
   allGroups,
@@ -432,6 +434,22 @@ describe('search and filtering', () => {
 
 describe('featured selection', () => {
   const pic = { logo: 'http://img' };
+
+  it.each([
+    ['Filme (2024)', 2024],
+    ['Filme ((2024))', 2024],
+    ['Filme (202) (2023)', 2023],
+    ['Filme (12345) (1999)', 1999],
+    ['Filme (2024', 0],
+    ['Filme 2024', 0],
+    ['Filme (２０２４)', 0],
+    ['(0000)', 0],
+    ['(', 0],
+  ])('reads the year of %j as %d, as the year pattern does', (name, year) => {
+    expect(yearOf(name)).toBe(year);
+    const m = YEAR_PATTERN.exec(name);
+    expect(m ? Number(m[1]) : 0).toBe(year);
+  });
 
   it('takes the newest two years, alternating movies and series, and skips undated titles', () => {
     const list = [

@@ -1,0 +1,119 @@
+// Catalog derivation and search keystroke on a 300,000-entry provider-style playlist.
+// The derivation is held against the M3U parse of the same playlist (lines already
+// split, so the parse figure is the parser alone); a search keystroke (the "search"
+// tab, a three-letter query, the whole catalog) against a bare loop that lower-cases
+// every name and tests `includes`.
+import { m3uText } from '../fixtures/m3u-generator';
+import {
+  ALL,
+  allGroups,
+  catalogVisible,
+  categoryList,
+  deriveCatalog,
+  featuredItems,
+  filteredItems,
+  tabItems,
+  visibility,
+  type TabId,
+} from '../src/catalog/views';
+import { installPlatform } from '../src/platform';
+import { createMemoryPlatform } from '../src/platform/memory';
+import type { Entry } from '../src/sources/entry';
+import { createM3UParser } from '../src/sources/m3u';
+
+const ENTRIES = 300_000;
+const RUNS = 7;
+const BATCH = 20_000;
+const QUERIES = ['glo', 'ção', 'mar', 'sp ', 'dra', 'xyz'];
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function parse(lines: string[]): Entry[] {
+  const parser = createM3UParser();
+  for (let i = 0; i < lines.length; i += BATCH) parser.push(lines.slice(i, i + BATCH));
+  return parser.result();
+}
+
+const ms = (x: number) => x.toFixed(1);
+
+export default async function catalogBench(): Promise<void> {
+  installPlatform(createMemoryPlatform());
+  const lines = m3uText({ entries: ENTRIES, seed: 7 }).split('\n');
+
+  const parseTimes: number[] = [];
+  const deriveTimes: number[] = [];
+  const rederiveTimes: number[] = [];
+  let entries: Entry[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let t = performance.now();
+    entries = parse(lines);
+    parseTimes.push(performance.now() - t);
+    // first derivation: every series name is examined
+    t = performance.now();
+    deriveCatalog(entries, 'all');
+    deriveTimes.push(performance.now() - t);
+    // a replaced catalog: episode records already written
+    t = performance.now();
+    deriveCatalog(entries, 'all');
+    rederiveTimes.push(performance.now() - t);
+  }
+  const catalog = deriveCatalog(entries, 'all');
+  const parseMs = median(parseTimes);
+  const deriveMs = median(deriveTimes);
+  console.log(`catalog: ${entries.length} entries -> ${catalog.catalogAll.length} items, ${catalog.seriesById.size} series, ${catalog.altById.size} dubbed/subtitled pairs`);
+  console.log(`catalog: M3U parse ${ms(parseMs)} ms (median of ${RUNS})`);
+  console.log(`catalog: derivation ${ms(deriveMs)} ms = ${(deriveMs / parseMs).toFixed(2)}x the parse (target <= 1)`);
+  console.log(`catalog: derivation again (episodes known) ${ms(median(rederiveTimes))} ms = ${(median(rederiveTimes) / parseMs).toFixed(2)}x the parse`);
+
+  const vis = visibility({ lockedGroups: [], unlockedGroups: [], kids: false, adultGroups: new Set() });
+  const visible = catalogVisible(catalog, vis);
+  const current = tabItems(visible, { tab: 'search', favs: [], recent: [], favAlias: catalog.favAlias, vis });
+  const names = catalog.catalogAll;
+
+  const ours: number[] = [];
+  const bare: number[] = [];
+  let sink = 0;
+  for (let run = 0; run < RUNS; run++) {
+    for (const q of QUERIES) {
+      let t = performance.now();
+      sink += filteredItems(catalog, current, 'search', ALL, q).length;
+      ours.push(performance.now() - t);
+      t = performance.now();
+      let hits = 0;
+      for (let i = 0; i < names.length; i++) if (names[i].name.toLowerCase().includes(q)) hits++;
+      bare.push(performance.now() - t);
+      sink += hits;
+    }
+  }
+  const oursMs = median(ours);
+  const bareMs = median(bare);
+  console.log(`catalog: search keystroke ${ms(oursMs)} ms over ${names.length} items (median, ${QUERIES.length} queries x ${RUNS})`);
+  console.log(`catalog: bare lower-case + includes loop ${ms(bareMs)} ms; keystroke = ${(oursMs / bareMs).toFixed(2)}x the loop (target <= 1)`);
+
+  // What a tab change recomputes: the tab's items, its category list and its filtered list.
+  for (const tab of ['live', 'movies', 'series'] as TabId[]) {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      const ctx = { tab, favs: [], recent: [], favAlias: catalog.favAlias, vis };
+      const sel = tabItems(visible, ctx);
+      sink += categoryList(catalog, sel, ctx).length + filteredItems(catalog, sel, tab, ALL, '').length;
+      times.push(performance.now() - t);
+    }
+    console.log(`catalog: tab change to ${tab} ${ms(median(times))} ms (items, categories, filtered)`);
+  }
+  const once = (f: () => unknown) => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      f();
+      times.push(performance.now() - t);
+    }
+    return ms(median(times));
+  };
+  console.log(`catalog: featured selection ${once(() => featuredItems(visible.items))} ms; all groups ${once(() => allGroups(catalog))} ms`);
+  if (sink < 0) console.log(sink);
+}
