@@ -1,13 +1,8 @@
 // `npm run server`: the backend alone, with its settings from the environment.
-import { startBackend } from './app';
-import { readSettings } from './settings';
+import { runBackend } from './run';
 
 async function main() {
-  const settings = readSettings();
-  const backend = await startBackend({ ...settings, logger: true });
-  console.log(`backend: ${backend.url} (data in ${settings.dataDir})`);
-  console.log(`backend: admin page ${backend.url}/admin, secret from ${settings.adminSecretSource}`);
-  if (settings.corsOrigins.length) console.log(`backend: browser origins allowed: ${settings.corsOrigins.join(', ')}`);
+  const { backend } = await runBackend();
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -22,6 +17,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(`backend: ${err instanceof Error ? err.message : String(err)}`);
+  const port = process.env.BACKEND_PORT || '3100';
+  const message = err?.code === 'EADDRINUSE' ? `port ${port} is in use: set BACKEND_PORT to another one` : err instanceof Error ? err.message : String(err);
+  console.error(`backend: ${message}`);
   process.exit(1);
 });
