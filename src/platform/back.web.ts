@@ -27,16 +27,17 @@ function runBack(): boolean {
   return false;
 }
 
-// A key that the stack took may also make the browser step back in its history; that
+// The browser's own back key may also make the browser step back in its history; that
 // step is the same press and must not close a second thing.
 const SAME_PRESS_MS = 500;
+const NAVIGATING_KEYS = new Set(['BrowserBack', 'GoBack']);
 let keyBackAt = -Infinity;
 let guardInHistory = false;
 
 function onKeyDown(e: KeyboardEvent) {
   if (e.repeat || !isBackKeyEvent(e)) return;
   if (runBack()) {
-    keyBackAt = Date.now();
+    if (NAVIGATING_KEYS.has(e.key)) keyBackAt = Date.now();
     e.preventDefault();
   }
 }

@@ -24,9 +24,9 @@ export function arrowDirection(key: string): Direction | null {
 const SLACK = 2;
 // Off to the side costs this much per unit of sideways gap.
 const SIDEWAYS_WEIGHT = 2;
-const CENTRE_WEIGHT = 0.05;
+const ALIGN_WEIGHT = 0.05;
 
-type Measure = { ahead: number; far: number; sidewaysGap: number; centreOffset: number };
+type Measure = { ahead: number; far: number; sidewaysGap: number; startOffset: number };
 
 /** Where `to` lies seen from `from` going `dir`, or null when it is not that way. */
 function measure(from: Box, to: Box, dir: Direction): Measure | null {
@@ -55,7 +55,9 @@ function measure(from: Box, to: Box, dir: Direction): Measure | null {
     ahead: Math.max(0, ahead),
     far,
     sidewaysGap: Math.max(0, toStart - fromEnd, fromStart - toEnd),
-    centreOffset: Math.abs((toStart + toEnd) / 2 - (fromStart + fromEnd) / 2),
+    // lined up by their starting edges: from a wide field down to a row of buttons the
+    // first button wins, and equal tiles in a grid line up as their centres do
+    startOffset: Math.abs(toStart - fromStart),
   };
 }
 
@@ -74,10 +76,10 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
   measures.forEach((m, i) => {
     if (!m) return;
     if (m.sidewaysGap === 0) {
-      const cost = m.ahead + CENTRE_WEIGHT * m.centreOffset;
+      const cost = m.ahead + ALIGN_WEIGHT * m.startOffset;
       if (cost < inLineCost) [inLine, inLineCost] = [i, cost];
     } else {
-      const cost = m.ahead + SIDEWAYS_WEIGHT * m.sidewaysGap + CENTRE_WEIGHT * m.centreOffset;
+      const cost = m.ahead + SIDEWAYS_WEIGHT * m.sidewaysGap + ALIGN_WEIGHT * m.startOffset;
       if (cost < asideCost) [aside, asideCost] = [i, cost];
     }
   });

@@ -23,7 +23,7 @@ describe('pickInDirection', () => {
     ['c', 'left', 'b'],
     ['b', 'down', 'input'],
     ['c', 'down', 'input'],
-    ['input', 'up', 'b'], // the one nearest the middle
+    ['input', 'up', 'a'], // lined up by the starting edge
     ['input', 'down', 'd'],
     ['d', 'right', 'e'],
     ['e', 'left', 'd'],
