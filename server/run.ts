@@ -2,10 +2,10 @@
 // start-up lines (the secret's location, never the secret). Used by `npm run server`
 // and by `npm start`.
 import { startBackend, type RunningBackend } from './app';
-import { readSettings, type BackendSettings } from './settings';
+import { readSettings, type BackendSettings, type Env } from './settings';
 
 export async function runBackend(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
   print: (line: string) => void = console.log,
 ): Promise<{ backend: RunningBackend; settings: BackendSettings }> {
   const settings = readSettings(env);

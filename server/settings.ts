@@ -17,7 +17,9 @@ export type BackendSettings = {
 
 const projectRoot = join(__dirname, '..');
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+export type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env = process.env): BackendSettings {
   const port = Number(env.BACKEND_PORT || 3100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`BACKEND_PORT is not a port: ${env.BACKEND_PORT}`);
   const rawDir = env.BACKEND_DATA_DIR || join('data', 'backend');
