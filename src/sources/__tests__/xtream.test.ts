@@ -115,6 +115,15 @@ describe('xtreamConnect', () => {
     expect(apiCalls(p, 'login')).toBe(2);
   });
 
+  it('two overlapping connects both log in and agree', async () => {
+    const p = await start({ latencyMs: 50 });
+    const [a, b] = await Promise.all([xtreamConnect(p.apiLink), xtreamConnect(p.apiLink)]);
+    expect(a).toEqual(b);
+    expect(apiCalls(p, 'login')).toBe(2);
+    expect(await xtreamConnect(p.apiLink)).toEqual(a);
+    expect(apiCalls(p, 'login')).toBe(2);
+  });
+
   it('gives nothing for a link that is no Xtream link, asking nobody', async () => {
     const p = await start();
     expect(await xtreamConnect(`${p.url}/lista.m3u`)).toBeUndefined();
