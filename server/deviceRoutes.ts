@@ -147,15 +147,6 @@ export function deviceRoutes(ctx: BackendContext) {
         if ('error' in checked) return reply.code(400).send({ error: checked.error });
         const name = cleanName(req.body.name);
         const deviceId = req.device!.id;
-        // The same name and link again (a retried upload) gives back the playlist already kept.
-        for (const p of await storage.listPlaylists(deviceId)) {
-          if (p.name !== name) continue;
-          try {
-            if (ctx.sealer.open(p.sealedUrl) === checked.url) return { playlist: wirePlaylist(ctx, p) };
-          } catch {
-            // unreadable row: not a match
-          }
-        }
         const added = await storage.addPlaylist(deviceId, { name, sealedUrl: ctx.sealer.seal(checked.url), now: ctx.now() }, LIMITS.playlistsPerDevice);
         if (!added) return reply.code(409).send({ error: MESSAGES.tooManyPlaylists });
         return reply.code(201).send({ playlist: { id: added.id, name: added.name, url: checked.url } });

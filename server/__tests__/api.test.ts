@@ -90,14 +90,14 @@ describe('playlists', () => {
     expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists).toEqual([two.json.playlist]);
   });
 
-  it('gives back the kept playlist when the same name and link are uploaded again', async () => {
+  it('keeps each addition of the same link as its own playlist', async () => {
     const h = await b.device(MAC_A);
     const body = { name: 'Casa', url: 'http://a.example/l.m3u' };
     const first = await b.call('POST', '/api/playlists', { headers: h, body });
     const again = await b.call('POST', '/api/playlists', { headers: h, body });
-    expect(again.status).toBe(200);
-    expect(again.json.playlist).toEqual(first.json.playlist);
-    expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists).toHaveLength(1);
+    expect(again.status).toBe(201);
+    expect(again.json.playlist.id).not.toBe(first.json.playlist.id);
+    expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists).toHaveLength(2);
   });
 
   it.each([
@@ -114,6 +114,16 @@ describe('playlists', () => {
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ error: message });
     expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists).toEqual([]);
+  });
+
+  it('refuses a playlist past the per-device limit with a message', async () => {
+    const h = await b.device(MAC_A);
+    for (let i = 0; i < 200; i++) {
+      expect((await b.call('POST', '/api/playlists', { headers: h, body: { url: `http://a.example/${i}` } })).status).toBe(201);
+    }
+    const r = await b.call('POST', '/api/playlists', { headers: h, body: { url: 'http://a.example/one-more' } });
+    expect(r.status).toBe(409);
+    expect(r.json.error).toBe('Este aparelho já tem 200 listas; remova alguma antes.');
   });
 
   it('refuses a name that is too long', async () => {
