@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Animated } from 'react-native';
 
-import { focusFirstIn, SHEET_LAYER_ATTR } from './tv.web';
+import { focusInto, SHEET_LAYER_ATTR } from './tv.web';
 
 export type SheetFrameProps = { onRequestClose: () => void; children: ReactNode };
 
@@ -38,7 +38,7 @@ export function SheetFrame({ children }: SheetFrameProps) {
   useEffect(() => {
     if (!layer.isConnected) document.body.appendChild(layer);
     // a control that asked for the focus has it by now; otherwise the first one takes it
-    if (!layer.contains(document.activeElement)) focusFirstIn(layer);
+    if (!layer.contains(document.activeElement)) focusInto(layer);
     return () => {
       layer.remove();
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });

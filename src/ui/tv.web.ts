@@ -120,13 +120,33 @@ function onKeyBubble(event: KeyboardEvent) {
   if (!event.defaultPrevented && !isTextField(event.target as Element | null)) onKey(event);
 }
 
-// Focus that lands outside the topmost sheet (a click behind it, a stray programmatic
-// focus) goes back inside it.
+// Where the focus was last inside each open sheet.
+const lastInside = new WeakMap<HTMLElement, HTMLElement>();
+
+/** Gives the focus to `scope`: its last focused control, else its first, else the scope itself. */
+export function focusInto(scope: HTMLElement): void {
+  const last = lastInside.get(scope);
+  if (last && last.isConnected && scope.contains(last) && isFocusable(last)) return focusElement(last);
+  if (focusFirstIn(scope)) return;
+  // a sheet with nothing to press still takes the focus, so that OK cannot press
+  // what lies behind it
+  if (scope !== document.body) {
+    if (!scope.hasAttribute('tabindex')) scope.tabIndex = -1;
+    scope.focus({ preventScroll: true });
+  }
+}
+
+// Focus that lands outside the topmost sheet (a click behind it, a control behind it
+// asking for the focus) goes back inside it.
 function onFocusIn(event: FocusEvent) {
   const scope = focusScope();
-  const target = event.target as Node | null;
-  if (scope === document.body || !target || scope.contains(target)) return;
-  if (!focusFirstIn(scope)) (document.activeElement as HTMLElement | null)?.blur?.();
+  const target = event.target as HTMLElement | null;
+  if (scope === document.body || !target) return;
+  if (scope.contains(target)) {
+    lastInside.set(scope, target);
+    return;
+  }
+  focusInto(scope);
 }
 
 let installed = false;
@@ -150,7 +170,8 @@ type HostRef = RefObject<unknown>;
 export function useFocusRequest(ref: HostRef, wanted: boolean | undefined): { hasTVPreferredFocus?: boolean } {
   useEffect(() => {
     const el = ref.current as HTMLElement | null;
-    if (wanted && el && typeof el.focus === 'function') el.focus({ preventScroll: true });
+    // a control behind an open sheet does not take the focus from it
+    if (wanted && el && typeof el.focus === 'function' && focusScope().contains(el)) el.focus({ preventScroll: true });
     // only on appearing: a screen that wants the focus back asks through the ref
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
