@@ -267,10 +267,11 @@ export function visibility(options: {
 }): Visibility {
   const locked = new Set(options.lockedGroups);
   for (const g of options.unlockedGroups) locked.delete(g);
-  locked.delete(ALL);
   const { kids, adultGroups: adult } = options;
   const known = new Map<string, boolean>();
-  const lockedNow = (group: string) => locked.has(group);
+  // Choosing "Todos" never asks for the PIN; but the items of a locked group that a
+  // playlist happens to call "Todos" stay hidden like any other locked group's.
+  const lockedNow = (group: string) => group !== ALL && locked.has(group);
   return {
     lockedNow,
     visible(group) {
@@ -311,7 +312,8 @@ export function catalogVisible(catalog: Catalog, vis: Visibility): Selection {
   return { items, at: at.subarray(0, k) };
 }
 
-type TabContext = {
+/** What the tab rule reads besides the list. */
+export type TabContext = {
   tab: TabId;
   favs: readonly string[];
   recent: readonly Entry[];

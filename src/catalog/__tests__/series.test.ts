@@ -218,6 +218,8 @@ describe('groupRank', () => {
     ['Star\u00a0+', 7],
     ['Starplus', 7],
     ['Star Wars', 100],
+    ['Moviestar', 100],
+    ['Moviestar+', 7],
     ['Telecine', 8],
     ['Netflix e Prime', 0],
     [OUTROS, 200],

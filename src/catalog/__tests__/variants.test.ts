@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { WS } from '../pattern';
 import type { MemoryPlatform } from '../../platform/memory';
 import {
   DEFAULT_AV,
@@ -177,4 +178,38 @@ describe('subtitled titles', () => {
       expect(baseTitleOf(title, isLegendado(title), title.toLowerCase())).toBe(baseTitle(title));
     },
   );
+});
+
+describe('the derivation form of baseTitle', () => {
+  // seeded, so a failure repeats
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
+  const pieces = ['Filme', 'LEG', 'leg', 'Legendado', ' ', '  ', '-', '–', '_', '.', ':', '*', '[', ']', '(', ')', 'Ação', 'É', '\u00a0', '\t', '\u3000', '\ufeff', '2020', 'x'];
+  const titles = Array.from({ length: 3000 }, () => {
+    let t = '';
+    const n = 1 + Math.floor(rnd() * 7);
+    for (let i = 0; i < n; i++) t += pieces[Math.floor(rnd() * pieces.length)];
+    return t;
+  });
+
+  // The steps written out as plain replaces, none skipped.
+  const w = `[${WS}]`;
+  const reference = (t: string) =>
+    t
+      .replace(new RegExp(`(^|[${WS}\\-–_.:\\[(])(?:leg|legendado)(?=$|[${WS}\\-–_.:\\])*])`, 'gi'), '$1')
+      .replace(new RegExp(`${w}*[-–]${w}*(?=$|${w}*[-–])`, 'g'), '')
+      .replace(new RegExp(`${w}+`, 'g'), ' ')
+      .replace(new RegExp(`[${WS}\\-–_.:*]+$`), '')
+      .trim()
+      .toLowerCase();
+
+  it('baseTitle agrees with the plain steps on random titles', () => {
+    const wrong = titles.filter((t) => baseTitle(t) !== reference(t));
+    expect(wrong).toEqual([]);
+  });
+
+  it('agrees with baseTitle on random titles', () => {
+    const wrong = titles.filter((t) => baseTitleOf(t, isLegendado(t), t.toLowerCase()) !== baseTitle(t));
+    expect(wrong).toEqual([]);
+  });
 });

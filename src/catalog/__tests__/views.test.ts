@@ -279,6 +279,13 @@ describe('parental control and kids profile', () => {
     expect(vis.visible('X')).toBe(false);
   });
 
+  it('still hides a locked group that a playlist names "Todos"', () => {
+    const entries = [movie('Filme Quente', ALL, { adult: true }), movie('Filme Livre', 'Ação')];
+    const v = view(deriveCatalog(entries), entries, 'movies', { hasPin: true });
+    expect(names(v.tabItems)).toEqual(['Filme Livre']);
+    expect(names(v.filtered)).toEqual(['Filme Livre']);
+  });
+
   it('builds the adult lock list from the locked groups and every adult-looking group', () => {
     const groups = allGroups(deriveCatalog([live('a', 'Sexo'), live('b', 'Maiores de 18'), live('c', 'Canais18+'), live('d', 'XXX')]));
     expect(adultLockList(['XXX', 'Esportes'], groups)).toEqual(['XXX', 'Esportes', 'Maiores de 18', 'Sexo']);
@@ -484,5 +491,36 @@ describe('featured selection', () => {
     expect(picked).toHaveLength(60);
     expect(picked[0].name).toBe('M0');
     expect(featuredItems([])).toEqual([]);
+  });
+});
+
+describe('the search index', () => {
+  // Lists from the catalog are filtered through the index; the recent list (no index)
+  // through the plain rule. Both must give the same answer for the same items.
+  let seed = 99;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
+  const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const words = ['Globo', 'AÇÃO', 'ação', 'Casa', 'İstanbul', 'Mar', 'SP', 'Noite', 'LEG', 'Dark'];
+  const groups = ['Canais', 'Filmes Ação', 'Séries F', 'Séries', 'Netflix', 'Adultos XXX', 'Kids'];
+  const entries: Entry[] = Array.from({ length: 600 }, (_, i) => {
+    const category = pick(['live', 'movies', 'series'] as const);
+    const name = `${pick(words)} ${pick(words)}${category === 'series' && rnd() < 0.7 ? ` S0${1 + Math.floor(rnd() * 3)}E0${Math.floor(rnd() * 9)}` : ''}`;
+    // some ids repeat, as a panel movie listed in two groups does
+    const id = rnd() < 0.1 ? `dup${Math.floor(rnd() * 5)}` : `u${i}`;
+    return { id, name, url: id, group: pick(groups), category, ...(rnd() < 0.5 ? { added: Math.floor(rnd() * 5) } : {}) };
+  });
+
+  it.each<TabId>(['live', 'news', 'movies', 'series', 'search', 'favs'])('gives the same lists on the %s tab', (tab) => {
+    const catalog = deriveCatalog(entries.map((e) => ({ ...e })));
+    const vis = visibility({ lockedGroups: ['Kids'], unlockedGroups: [], kids: false, adultGroups: new Set() });
+    const ctx = { tab, favs: ['u1', 'u2', 'dup1', 'S:Séries F|dark'], recent: [], favAlias: catalog.favAlias, vis };
+    const current = tabItems(catalogVisible(catalog, vis), ctx);
+    const plain = { items: current.items, at: null };
+    for (const category of [ALL, 'Canais', 'Séries', 'Nada']) {
+      for (const query of ['', 'a', 'ção', 'AÇÃO', 'i̇st', 'séries', 'zzz', ' mar ']) {
+        expect(filteredItems(catalog, current, tab, category, query)).toEqual(filteredItems(catalog, plain, tab, category, query));
+      }
+    }
+    expect(categoryList(catalog, current, ctx)[0]).toEqual(categoryList(catalog, plain, ctx)[0]);
   });
 });
