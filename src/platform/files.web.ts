@@ -37,6 +37,7 @@ async function locate(root: Dir, path: string, create: boolean): Promise<{ dir: 
 }
 
 async function fileOf(root: Dir, path: string): Promise<File | null> {
+  if (path.endsWith('/')) return null;
   try {
     const { dir, name } = await locate(root, path, false);
     return await (await dir.getFileHandle(name)).getFile();

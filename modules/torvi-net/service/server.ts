@@ -53,6 +53,8 @@ function staticFiles(webRoot: string) {
     if (path === '/' || path === '/index.html') return page(req, reply);
     const result = await send(req.raw, path, options);
     if (result.type === 'file') return reply.code(result.statusCode).headers(result.headers).send(result.stream);
+    // Browsers ask for an icon on their own; without one in the build the answer is "none", not an error.
+    if (path === '/favicon.ico' && result.statusCode === 404) return reply.code(204).send();
     const appPath = extname(path) === '' && (result.type === 'directory' || result.statusCode === 404);
     if (appPath) return page(req, reply);
     return reply

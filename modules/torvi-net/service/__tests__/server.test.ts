@@ -83,6 +83,12 @@ describe('web build', () => {
     expect(res.body).toBe(PAGE);
   });
 
+  it('answers the browser\'s own icon request with no content when the build has no icon', async () => {
+    const res = await get(service.port, '/favicon.ico');
+    expect(res.status).toBe(204);
+    expect(res.body).toBe('');
+  });
+
   it('keeps the page itself out of caches', async () => {
     expect((await get(service.port, '/')).cache).toMatch(/no-cache/);
     expect((await get(service.port, '/browse')).cache).toMatch(/no-cache/);
