@@ -42,6 +42,16 @@ export function elementOf(player: VideoPlayer): HTMLVideoElement | undefined {
   return elements.get(player);
 }
 
+/** How the element draws: content fit and the browser's own controls. */
+export function dressElement(player: VideoPlayer, look: { fit: 'contain' | 'cover' | 'fill'; controls: boolean }): void {
+  const video = elements.get(player);
+  if (!video) return;
+  video.style.objectFit = look.fit;
+  video.controls = look.controls;
+  // Without its controls the element is no stop for the remote's focus.
+  video.tabIndex = look.controls ? 0 : -1;
+}
+
 let mpegtsQuiet = false;
 
 type Probe = { httpStatus?: number; contentType?: string | null; bytes?: Uint8Array | null };
