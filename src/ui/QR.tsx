@@ -4,6 +4,9 @@ import Svg, { Rect } from 'react-native-svg';
 import { qrMatrix, qrRuns } from './qr';
 
 const MARGIN = 8;
+// Module edges fall between pixels; snapping them keeps hairline gaps out of the
+// dark areas (passed through to the drawn <svg>, which the typings do not name).
+const crisp = { shapeRendering: 'crispEdges' } as object;
 
 export type QRProps = { value: string; size?: number };
 
@@ -18,7 +21,7 @@ export function QR({ value, size = 160 }: QRProps) {
   }, [value]);
   const cell = symbol ? (size - 2 * MARGIN) / symbol.n : 0;
   return (
-    <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} accessibilityLabel="QR" testID="qr">
+    <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} accessibilityLabel="QR" testID="qr" {...crisp}>
       <Rect x={0} y={0} width={size} height={size} fill="#fff" />
       {symbol?.runs.map((r, i) => (
         <Rect
