@@ -6,6 +6,7 @@
 import { m3uText } from '../fixtures/m3u-generator';
 import {
   ALL,
+  adultGroups,
   allGroups,
   catalogVisible,
   categoryList,
@@ -114,6 +115,8 @@ export default async function catalogBench(): Promise<void> {
     }
     return ms(median(times));
   };
-  console.log(`catalog: featured selection ${once(() => featuredItems(visible.items))} ms; all groups ${once(() => allGroups(catalog))} ms`);
+  console.log(
+    `catalog: adult groups ${once(() => adultGroups(entries))} ms; featured selection ${once(() => featuredItems(visible.items))} ms; all groups ${once(() => allGroups(catalog))} ms`,
+  );
   if (sink < 0) console.log(sink);
 }

@@ -231,13 +231,15 @@ const EMPTY_MARKS = new Uint8Array(0);
 export function adultGroups(entries: readonly Entry[]): Set<string> {
   const adult = new Set<string>();
   const tested = new Set<string>();
+  let last: string | null = null;
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (e.adult) adult.add(e.group);
-    else if (!tested.has(e.group)) {
+    else if (e.group !== last && !tested.has(e.group)) {
       tested.add(e.group);
       if (ADULT_GROUP_PATTERN.test(e.group)) adult.add(e.group);
     }
+    last = e.group;
   }
   return adult;
 }
@@ -567,32 +569,36 @@ export function yearOf(name: string): number {
  * named in brackets, alternating, at most 60; without any year, the first 60 with a picture.
  */
 export function featuredItems(visible: readonly Entry[]): Entry[] {
-  const pool: Entry[] = [];
-  const years: number[] = [];
+  // The pool (pictured movies and series) is walked in place rather than copied out.
+  const inPool = (e: Entry) => !!e.logo && e.category !== 'live';
+  const years = new Int32Array(visible.length);
   let newest = 0;
-  for (const e of visible) {
-    if (!e.logo || e.category === 'live') continue;
-    const y = yearOf(e.name);
-    pool.push(e);
-    years.push(y);
+  for (let i = 0; i < visible.length; i++) {
+    const e = visible[i];
+    if (!inPool(e)) continue;
+    const y = (years[i] = yearOf(e.name));
     if (y > newest) newest = y;
   }
   const movies: Entry[] = [];
   const series: Entry[] = [];
   if (newest > 0) {
-    for (let i = 0; i < pool.length; i++) {
+    for (let i = 0; i < visible.length; i++) {
       if (years[i] !== newest && years[i] !== newest - 1) continue;
-      if (pool[i].category === 'movies') movies.push(pool[i]);
-      else if (pool[i].category === 'series') series.push(pool[i]);
+      const e = visible[i];
+      if (!inPool(e)) continue;
+      if (e.category === 'movies') movies.push(e);
+      else if (e.category === 'series') series.push(e);
     }
   }
-  let picked: Entry[] = [];
+  const picked: Entry[] = [];
   const longest = Math.max(movies.length, series.length);
   for (let i = 0; i < longest && picked.length < FEATURED_CAP; i++) {
     if (i < movies.length) picked.push(movies[i]);
     if (i < series.length && picked.length < FEATURED_CAP) picked.push(series[i]);
   }
-  if (picked.length === 0) picked = pool.slice(0, FEATURED_CAP);
+  if (picked.length === 0) {
+    for (let i = 0; i < visible.length && picked.length < FEATURED_CAP; i++) if (inPool(visible[i])) picked.push(visible[i]);
+  }
   return uniqById(picked);
 }
 
