@@ -52,8 +52,26 @@ function onPopState() {
   else history.back();
 }
 
+let guardWaiting = false;
+
 function pushGuard() {
   if (guardInHistory) return;
+  // Browsers skip history entries a page adds before the user has touched it, so the
+  // guard waits for the first key or pointer press.
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (activation && !activation.hasBeenActive) {
+    if (guardWaiting) return;
+    guardWaiting = true;
+    const onFirst = () => {
+      window.removeEventListener('keydown', onFirst, true);
+      window.removeEventListener('pointerdown', onFirst, true);
+      guardWaiting = false;
+      if (handlers.length) pushGuard();
+    };
+    window.addEventListener('keydown', onFirst, true);
+    window.addEventListener('pointerdown', onFirst, true);
+    return;
+  }
   try {
     history.pushState({ backGuard: true }, '');
     guardInHistory = true;
