@@ -1,5 +1,6 @@
-// npm start: makes the web build when needed, then serves the app on this machine at
-// the port of the PORT setting (8080 by default). Ctrl-C stops it.
+// npm start: makes the web build when needed, serves the app on this machine at the
+// port of the PORT setting (8080 by default) and starts the backend service beside it
+// (BACKEND_* settings, server/README.md). Ctrl-C stops both.
 import { require as requireTs } from 'tsx/cjs/api';
 
 import { ensureWebBuild } from './web-build.mjs';
@@ -17,13 +18,19 @@ async function start() {
   // The services are TypeScript, loaded through tsx.
   const { startService } = requireTs('../modules/torvi-net/service/server.ts', import.meta.url);
   const service = await startService({ port, webRoot: outDir });
+
+  // The page calls the backend from the browser, so its own origins may.
+  const origins = [service.url, `http://localhost:${service.port}`].join(',');
+  const env = { ...process.env, BACKEND_CORS_ORIGINS: process.env.BACKEND_CORS_ORIGINS || origins };
+  const { runBackend } = requireTs('../server/run.ts', import.meta.url);
+  const { backend } = await runBackend(env);
   console.log(`Torvi Player: ${service.url}`);
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await service.close();
+    await Promise.allSettled([service.close(), backend.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);
