@@ -25,7 +25,9 @@ function isFocusable(el: Element): el is HTMLElement {
 /** The element that holds the focus now: the topmost open sheet, else the whole page. */
 export function focusScope(): HTMLElement {
   const layers = document.querySelectorAll<HTMLElement>(`[${SHEET_LAYER_ATTR}]`);
-  return layers.length ? layers[layers.length - 1] : document.body;
+  // a layer left empty by a render that never reached the screen is no sheet
+  for (let i = layers.length - 1; i >= 0; i--) if (layers[i].childElementCount > 0) return layers[i];
+  return document.body;
 }
 
 export function focusablesIn(scope: HTMLElement): HTMLElement[] {
