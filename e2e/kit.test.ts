@@ -327,3 +327,48 @@ journey('kit: a longer QR value gives more modules in the same square', () => br
   assert.ok(nAfter > nBefore, `modules per side ${nBefore} -> ${nAfter}`);
   assert.ok(afterShape.rows > before.rows);
 });
+
+type SheetBox = { panel: DOMRect; backdrop: DOMRect; backdropColour: string; panelColour: string };
+
+function sheetBox(page: Page, title: string): Promise<SheetBox> {
+  return page.getByText(title, { exact: true }).evaluate((titleEl) => {
+    const panel = titleEl.parentElement!;
+    const backdrop = panel.parentElement!;
+    return {
+      panel: panel.getBoundingClientRect().toJSON(),
+      backdrop: backdrop.getBoundingClientRect().toJSON(),
+      backdropColour: getComputedStyle(backdrop).backgroundColor,
+      panelColour: getComputedStyle(panel).backgroundColor,
+    };
+  });
+}
+
+for (const [name, viewport, width] of [
+  ['a TV', { width: 1280, height: 720 }, 480],
+  ['a phone', { width: 390, height: 844 }, 390 * 0.92],
+] as const) {
+  journey(
+    `kit: on ${name} the sheet panel is centred over a dark backdrop covering the screen`,
+    () => browser,
+    async (page) => {
+      await open(page);
+      // the layout differs by screen: walk to the button with Tab
+      for (let i = 0; i < 10 && (await focusedText(page)) !== 'Abrir janela'; i++) await press(page, 'Tab');
+      assert.equal(await focusedText(page), 'Abrir janela');
+      await press(page, 'Enter');
+      await page.getByText('Janela', { exact: true }).waitFor();
+      const box = await sheetBox(page, 'Janela');
+      assert.ok(Math.abs(box.panel.width - width) < 1, `panel width ${box.panel.width}`);
+      assert.ok(Math.abs(box.panel.left + box.panel.width / 2 - viewport.width / 2) < 1, 'centred across');
+      assert.ok(Math.abs(box.panel.top + box.panel.height / 2 - viewport.height / 2) < 1, 'centred down');
+      assert.deepEqual([box.backdrop.width, box.backdrop.height], [viewport.width, viewport.height]);
+      sameColour(box.backdropColour, [0, 0, 0, 0xb3 / 255], 'backdrop');
+      sameColour(box.panelColour, [0x0a, 0x1c, 0x2e, 1], 'panel');
+      // touching the backdrop does nothing
+      await page.mouse.click(5, 5);
+      await page.waitForTimeout(300);
+      assert.equal(await sheetCount(page), 1);
+    },
+    { viewport },
+  );
+}

@@ -7,9 +7,9 @@ import { join, normalize } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { journey, launchBrowser, root } from './harness';
+import { chromiumPath, journey, launchBrowser, root } from './harness';
 
 const mediaDir = join(root, 'fixtures', 'media');
 /** The live channel files (named .mpegts so the TypeScript tools leave them alone). */
@@ -71,7 +71,7 @@ function sendLive(res: ServerResponse, file: string, cutAfterMs?: number) {
   });
 }
 
-async function serve(pageJs: string): Promise<Served> {
+async function serve(pageJs: string, surfaceJs: string): Promise<Served> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   let live = 0;
@@ -83,14 +83,28 @@ async function serve(pageJs: string): Promise<Served> {
       res.end('<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><script src="/page.js"></script>');
       return;
     }
-    if (path === '/page.js') {
+    if (path === '/page.js' || path === '/surface.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(pageJs);
+      res.end(path === '/page.js' ? pageJs : surfaceJs);
+      return;
+    }
+    if (path === '/surface') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><script src="/surface.js"></script>');
       return;
     }
     const liveMatch = /^\/live\/user\/pass\/(\d+)$/.exec(path);
     if (liveMatch) {
       const id = Number(liveMatch[1]);
+      if (id === 1004) {
+        // Sends a little, then nothing more while keeping the connection open.
+        const data = readFileSync(liveFile(1));
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        res.write(data.subarray(0, Math.floor(data.length / 6 / 188) * 188));
+        live++;
+        res.on('close', () => live--);
+        return;
+      }
       if (id !== 1001 && id !== 1002 && id !== 1003) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('no such channel');
         return;
@@ -142,12 +156,21 @@ async function serve(pageJs: string): Promise<Served> {
 
 type Logged = { event: string; payload: { status?: string; error?: { message: string }; [k: string]: unknown }; at: number };
 
-async function open(page: Page, served: Served, settings: Record<string, unknown> = {}) {
+async function open(page: Page, served: Served, settings: Record<string, unknown> = {}, stallLimitMs?: number) {
   await page.goto(served.url + '/');
   await page.waitForFunction(() => document.title === 'video-page ready');
-  await page.evaluate((s) => {
-    (window as any).videoTest.create(s);
-  }, settings);
+  await page.evaluate(([s, stall]) => {
+    (window as any).videoTest.create(s, stall);
+  }, [settings, stallLimitMs] as const);
+}
+
+/** Waits until the page runs no worker (hls.js and mpegts.js start one each). */
+async function noWorkers(page: Page, what: string) {
+  const deadline = Date.now() + 5000;
+  while (page.workers().length > 0) {
+    assert.ok(Date.now() < deadline, `${page.workers().length} workers left ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const replace = (page: Page, url: string | null) =>
@@ -203,7 +226,22 @@ describe('web video engine in Chromium', () => {
       target: 'es2020',
       logLevel: 'error',
     });
-    served = await serve(built.outputFiles[0].text);
+    // The hook and surface as screens use them, over react-native-web.
+    const surface = await esbuild.build({
+      entryPoints: [join(__dirname, 'video-page', 'surface.tsx')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      logLevel: 'error',
+      alias: { 'react-native': 'react-native-web' },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+      jsx: 'automatic',
+      loader: { '.js': 'jsx' },
+      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
+    });
+    served = await serve(built.outputFiles[0].text, surface.outputFiles[0].text);
     browser = await launchBrowser();
   });
 
@@ -372,6 +410,7 @@ describe('web video engine in Chromium', () => {
       assert.equal(await page.evaluate(() => (window as any).videoTest.engine().engineKind()), kind, path);
       assert.equal(await page.evaluate(() => (window as any).videoTest.engine().element.muted), true);
       if (kind !== 'mpegts') assert.equal(served.openStreams(), 0, `no live stream left open at ${path}`);
+      if (kind === 'file') await noWorkers(page, `at ${path}`);
     }
     // Each source reported itself once.
     const loads = (await events(page)).filter((e) => e.event === 'sourceLoad');
@@ -403,5 +442,119 @@ describe('web video engine in Chromium', () => {
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(await lastError(page), undefined);
     assert.equal(await page.evaluate(() => (window as any).videoTest.engine().engineKind()), 'file');
+  });
+  journey('subtitles shown for an HLS source do not stay on the next source', () => browser, async (page) => {
+    await open(page, served);
+    await replace(page, served.url + '/media/hls/master.m3u8');
+    await waitStatus(page, 'readyToPlay');
+    await page.evaluate(() => {
+      const e = (window as any).videoTest.engine();
+      e.setSubtitleTrack(e.subtitleTracks()[0]);
+    });
+    await page.waitForFunction(() =>
+      Array.from((window as any).videoTest.engine().element.textTracks as TextTrackList).some((t) => t.mode === 'showing'),
+    );
+    await replace(page, served.url + '/media/episode-3.mp4');
+    await waitStatus(page, 'readyToPlay');
+    await waitAdvancing(page, 0.5);
+    const showing = await page.evaluate(() =>
+      Array.from((window as any).videoTest.engine().element.textTracks as TextTrackList).filter((t) => t.mode === 'showing')
+        .length,
+    );
+    assert.equal(showing, 0);
+    assert.deepEqual(await page.evaluate(() => (window as any).videoTest.engine().subtitleTracks()), []);
+  });
+
+  journey('a live stream that stops sending while playing fails after the stall limit', () => browser, async (page) => {
+    await open(page, served, { live: true, preferredForwardBuffer: 6, minBufferForPlayback: 2 }, 3000);
+    await replace(page, served.url + '/live/user/pass/1004');
+    await waitStatus(page, 'readyToPlay');
+    await waitStatus(page, 'error', 20000);
+    assert.equal(await lastError(page), 'o vídeo parou de chegar');
+    const deadline = Date.now() + 3000;
+    while (served.openStreams() > 0) {
+      assert.ok(Date.now() < deadline, 'the stalled connection was closed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  journey('the surface shows the player in its view, follows fit and controls, and lets go on unmount', () => browser, async (page) => {
+    await page.goto(served.url + '/surface');
+    await page.waitForFunction(() => document.title === 'surface-page ready');
+    const show = (p: Record<string, unknown>) =>
+      page.evaluate((props) => (window as any).surfaceTest.show(props), {
+        url: null,
+        fit: 'contain',
+        controls: false,
+        mounted: true,
+        muted: true,
+        ...p,
+      });
+    await show({ url: served.url + '/media/movie.mp4' });
+    await page.waitForSelector('[data-testid="box"] video');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="box"] video') as HTMLVideoElement;
+      return v.currentTime > 1 && v.videoWidth > 0;
+    });
+    const look = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('[data-testid="box"] video') as HTMLVideoElement;
+        const box = (document.querySelector('[data-testid="box"]') as HTMLElement).getBoundingClientRect();
+        const r = v.getBoundingClientRect();
+        return { fit: v.style.objectFit, controls: v.controls, muted: v.muted, tab: v.tabIndex, fills: r.width === box.width && r.height === box.height };
+      });
+    assert.deepEqual(await look(), { fit: 'contain', controls: false, muted: true, tab: -1, fills: true });
+    await show({ url: served.url + '/media/movie.mp4', fit: 'cover', controls: true });
+    assert.deepEqual(await look(), { fit: 'cover', controls: true, muted: true, tab: 0, fills: true });
+
+    // A new source plays on the same element.
+    await show({ url: served.url + '/live/user/pass/1002', fit: 'fill' });
+    await page.waitForFunction(() => (window as any).surfaceTest.player().engineKind() === 'mpegts');
+    await page.waitForFunction(() => {
+      const p = (window as any).surfaceTest.player();
+      return p.status() === 'readyToPlay' && p.currentTime() > 1;
+    });
+    assert.equal(await page.locator('video').count(), 1);
+    assert.equal((await look()).fit, 'fill');
+
+    await show({ url: served.url + '/live/user/pass/1002', mounted: false });
+    assert.equal(await page.locator('video').count(), 0);
+    await page.waitForFunction(() => (window as any).surfaceTest.player().engineKind() === null);
+    await noWorkers(page, 'after unmount');
+    const deadline = Date.now() + 3000;
+    while (served.openStreams() > 0) {
+      assert.ok(Date.now() < deadline, 'the live stream was closed on unmount');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+});
+
+describe('autoplay policy of a plain browser', () => {
+  let browser: Browser;
+  let served: Served;
+  before(async () => {
+    const esbuild = await import('esbuild');
+    const built = await esbuild.build({
+      entryPoints: [join(__dirname, 'video-page', 'main.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'error',
+    });
+    served = await serve(built.outputFiles[0].text, '');
+    // Without the journeys' autoplay switch: sound needs a user gesture, as in a real browser.
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=document-user-activation-required'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  journey('a muted preview starts on its own', () => browser, async (page) => {
+    await open(page, served, { muted: true });
+    await replace(page, served.url + '/media/movie.mp4');
+    await waitStatus(page, 'readyToPlay');
+    await waitAdvancing(page, 1);
   });
 });

@@ -8,7 +8,7 @@ type Logged = { event: string; payload: unknown; at: number };
 const log: Logged[] = [];
 let engine: WebEngine | null = null;
 
-function create(settings: Partial<VideoSettings> = {}) {
+function create(settings: Partial<VideoSettings> = {}, stallLimitMs?: number) {
   engine?.release();
   engine?.element.remove();
   const video = document.createElement('video');
@@ -21,7 +21,7 @@ function create(settings: Partial<VideoSettings> = {}) {
     autoplay: true,
     muted: false,
     ...settings,
-  });
+  }, { stallLimitMs });
   for (const event of ['statusChange', 'playToEnd', 'sourceLoad', 'timeUpdate'] as const) {
     engine.on(event, (payload) => log.push({ event, payload, at: performance.now() }));
   }

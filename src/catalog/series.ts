@@ -68,13 +68,22 @@ function cleanTitle(raw: string): string {
   return (end === raw.length ? raw : raw.slice(0, end)).trim();
 }
 
+// The same matches without the leading `^(.*?)[separators]*`: the marker can only start
+// where a run of separators ends, so the leftmost marker gives the shortest lead, and
+// the lead's trailing separators are stripped from the title anyway. Searching for the
+// marker alone keeps a name with long runs of white space from costing quadratic time.
+// The optional separator between season and episode is written so that a run of white
+// space is not re-scanned for every way of splitting it.
+const MARKER_SE = new RegExp(`\\b[ST](\\d{1,3})[${WS}]*(?:[.\\-x][${WS}]*)?E(?:P)?[${WS}]*(\\d{1,4})\\b`, 'i');
+const MARKER_X = /\b(\d{1,2})x(\d{1,3})\b/i;
+
 /** The episode a name stands for, or null when it is not an episode name. */
 export function parseEpisode(name: string): Episode | null {
-  const m = EPISODE_PATTERN_SE.exec(name) ?? EPISODE_PATTERN_X.exec(name);
+  const m = MARKER_SE.exec(name) ?? MARKER_X.exec(name);
   if (!m) return null;
-  const title = cleanTitle(m[1]);
+  const title = cleanTitle(name.slice(0, m.index));
   if (title === '') return null;
-  return { title, season: parseInt(m[2], 10), episode: parseInt(m[3], 10) };
+  return { title, season: parseInt(m[1], 10), episode: parseInt(m[2], 10) };
 }
 
 export function seriesId(group: string, title: string): string {

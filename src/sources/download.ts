@@ -117,11 +117,24 @@ export async function fetchPlaylistEntries(
     let decodeMs = 0;
     const parser = createM3UParser();
     const decode = createUtf8Decoder();
-    const pushText = (chunk: Uint8Array) => {
-      const t = Date.now();
-      const text = decode(chunk);
-      decodeMs += Date.now() - t;
-      parser.push(text.split('\n'));
+    // Each line is decoded on its own: that gives the same text as decoding the whole run
+    // of lines (a line feed never sits inside a UTF-8 sequence), and every line is a string
+    // of its own, so an entry never keeps a whole chunk's text alive through a substring.
+    const decodeLine = (bytes: Uint8Array, from: number, to: number): string => {
+      // The CR of a CR LF end is left out here rather than trimmed by the parser later.
+      if (to > from && bytes[to - 1] === 13) to--;
+      return to > from ? decode(bytes.subarray(from, to)) : '';
+    };
+    // The lines of bytes[from, to), where to is just past a line feed; blank ones are left out.
+    const linesOf = (bytes: Uint8Array, from: number, to: number, into: string[]): void => {
+      let start = from;
+      while (start < to) {
+        let lf = bytes.indexOf(10, start);
+        if (lf < 0 || lf >= to) lf = to;
+        const line = decodeLine(bytes, start, lf);
+        if (line !== '') into.push(line);
+        start = lf + 1;
+      }
     };
 
     let file: Awaited<ReturnType<typeof files.open>> | null = null;
@@ -131,7 +144,7 @@ export async function fetchPlaylistEntries(
       let carry: Uint8Array[] = [];
       let carryLength = 0;
       for (;;) {
-        const t = Date.now();
+        let t = Date.now();
         const chunk = await file.read(size);
         readMs += Date.now() - t;
         if (chunk.length === 0) break;
@@ -141,13 +154,30 @@ export async function fetchPlaylistEntries(
           carryLength += chunk.length;
           continue;
         }
-        const head = lf + 1 === chunk.length ? chunk : chunk.subarray(0, lf + 1);
-        pushText(carryLength > 0 ? join([...carry, head], carryLength + head.length) : head);
+        t = Date.now();
+        const lines: string[] = [];
+        let start = 0;
+        if (carryLength > 0) {
+          // The carried bytes end the line that this chunk's first line feed closes.
+          const first = chunk.indexOf(10);
+          linesOf(join([...carry, chunk.subarray(0, first + 1)], carryLength + first + 1), 0, carryLength + first + 1, lines);
+          start = first + 1;
+        }
+        linesOf(chunk, start, lf + 1, lines);
+        decodeMs += Date.now() - t;
+        parser.push(lines);
         carry = lf + 1 < chunk.length ? [new Uint8Array(chunk.subarray(lf + 1))] : [];
         carryLength = lf + 1 < chunk.length ? chunk.length - lf - 1 : 0;
         if (onProgress) onProgress(parser.count());
       }
-      if (carryLength > 0) pushText(join(carry, carryLength));
+      if (carryLength > 0) {
+        const t = Date.now();
+        const last = join(carry, carryLength);
+        const lines: string[] = [];
+        linesOf(last, 0, last.length, lines);
+        decodeMs += Date.now() - t;
+        parser.push(lines);
+      }
     } finally {
       if (file) {
         try {

@@ -10,9 +10,10 @@ export type M3UParser = {
   count(): number;
 };
 
-// V8 keeps a substring pointing into the text it was cut from, so an entry holding a
-// slice of a 2 MiB chunk would keep the whole chunk alive. Concatenating and slicing makes
-// the engine copy the characters into a string of their own.
+// V8 keeps a substring pointing into the text it was cut from. Entries hold slices of
+// their own lines (the download decodes each line on its own), but a group name is kept
+// once for many entries, so it gets a string of its own: concatenating and slicing makes
+// the engine copy the characters.
 function own(s: string): string {
   return s.length < 13 ? s : (' ' + s).slice(1);
 }
@@ -49,15 +50,16 @@ function attributes(line: string): Attributes {
     else if (groupAt < 0 && endsWithName(line, at, 'group-title')) groupAt = at + 2;
     if (nameAt >= 0 && logoAt >= 0 && groupAt >= 0) break;
   }
-  const value = (from: number): string | undefined => {
-    if (from < 0) return undefined;
-    const close = line.indexOf('"', from);
-    return close < 0 ? undefined : line.slice(from, close);
-  };
-  found.name = value(nameAt);
-  found.logo = value(logoAt);
-  found.group = value(groupAt);
+  found.name = valueAt(line, nameAt);
+  found.logo = valueAt(line, logoAt);
+  found.group = valueAt(line, groupAt);
   return found;
+}
+
+function valueAt(line: string, from: number): string | undefined {
+  if (from < 0) return undefined;
+  const close = line.indexOf('"', from);
+  return close < 0 ? undefined : line.slice(from, close);
 }
 
 /** The display name of an "#EXTINF" line (already trimmed), before the tvg-name fallback. */
@@ -68,34 +70,77 @@ function displayName(line: string): string {
   return (comma >= 0 ? line.slice(comma + 1) : line).trim();
 }
 
-const DIGITS = /^[0-9]+$/;
 const SERIES_GROUP = /s[eé]rie/;
 const MOVIE_GROUP = /(^|[^a-z])(filmes?|movies?|vod)([^a-z]|$)/;
 
-/** Rules that look at the URL alone; null when the group must decide. */
+// Any of the path words, in any letter case: a quick filter before the rules in order.
+const PATH_WORD = /\/(?:series|movies?|live)\//i;
+const SERIES_PATH = /\/series\//i;
+const MOVIE_PATH = /\/movies?\//i;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+// Whether text[0, end) ends with `suffix` (lower-case ASCII), letters in any case.
+function endsWithAscii(text: string, end: number, suffix: string): boolean {
+  const start = end - suffix.length;
+  if (start < 0) return false;
+  for (let i = 0; i < suffix.length; i++) {
+    if (lowerAscii(text.charCodeAt(start + i)) !== suffix.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+// host/user/password/stream-number: between the first "//" and the next one, after the
+// first piece, exactly three non-empty pieces, the last all ASCII digits.
+function isPanelLiveForm(p: string, end: number): boolean {
+  const a = p.indexOf('//');
+  let from = 0;
+  let to = end;
+  if (a >= 0 && a < end) {
+    from = a + 2;
+    const b = p.indexOf('//', from);
+    if (b >= 0 && b < end) to = b;
+  }
+  let pieces = 0; // non-empty pieces after the first
+  let first = true;
+  let pieceStart = from;
+  let digitsOnly = true;
+  for (let i = from; i <= to; i++) {
+    const c = i < to ? p.charCodeAt(i) : 47;
+    if (c === 47 /* / */) {
+      if (first) first = false;
+      else if (i > pieceStart) {
+        pieces++;
+        if (pieces > 3) return false;
+        if (pieces === 3 && !digitsOnly) return false;
+      }
+      pieceStart = i + 1;
+      digitsOnly = true;
+    } else if (!isDigit(c)) {
+      digitsOnly = false;
+    }
+  }
+  return pieces === 3;
+}
+
+/**
+ * Rules that look at the URL alone; null when the group must decide. The URL is read up
+ * to its first "?" with ASCII letters in any case, which is what lower-casing it gives
+ * for these patterns.
+ */
 function categoryOfUrl(url: string): Category | null {
   const q = url.indexOf('?');
-  const p = (q >= 0 ? url.slice(0, q) : url).toLowerCase();
-  if (p.includes('/series/')) return 'series';
-  if (p.includes('/movie/') || p.includes('/movies/')) return 'movies';
-  if (p.includes('/live/')) return 'live';
-  // host/user/password/stream-number, the panel form of a live channel
-  const a = p.indexOf('//');
-  let span = p;
-  if (a >= 0) {
-    const b = p.indexOf('//', a + 2);
-    span = b >= 0 ? p.slice(a + 2, b) : p.slice(a + 2);
+  const end = q >= 0 ? q : url.length;
+  const p = q >= 0 ? url.slice(0, q) : url;
+  if (PATH_WORD.test(p)) {
+    if (SERIES_PATH.test(p)) return 'series';
+    if (MOVIE_PATH.test(p)) return 'movies';
+    return 'live';
   }
-  const pieces = span.split('/');
-  let kept = 0;
-  let third = '';
-  for (let i = 1; i < pieces.length; i++) {
-    if (pieces[i] === '') continue;
-    kept++;
-    if (kept === 3) third = pieces[i];
-  }
-  if (kept === 3 && DIGITS.test(third)) return 'live';
-  if (p.endsWith('.ts') || p.endsWith('.m3u8')) return 'live';
+  if (isPanelLiveForm(p, end)) return 'live';
+  if (endsWithAscii(p, end, '.ts') || endsWithAscii(p, end, '.m3u8')) return 'live';
   return null;
 }
 
@@ -130,9 +175,9 @@ export function createM3UParser(): M3UParser {
     const attrs = attributes(line);
     let n = displayName(line);
     if (n === '') n = attrs.name?.trim() ?? '';
-    name = n === '' ? 'Sem nome' : own(n);
+    name = n === '' ? 'Sem nome' : n;
     const l = attrs.logo?.trim();
-    logo = l ? own(l) : undefined;
+    logo = l || undefined;
     const g = attrs.group?.trim() || 'Geral';
     groupInfo = groups.get(g) ?? null;
     if (!groupInfo) {
@@ -145,7 +190,7 @@ export function createM3UParser(): M3UParser {
   }
 
   function stream(line: string): void {
-    const url = own(line);
+    const url = line;
     let id = url;
     if (ids.has(url)) {
       let k = (lastRepeat.get(url) ?? 1) + 1;

@@ -1,6 +1,8 @@
 import type { Entry } from '../../sources/entry';
 import {
   ALPHA_GROUP_PATTERN,
+  EPISODE_PATTERN_SE,
+  EPISODE_PATTERN_X,
   OUTROS,
   groupRank,
   groupSeries,
@@ -227,5 +229,38 @@ describe('groupRank', () => {
     ['Séries', 100],
   ])('%j ranks %d', (name, rank) => {
     expect(groupRank(name)).toBe(rank);
+  });
+});
+
+describe('parseEpisode against the patterns as written', () => {
+  // The patterns with their leading lazy capture, read the plain way.
+  const reference = (name: string) => {
+    const m = EPISODE_PATTERN_SE.exec(name) ?? EPISODE_PATTERN_X.exec(name);
+    if (!m) return null;
+    const title = m[1].replace(/[\s\u0085\-–_.:]+$/, '').trim();
+    return title === '' ? null : { title, season: Number(m[2]), episode: Number(m[3]) };
+  };
+  let seed = 4242;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
+  const pieces = ['Dark', 'S01', 's2', 'T3', 'S1234', 'E02', 'e5', 'EP7', 'ep', 'E12345', '1x03', '12X4', 'x', '0', '12', '2024', ' ', '  ', '-', '–', '_', '.', ':', '\u00a0', 'É', 'a', 'ſ'];
+  const names = Array.from({ length: 20000 }, () => {
+    let t = '';
+    const n = 1 + Math.floor(rnd() * 9);
+    for (let i = 0; i < n; i++) t += pieces[Math.floor(rnd() * pieces.length)];
+    return t;
+  });
+
+  it('gives the same record for random names', () => {
+    const wrong = names.filter((n) => JSON.stringify(parseEpisode(n)) !== JSON.stringify(reference(n)));
+    expect(wrong).toEqual([]);
+    // the sample really holds episodes of both forms
+    expect(names.filter((n) => EPISODE_PATTERN_SE.test(n) && parseEpisode(n)).length).toBeGreaterThan(50);
+    expect(names.filter((n) => !EPISODE_PATTERN_SE.test(n) && parseEpisode(n)).length).toBeGreaterThan(20);
+  });
+
+  it('stays fast on a name with a long run of white space', () => {
+    const name = `Show S1${' '.repeat(50000)}x`;
+    expect(parseEpisode(name)).toBeNull();
+    expect(parseEpisode(`${' '.repeat(50000)}Show S01E02`)).toEqual({ title: 'Show', season: 1, episode: 2 });
   });
 });

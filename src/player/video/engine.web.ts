@@ -18,7 +18,7 @@ import type {
   VideoTrack,
 } from './types';
 
-/** How long a stream that was playing may wait for data before it counts as failed. */
+/** The default of `stallLimitMs`: about what the native players' read time-outs allow. */
 export const STALL_LIMIT_MS = 20000;
 /** How long the probe of an extensionless URL waits for the first bytes. */
 const PROBE_BYTES_MS = 4000;
@@ -92,7 +92,13 @@ async function probeStream(url: string, signal: AbortSignal): Promise<Probe> {
   }
 }
 
-export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings): WebEngine {
+export type EngineTuning = {
+  /** How long a stream that was playing may wait for data before it counts as failed. */
+  stallLimitMs?: number;
+};
+
+export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings, tuning: EngineTuning = {}): WebEngine {
+  const stallLimitMs = tuning.stallLimitMs ?? STALL_LIMIT_MS;
   let settings: VideoSettings = { ...initial };
   let generation = 0;
   let backend: Backend | null = null;
@@ -151,7 +157,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings)
     stallTimer = setTimeout(() => {
       stallTimer = null;
       if (gen === generation && status === 'loading' && readyOnce) fail(MESSAGES.stalled);
-    }, STALL_LIMIT_MS);
+    }, stallLimitMs);
   }
 
   // Keeping the screen on: a wake lock held only while the picture moves.

@@ -1,0 +1,192 @@
+// The M3U path on a 300,000-entry provider-style playlist: our download + chunked parse
+// from a loopback server, against the bare floor (the same download, then read + decode +
+// split lines, no parsing) and against two npm parsers given the text already in memory.
+// Each contender runs in a child process of its own, so its peak memory is its own.
+import { spawn } from 'node:child_process';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { writeM3UFile } from '../fixtures/m3u-generator';
+
+const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 300000);
+const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 3);
+const CHUNK = 2097152;
+
+type Mode = 'baseline' | 'floor' | 'torvi' | 'iptv-playlist-parser' | '@iptv/playlist';
+type ChildResult = { ms: number; entries: number; peakRssMB: number };
+
+// ---- inside a child -------------------------------------------------------------
+
+async function runChild(mode: Mode, url: string, file: string, dataDir: string): Promise<ChildResult> {
+  const { installPlatform } = await import('../src/platform');
+  const { createNodePlatform } = await import('../src/platform/node');
+  const { installTorviNet } = await import('../src/net/native');
+  const platform = createNodePlatform({ dataDir, logSink: () => {} });
+  installPlatform(platform);
+  installTorviNet(null);
+
+  let ms = 0;
+  let entries = 0;
+  if (mode === 'floor') {
+    const start = performance.now();
+    const path = platform.files.cacheDir + 'floor.m3u';
+    await platform.files.download(url, path);
+    const handle = await platform.files.open(path);
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    let carry = new Uint8Array(0);
+    for (;;) {
+      const chunk = await handle.read(CHUNK);
+      if (chunk.length === 0) break;
+      const buf = carry.length ? concat(carry, chunk) : chunk;
+      const lf = buf.lastIndexOf(10);
+      if (lf < 0) {
+        carry = buf.slice();
+        continue;
+      }
+      entries += decoder.decode(buf.subarray(0, lf + 1)).split('\n').length;
+      carry = buf.slice(lf + 1);
+    }
+    if (carry.length) entries += decoder.decode(carry).split('\n').length;
+    await handle.close();
+    await platform.files.remove(path);
+    ms = performance.now() - start;
+  } else if (mode === 'torvi') {
+    const { fetchPlaylistEntries } = await import('../src/sources/download');
+    const start = performance.now();
+    const list = await fetchPlaylistEntries(url);
+    ms = performance.now() - start;
+    entries = list.length;
+    keep = list;
+  } else if (mode === 'iptv-playlist-parser') {
+    // This parser refuses a text that starts with a byte-order mark.
+    const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const parser = require('iptv-playlist-parser') as { parse(t: string): { items: unknown[] } };
+    const start = performance.now();
+    const result = parser.parse(text);
+    ms = performance.now() - start;
+    entries = result.items.length;
+    keep = result;
+  } else if (mode === '@iptv/playlist') {
+    const text = readFileSync(file, 'utf8');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { parseM3U } = require('@iptv/playlist') as { parseM3U(t: string): { channels: unknown[] } };
+    const start = performance.now();
+    const result = parseM3U(text);
+    ms = performance.now() - start;
+    entries = result.channels.length;
+    keep = result;
+  }
+  return { ms, entries, peakRssMB: process.resourceUsage().maxRSS / 1024 };
+}
+
+// Holds the result until the peak is read, as a caller would.
+let keep: unknown = null;
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+if (process.env.BENCH_M3U_CHILD) {
+  const { mode, url, file, dataDir } = JSON.parse(process.env.BENCH_M3U_CHILD) as {
+    mode: Mode;
+    url: string;
+    file: string;
+    dataDir: string;
+  };
+  runChild(mode, url, file, dataDir).then(
+    (r) => {
+      void keep;
+      process.stdout.write(JSON.stringify(r) + '\n', () => process.exit(0));
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
+
+// ---- the parent ------------------------------------------------------------------
+
+function child(mode: Mode, url: string, file: string, dataDir: string): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', __filename], {
+      env: { ...process.env, BENCH_M3U_CHILD: JSON.stringify({ mode, url, file, dataDir }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    proc.on('error', reject);
+    proc.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`${mode} child exited with ${code}`));
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+async function best(mode: Mode, runs: number, url: string, file: string, dataDir: string): Promise<ChildResult> {
+  let top: ChildResult | null = null;
+  let peak = 0;
+  for (let i = 0; i < runs; i++) {
+    const r = await child(mode, url, file, dataDir);
+    peak = Math.max(peak, r.peakRssMB);
+    if (!top || r.ms < top.ms) top = r;
+  }
+  return { ...top!, peakRssMB: peak };
+}
+
+export default async function m3uBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'torvi-bench-m3u-'));
+  const file = join(dir, 'playlist.m3u');
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'audio/x-mpegurl');
+    res.setHeader('content-length', String(statSync(file).size));
+    createReadStream(file).pipe(res);
+  });
+  try {
+    const bytes = await writeM3UFile(file, { entries: ENTRIES, seed: 300, bom: true });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/get.php?username=u&password=p&type=m3u_plus`;
+    const dataDir = join(dir, 'data');
+    console.log(`playlist: ${ENTRIES} entries, ${(bytes / 1e6).toFixed(1)} MB, CR LF, BOM, ~20 % repeated URLs`);
+
+    const baseline = await child('baseline', url, file, dataDir);
+    const floor = await best('floor', RUNS, url, file, dataDir);
+    const ours = await best('torvi', RUNS, url, file, dataDir);
+    const ipp = await best('iptv-playlist-parser', 1, url, file, dataDir);
+    const iptv = await best('@iptv/playlist', 1, url, file, dataDir);
+
+    const line = (name: string, r: ChildResult, unit: string) =>
+      console.log(
+        `${name}: ${Math.round(r.ms)} ms, ${r.entries} ${unit}, peak RSS ${Math.round(r.peakRssMB)} MB (${Math.round(r.peakRssMB - baseline.peakRssMB)} MB over an idle process)`,
+      );
+    line('floor (download + read + decode + split lines)', floor, 'lines');
+    line('fetchPlaylistEntries (download + chunked parse)', ours, 'entries');
+    line('iptv-playlist-parser (text in memory)', ipp, 'items');
+    line('@iptv/playlist (text in memory)', iptv, 'channels');
+    console.log(`idle process: peak RSS ${Math.round(baseline.peakRssMB)} MB`);
+
+    const faster = Math.min(ipp.ms, iptv.ms);
+    const speedup = faster / ours.ms;
+    const overFloor = ours.ms / floor.ms;
+    console.log(`speed vs faster npm parser: ${speedup.toFixed(1)}x faster (target >= 5x) ${speedup >= 5 ? 'ok' : 'MISSED'}`);
+    console.log(`time vs floor: ${overFloor.toFixed(2)}x (target <= 2x) ${overFloor <= 2 ? 'ok' : 'MISSED'}`);
+    const memOk = ours.peakRssMB < ipp.peakRssMB && ours.peakRssMB < iptv.peakRssMB;
+    console.log(
+      `peak memory vs parsers: ${Math.round(ours.peakRssMB)} MB vs ${Math.round(ipp.peakRssMB)} / ${Math.round(iptv.peakRssMB)} MB (target below both) ${memOk ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
