@@ -20,3 +20,15 @@ export function isWhiteSpace(c: number): boolean {
     (c >= 0x2000 && (c <= 0x200a || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000))
   );
 }
+
+/**
+ * Removes white space (the same set as WS) from both ends. String.prototype.trim
+ * differs on two characters: it keeps U+0085 and drops U+FEFF.
+ */
+export function trimWs(s: string): string {
+  let start = 0;
+  let end = s.length;
+  while (start < end && isWhiteSpace(s.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(s.charCodeAt(end - 1))) end--;
+  return start === 0 && end === s.length ? s : s.slice(start, end);
+}

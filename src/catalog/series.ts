@@ -4,10 +4,11 @@
 // providers add, and ranks provider groups for the series tab's category list.
 import type { Entry, Episode } from '../sources/entry';
 import type { MediaInfo } from '../sources/xtream';
-import { SEP, WS, isWhiteSpace as isWhiteSpaceImport } from './pattern';
+import { SEP, WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from './pattern';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;
+const trimWs = trimWsImport;
 
 export type EpisodeRef = {
   /** The episode's own entry (not a copy); it carries the stream URL. */
@@ -65,7 +66,7 @@ function isTitleSeparator(code: number): boolean {
 function cleanTitle(raw: string): string {
   let end = raw.length;
   while (end > 0 && isTitleSeparator(raw.charCodeAt(end - 1))) end--;
-  return (end === raw.length ? raw : raw.slice(0, end)).trim();
+  return trimWs(end === raw.length ? raw : raw.slice(0, end));
 }
 
 // The same matches without the leading `^(.*?)[separators]*`: the marker can only start
@@ -150,12 +151,12 @@ export function groupSeries(entries: readonly Entry[]): {
 }
 
 export function isAlphaGroup(name: string): boolean {
-  return ALPHA_GROUP_PATTERN.test(name.trim());
+  return ALPHA_GROUP_PATTERN.test(trimWs(name));
 }
 
 /** Series key: identifies one series across groups. */
 export function seriesKey(item: Entry): string {
-  return item.name.toLowerCase().trim();
+  return trimWs(item.name.toLowerCase());
 }
 
 // Groups repeat a lot; test each distinct name once.

@@ -3,10 +3,11 @@
 // or national. The preferences pick tracks when a video opens and decide which
 // versions the catalog lists.
 import { platform } from '../platform';
-import { WS, isWhiteSpace as isWhiteSpaceImport } from './pattern';
+import { WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from './pattern';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;
+const trimWs = trimWsImport;
 
 export type AvPrefs = {
   /** "pt" | "orig" | "auto" */
@@ -70,7 +71,7 @@ export type Track = {
 const PT_TRACK = /^(pt|por)\b|portugu|\bpt[-_ ]?br\b|dublad|\bdub\b|nacional/;
 
 export function isPt(track: Track): boolean {
-  const text = `${track.language ?? ''} ${track.label ?? ''} ${track.name ?? ''}`.toLowerCase().trim();
+  const text = trimWs(`${track.language ?? ''} ${track.label ?? ''} ${track.name ?? ''}`.toLowerCase());
   return PT_TRACK.test(text);
 }
 
@@ -127,14 +128,14 @@ export function prettyTrack(track: Track, index: number): string {
   const knownLower = known?.toLowerCase();
   let extra: string | undefined;
   for (const candidate of [track.label, track.name]) {
-    if (candidate == null || candidate.trim() === '') continue;
+    if (candidate == null || trimWs(candidate) === '') continue;
     const lower = candidate.toLowerCase();
     if (lower === languageLower || lower === knownLower) continue;
     extra = candidate;
     break;
   }
   if (known) return extra !== undefined ? `${known} · ${extra}` : known;
-  if (extra !== undefined) return extra.trim();
+  if (extra !== undefined) return trimWs(extra);
   if (language !== '') return language;
   return `Faixa ${index + 1}`;
 }
@@ -201,7 +202,7 @@ function tidyTitle(title: string, legendado: boolean): string | null {
 /** The form in which the dubbed and subtitled versions of one title meet. */
 export function baseTitle(title: string): string {
   const tidy = tidyTitle(title, isLegendado(title));
-  return (tidy ?? title).trim().toLowerCase();
+  return trimWs(tidy ?? title).toLowerCase();
 }
 
 /**
@@ -210,10 +211,6 @@ export function baseTitle(title: string): string {
  */
 export function baseTitleOf(title: string, legendado: boolean, lower: string): string {
   const tidy = tidyTitle(title, legendado);
-  if (tidy !== null) return tidy.trim().toLowerCase();
-  const c0 = title.charCodeAt(0);
-  const cn = title.charCodeAt(title.length - 1);
-  // trim would change nothing: neither end is white space (or the BOM, which trim also drops)
-  if (c0 > 0x20 && c0 < 0x80 && cn > 0x20 && cn < 0x80) return lower;
-  return lower.trim();
+  if (tidy !== null) return trimWs(tidy).toLowerCase();
+  return trimWs(lower);
 }

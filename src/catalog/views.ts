@@ -10,6 +10,7 @@
 // positions of their items in it.
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
+import { trimWs } from './pattern';
 import { groupRank, groupSeries, organizeSeries, seriesAliases, type SeriesGroup } from './series';
 import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';
 
@@ -453,7 +454,7 @@ export function filteredItems(
   category: string,
   searchQuery: string,
 ): Entry[] {
-  const q = searchQuery.trim().toLowerCase();
+  const q = trimWs(searchQuery).toLowerCase();
   const everyGroup = tab === 'search' || category === ALL;
   const searchTab = tab === 'search';
   const src = current.items;
@@ -553,6 +554,12 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 /** The first four digits standing in parentheses in the name, or 0 (the YEAR_PATTERN match, without a regex per item). */
 export function yearOf(name: string): number {
+  const y = findYear(name);
+  return y < 0 ? 0 : y;
+}
+
+// -1 when the name has no year, so that "(0000)" is a year and a missing one is not.
+function findYear(name: string): number {
   for (let i = name.indexOf('('); i >= 0 && i + 5 < name.length; i = name.indexOf('(', i + 1)) {
     if (name.charCodeAt(i + 5) !== 0x29) continue;
     const a = name.charCodeAt(i + 1);
@@ -561,7 +568,7 @@ export function yearOf(name: string): number {
     const d = name.charCodeAt(i + 4);
     if (isDigit(a) && isDigit(b) && isDigit(c) && isDigit(d)) return (a - 48) * 1000 + (b - 48) * 100 + (c - 48) * 10 + (d - 48);
   }
-  return 0;
+  return -1;
 }
 
 /**
@@ -571,18 +578,19 @@ export function yearOf(name: string): number {
 export function featuredItems(visible: readonly Entry[]): Entry[] {
   // The pool (pictured movies and series) is walked in place rather than copied out.
   const inPool = (e: Entry) => !!e.logo && e.category !== 'live';
-  const years = new Int32Array(visible.length);
+  const years = new Int32Array(visible.length).fill(-1);
   let newest = 0;
   for (let i = 0; i < visible.length; i++) {
     const e = visible[i];
     if (!inPool(e)) continue;
-    const y = (years[i] = yearOf(e.name));
+    const y = (years[i] = findYear(e.name));
     if (y > newest) newest = y;
   }
   const movies: Entry[] = [];
   const series: Entry[] = [];
   if (newest > 0) {
     for (let i = 0; i < visible.length; i++) {
+      // titles without a year hold -1, which no newest year (at least 1) lets in
       if (years[i] !== newest && years[i] !== newest - 1) continue;
       const e = visible[i];
       if (!inPool(e)) continue;

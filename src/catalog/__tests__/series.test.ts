@@ -1,4 +1,5 @@
 import type { Entry } from '../../sources/entry';
+import { WS } from '../pattern';
 import {
   ALPHA_GROUP_PATTERN,
   EPISODE_PATTERN_SE,
@@ -42,6 +43,15 @@ describe('parseEpisode', () => {
     ['Dark\u00a0S01E03', 'Dark', 1, 3],
     ['Dark\u3000S01\u3000E03', 'Dark', 1, 3],
     ['Dark\u0085S01E03', 'Dark', 1, 3],
+    // trimmed of white space only: NEL is white space, the byte-order mark is not
+    ['\u0085Dark S01E03', 'Dark', 1, 3],
+    ['\ufeffDark S01E03', '\ufeffDark', 1, 3],
+    ['Dark\ufeff S01E03', 'Dark\ufeff', 1, 3],
+    // the shortest lead: the first marker counts, not a later one
+    ['Lost S01E02 S03E04', 'Lost', 1, 2],
+    ['Lost S01 E02', 'Lost', 1, 2],
+    ['Lost S01 x E02', 'Lost', 1, 2],
+    ['Lost S01 . EP 02', 'Lost', 1, 2],
   ])('%j is %j season %d episode %d', (name, title, season, episode) => {
     expect(parseEpisode(name)).toEqual({ title, season, episode });
   });
@@ -57,6 +67,8 @@ describe('parseEpisode', () => {
     ['Show 123x01', 'cross season has at most 2 digits'],
     ['Jornal Nacional', 'no marker'],
     ['Lost_S01E02', 'underscore is a word character: no boundary before the season'],
+    ['Lost S01..E02', 'at most one separator between season and episode'],
+    ['Lost S01E', 'no episode number'],
   ])('%j is not an episode (%s)', (name, why) => {
     expect(parseEpisode(name)).toBeNull();
   });
@@ -138,6 +150,8 @@ describe('alphabetic buckets', () => {
     ['Series 7', true],
     ['Séries 0 a 9', true],
     ['Séries 0a9', true],
+    ['SÉRIES 0 A 9', true],
+    ['\u0085Séries F\u0085', true],
     ['  Séries   F  ', true],
     ['Séries\u00a0F', true],
     ['Séries A-C', false],
@@ -237,13 +251,16 @@ describe('parseEpisode against the patterns as written', () => {
   const reference = (name: string) => {
     const m = EPISODE_PATTERN_SE.exec(name) ?? EPISODE_PATTERN_X.exec(name);
     if (!m) return null;
-    const title = m[1].replace(/[\s\u0085\-–_.:]+$/, '').trim();
+    const title = m[1].replace(new RegExp(`[${WS}\\-–_.:]+$`), '').replace(new RegExp(`^[${WS}]+|[${WS}]+$`, 'g'), '');
     return title === '' ? null : { title, season: Number(m[2]), episode: Number(m[3]) };
   };
   let seed = 4242;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
-  const pieces = ['Dark', 'S01', 's2', 'T3', 'S1234', 'E02', 'e5', 'EP7', 'ep', 'E12345', '1x03', '12X4', 'x', '0', '12', '2024', ' ', '  ', '-', '–', '_', '.', ':', '\u00a0', 'É', 'a', 'ſ'];
-  const names = Array.from({ length: 20000 }, () => {
+  const pieces = [
+    'Dark', 'S01', 's2', 'T3', 'S1234', 'E02', 'e5', 'EP7', 'ep', 'E12345', '1x03', '12X4', 'x', 'X', 'S', 'T', 'E', 'P',
+    '0', '12', '2024', ' ', '  ', '-', '–', '_', '.', ':', '\u00a0', '\u3000', '\u0085', '\ufeff', '\n', 'É', 'ã', 'a', 'ſ',
+  ];
+  const names = Array.from({ length: 40000 }, () => {
     let t = '';
     const n = 1 + Math.floor(rnd() * 9);
     for (let i = 0; i < n; i++) t += pieces[Math.floor(rnd() * pieces.length)];

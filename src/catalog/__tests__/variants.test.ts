@@ -200,7 +200,7 @@ describe('the derivation form of baseTitle', () => {
       .replace(new RegExp(`${w}*[-–]${w}*(?=$|${w}*[-–])`, 'g'), '')
       .replace(new RegExp(`${w}+`, 'g'), ' ')
       .replace(new RegExp(`[${WS}\\-–_.:*]+$`), '')
-      .trim()
+      .replace(new RegExp(`^${w}+|${w}+$`, 'g'), '')
       .toLowerCase();
 
   it('baseTitle agrees with the plain steps on random titles', () => {
