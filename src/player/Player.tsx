@@ -1,0 +1,395 @@
+// The full-screen player: the video, its status message, the overlay that hides itself,
+// channel digits from the remote, and the go-to-channel, resume and options sheets.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { onKey } from '../net/native';
+import { platform } from '../platform';
+import type { Entry } from '../sources/entry';
+import type { EpgInfo } from '../sources/xtream';
+import { clearPos, loadFit, saveFit } from '../store/local';
+import { Btn, C, FPressable, s } from '../ui';
+import {
+  channelAt,
+  cycleFit,
+  DIGIT_COMMIT_MS,
+  digitOfKey,
+  gotoType,
+  HIDE_MS,
+  neighbour,
+  nowNextLine,
+  overlayLook,
+  pushDigit,
+} from './overlay';
+import { isLive, LOADING, settingsFor, startPlayback } from './playback';
+import { GotoSheet, OptionsSheet, ResumeSheet } from './sheets';
+import { useVideoPlayer, VideoSurface, type ContentFit, type VideoPlayer, type VideoTrack } from './video';
+
+export type PlayerProps = {
+  /** What plays. */
+  entry: Entry;
+  /** Its neighbours: next episode, previous/next and channel numbers. */
+  queue: readonly Entry[];
+  /** Asks the owner to switch to another entry; it comes back as `entry`. */
+  onChange: (entry: Entry) => void;
+  /** Asks the owner to remove the player. */
+  onClose: () => void;
+  /** Back to the previously watched live channel; only while there is one. */
+  onLast?: () => void;
+  /** Now/next programme of a live channel; only while a panel playlist is open. */
+  loadEpg?: (entry: Entry) => Promise<EpgInfo | null | undefined>;
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+export function Player(props: PlayerProps) {
+  const { entry, queue, onClose, onLast, loadEpg } = props;
+  const latest = useLatest(props);
+  const live = isLive(entry);
+
+  const settings = useMemo(() => settingsFor({ category: live ? 'live' : 'movies' }), [live]);
+  const video = useVideoPlayer(null, settings);
+
+  const [status, setStatus] = useState(LOADING);
+  const [fit, setFit] = useState<ContentFit>('contain');
+  const [audio, setAudio] = useState<VideoTrack[]>([]);
+  const [subs, setSubs] = useState<VideoTrack[]>([]);
+  const [audioOn, setAudioOn] = useState<VideoTrack | null>(null);
+  const [subOn, setSubOn] = useState<VideoTrack | null>(null);
+  // Kept with the entry they belong to, so a change of entry drops them.
+  const [offerOf, setOfferOf] = useState<{ id: string; pos: number } | null>(null);
+  const [epgOf, setEpgOf] = useState<{ id: string; info: EpgInfo } | null>(null);
+  const offer = offerOf && offerOf.id === entry.id ? offerOf.pos : null;
+  const epg = epgOf && epgOf.id === entry.id ? epgOf.info : null;
+  // Hidden for the entry it was hidden on: a change of entry shows the overlay again.
+  const [hiddenOn, setHiddenOn] = useState<string | null>(null);
+  const visible = hiddenOn !== entry.id;
+  const [digits, setDigits] = useState('');
+  const [gotoText, setGotoText] = useState<string | null>(null);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [lastFocused, setLastFocused] = useState('Voltar');
+
+  // --- overlay visibility -------------------------------------------------------------
+  const hideTimer = useRef<Timer | null>(null);
+  const cancelHide = useCallback(() => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+  }, []);
+  const restartHide = useCallback(() => {
+    cancelHide();
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      setHiddenOn(latest.current.entry.id);
+    }, HIDE_MS);
+  }, [cancelHide, latest]);
+  const wake = useCallback(() => {
+    setHiddenOn(null);
+    restartHide();
+  }, [restartHide]);
+
+  // A sheet keeps the overlay up; closing the last one wakes it again.
+  const showSheet = useCallback(
+    (open: () => void) => {
+      cancelHide();
+      setHiddenOn(null);
+      open();
+    },
+    [cancelHide],
+  );
+  const closeSheet = (close: () => void, stillOpen: boolean) => {
+    close();
+    if (!stillOpen) wake();
+  };
+
+  // --- playback of the current entry ----------------------------------------------------
+  const readCurrentTracks = useCallback((v: VideoPlayer) => {
+    setAudioOn(v.audioTrack());
+    setSubOn(v.subtitleTrack());
+  }, []);
+
+  useEffect(() => {
+    restartHide();
+    const id = entry.id;
+    const playback = startPlayback(video, entry, {
+      latest: () => ({ queue: latest.current.queue, onChange: latest.current.onChange }),
+      setStatus,
+      setTracks(a, t) {
+        setAudio(a);
+        setSubs(t);
+        readCurrentTracks(video);
+      },
+      offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
+    });
+    return () => playback.dispose();
+    // One playback per entry: a new record of the same entry changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [video, entry.id, entry.url, entry.category]);
+
+  // --- now/next ---------------------------------------------------------------------------
+  useEffect(() => {
+    if (!loadEpg || !live) return;
+    const id = entry.id;
+    let current = true;
+    let answer: Promise<EpgInfo | null | undefined>;
+    try {
+      answer = loadEpg(entry);
+    } catch {
+      return;
+    }
+    answer.then(
+      (info) => {
+        if (current && info) setEpgOf({ id, info });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entry.id, live, !loadEpg]);
+
+  // --- channel digits ---------------------------------------------------------------------
+  const digitBuffer = useRef('');
+  const commitTimer = useRef<Timer | null>(null);
+  const cancelCommit = useCallback(() => {
+    if (commitTimer.current) clearTimeout(commitTimer.current);
+    commitTimer.current = null;
+  }, []);
+
+  const onRemoteKey = useCallback(
+    (code: number) => {
+      wake();
+      const digit = digitOfKey(code);
+      if (digit === null || !isLive(latest.current.entry)) return;
+      digitBuffer.current = pushDigit(digitBuffer.current, digit);
+      setDigits(digitBuffer.current);
+      cancelCommit();
+      commitTimer.current = setTimeout(() => {
+        commitTimer.current = null;
+        const typed = digitBuffer.current;
+        digitBuffer.current = '';
+        setDigits('');
+        const target = channelAt(typed, latest.current.queue);
+        if (target) latest.current.onChange(target);
+      }, DIGIT_COMMIT_MS);
+    },
+    [wake, cancelCommit, latest],
+  );
+
+  // --- opening and closing ----------------------------------------------------------------
+  useEffect(() => {
+    const p = platform();
+    try {
+      p.bars.setHidden(true);
+    } catch {
+      // bars are a nicety
+    }
+    let open = true;
+    loadFit()
+      .then((stored) => {
+        if (open) setFit(stored);
+      })
+      .catch(() => {});
+    const keys = onKey((code) => onRemoteKey(code));
+    const backKey = p.back.push(() => {
+      latest.current.onClose();
+      return true;
+    });
+    return () => {
+      open = false;
+      keys.remove();
+      backKey.remove();
+      cancelHide();
+      cancelCommit();
+      try {
+        p.bars.setHidden(false);
+      } catch {
+        // bars are a nicety
+      }
+    };
+  }, [onRemoteKey, cancelHide, cancelCommit, latest]);
+
+  // --- actions ----------------------------------------------------------------------------
+  const step = (dir: 1 | -1) => {
+    const next = neighbour(entry, queue, dir);
+    if (next) props.onChange(next);
+  };
+
+  const openMenu = () => {
+    const a = video.audioTracks();
+    const t = video.subtitleTracks();
+    if (a.length) setAudio(a);
+    if (t.length) setSubs(t);
+    readCurrentTracks(video);
+    showSheet(() => setOptionsOpen(true));
+  };
+
+  const onCycleFit = () => {
+    const next = cycleFit(fit);
+    setFit(next);
+    void saveFit(next).catch(() => {});
+  };
+
+  const resumeAt = () => {
+    if (offer === null) return;
+    video.seek(offer);
+    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    video.play();
+  };
+  const restart = () => {
+    void clearPos(entry.url).catch(() => {});
+    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    video.play();
+  };
+  const dropOffer = () => {
+    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    video.play();
+  };
+
+  const goTo = () => {
+    const target = channelAt(gotoText ?? '', queue);
+    if (!target) return;
+    closeSheet(() => setGotoText(null), offer !== null || optionsOpen);
+    props.onChange(target);
+  };
+
+  const look = overlayLook(entry, queue, !!onLast);
+  const nowNext = nowNextLine(epg);
+  const focusOf = (label: string) => ({
+    onFocus: () => {
+      setLastFocused(label);
+      wake();
+    },
+    preferredFocus: lastFocused === label,
+  });
+
+  return (
+    <View
+      style={styles.root}
+      testID="player"
+      onStartShouldSetResponderCapture={() => {
+        wake();
+        return false;
+      }}
+    >
+      <VideoSurface player={video} fit={fit} controls />
+      {status ? (
+        <View style={styles.statusWrap} pointerEvents="none">
+          <View style={styles.statusBox}>
+            <Text style={s.dim} accessibilityLiveRegion="polite">
+              {status}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+
+      {visible ? (
+        <View style={styles.top}>
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            {SHADE.map((color, i) => (
+              <View key={i} style={{ flex: 1, backgroundColor: color }} />
+            ))}
+          </View>
+          <View style={[styles.row]}>
+            <Btn label="Voltar" icon="arrow-back" onPress={onClose} {...focusOf('Voltar')} />
+            <View style={styles.info}>
+              <Text style={s.h2} numberOfLines={1}>
+                {entry.name}
+              </Text>
+              {nowNext ? (
+                <Text style={s.dim} numberOfLines={1}>
+                  {nowNext}
+                </Text>
+              ) : null}
+              {look.position ? <Text style={[s.dim, { fontSize: 13 }]}>{look.position}</Text> : null}
+            </View>
+            {look.prevNext ? (
+              <>
+                <Btn label="Anterior" icon="play-skip-back" onPress={() => step(-1)} {...focusOf('Anterior')} />
+                <Btn label="Próximo" icon="play-skip-forward" onPress={() => step(1)} {...focusOf('Próximo')} />
+              </>
+            ) : null}
+            {look.last && onLast ? <Btn label="Último canal" icon="return-up-back" onPress={onLast} {...focusOf('Último canal')} /> : null}
+            {look.goto ? <Btn label="Ir ao canal" icon="keypad" onPress={() => showSheet(() => setGotoText(''))} {...focusOf('Ir ao canal')} /> : null}
+            <Btn label="Opções" icon="options" onPress={openMenu} {...focusOf('Opções')} />
+          </View>
+        </View>
+      ) : (
+        <FPressable
+          accessibilityLabel="Mostrar controles"
+          testID="focus-catcher"
+          onFocus={wake}
+          onPress={wake}
+          style={styles.catcher}
+        />
+      )}
+
+      {digits ? (
+        <View style={styles.digits} pointerEvents="none">
+          <Text style={styles.digitText} accessibilityLabel="Canal digitado">
+            {digits}
+          </Text>
+        </View>
+      ) : null}
+
+      {gotoText !== null ? (
+        <GotoSheet
+          count={queue.length}
+          text={gotoText}
+          onDigit={(d) => setGotoText((t) => gotoType(t ?? '', d))}
+          onErase={() => setGotoText((t) => (t ?? '').slice(0, -1))}
+          onGo={goTo}
+          onClose={() => closeSheet(() => setGotoText(null), offer !== null || optionsOpen)}
+        />
+      ) : null}
+      {offer !== null ? <ResumeSheet offer={offer} onResume={resumeAt} onRestart={restart} onClose={dropOffer} /> : null}
+      {optionsOpen ? (
+        <OptionsSheet
+          fit={fit}
+          audio={audio}
+          subs={subs}
+          audioOn={audioOn}
+          subOn={subOn}
+          onCycleFit={onCycleFit}
+          onAudio={(t) => {
+            video.setAudioTrack(t);
+            setAudioOn(t);
+          }}
+          onSub={(t) => {
+            video.setSubtitleTrack(t);
+            setSubOn(t);
+          }}
+          onClose={() => closeSheet(() => setOptionsOpen(false), offer !== null || gotoText !== null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export default Player;
+
+// The top band's fade, from "#000000d8" down to transparent, in even steps.
+const SHADE = Array.from({ length: 8 }, (_, i) => {
+  const alpha = Math.round(0xd8 * (1 - i / 8));
+  return `#000000${alpha.toString(16).padStart(2, '0')}`;
+});
+
+const styles = StyleSheet.create({
+  root: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: 100, elevation: 100, backgroundColor: '#000' },
+  statusWrap: { position: 'absolute', left: 0, right: 0, top: '42%', alignItems: 'center' },
+  statusBox: { backgroundColor: '#000000a0', borderRadius: 12, paddingHorizontal: 18, paddingVertical: 10 },
+  top: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 24, paddingTop: 18, paddingBottom: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  info: { flex: 1, minWidth: 0, paddingHorizontal: 6 },
+  catcher: { position: 'absolute', left: 0, top: 0, width: 2, height: 2, backgroundColor: 'transparent' },
+  digits: { position: 'absolute', right: 30, top: 24, backgroundColor: '#000000b0', borderRadius: 14, paddingHorizontal: 20, paddingVertical: 6 },
+  digitText: { color: C.accent, fontSize: 44, fontWeight: '800' },
+});
