@@ -1,11 +1,49 @@
-// The browse screen: top bar with the tabs, the current tab's catalog, and the sheets
-// opened from it.
-import { Text, View } from 'react-native';
+// The browse screen: top bar with the tabs, the current tab's catalog as channel list
+// with preview, poster grid, tiles or featured layout, and the sheets opened from it.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { SeriesGroup } from '../catalog/series';
+import { useCatalog } from '../catalog/useCatalog';
+import { getAvPrefs } from '../catalog/variants';
+import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import type { EpgInfo, MediaInfo } from '../sources/xtream';
-import { s, Screen } from '../ui';
+import { Btn, C, FInput, Icon, PinPrompt, s, Screen, Sheet } from '../ui';
+import { ActionSheet } from './ActionSheet';
+import { CategoryPicker } from './CategoryPicker';
+import { DetailsSheet, type DetailsState } from './DetailsSheet';
+import {
+  CategoryChips,
+  CategorySidebar,
+  ChannelPanel,
+  FeaturedGrid,
+  FeaturedHero,
+  PosterGrid,
+  TileList,
+} from './lists';
+import {
+  chooseVariant,
+  emptyText,
+  footerText,
+  heroHeight,
+  isPanelSeries,
+  isSeries,
+  layoutFor,
+  NOPIN_TEXT,
+  playQueue,
+  SERIES_FAILED,
+  SERIES_LOADING,
+  seriesMessageTitle,
+  trailerUrl,
+  type ParentalMode,
+  type Variant,
+} from './logic';
+import { ParentalSheet } from './ParentalSheet';
+import { Preview } from './Preview';
+import { SeriesDetail } from './SeriesDetail';
+import { TopBar } from './TopBar';
+import { useWindow } from './useWindow';
 
 export type BrowseProps = {
   entries: readonly Entry[];
@@ -30,14 +68,324 @@ export type BrowseProps = {
   onCatalogReady?: () => void;
 };
 
+type OpenSeries = { group: SeriesGroup; alt?: SeriesGroup };
+
 export function Browse(props: BrowseProps) {
+  const { favs, suspended, onToggleFav, onPlay, onOpenLists, locked, onLockedChange, verifyPin } = props;
+  const { loadMovie, loadEpg, busyNote } = props;
+  const view = useCatalog(props);
+  const { tab, category, searchText, shownItems, filteredItems, featuredItems, categoryList } = view;
+
+  const { width, height } = useWindow();
+  const layout = layoutFor(width);
+  const favSet = useMemo(() => new Set(favs), [favs]);
+
+  const [preview, setPreview] = useState<Entry | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [catPin, setCatPin] = useState<string | null>(null);
+  const [series, setSeries] = useState<OpenSeries | null>(null);
+  const [seriesMessage, setSeriesMessage] = useState<string | null>(null);
+  const seriesGen = useRef(0);
+  const [actionEntry, setActionEntry] = useState<Entry | null>(null);
+  const [parental, setParental] = useState<ParentalMode>('off');
+  const [details, setDetails] = useState<DetailsState | null>(null);
+
+  // Handlers stay the same across renders (the list cells are memoised) and read the
+  // newest values through this.
+  const latest = useRef({ props, view, preview });
+  useLayoutEffect(() => {
+    latest.current = { props, view, preview };
+  });
+
+  const play = useCallback(async (entry: Entry, list: readonly Entry[], variant: Variant = 'pref') => {
+    const { view: v, props: p } = latest.current;
+    const alt = v.altById.get(entry.id);
+    if (isSeries(entry)) {
+      let group = v.seriesById.get(entry.id);
+      let altGroup = alt ? v.seriesById.get(alt.id) : undefined;
+      if (!group && p.loadSeries && isPanelSeries(entry)) {
+        const load = p.loadSeries;
+        setSeriesMessage(SERIES_LOADING);
+        const gen = ++seriesGen.current;
+        const [main, second] = await Promise.allSettled([load(entry), alt ? load(alt) : Promise.resolve(undefined)]);
+        if (gen !== seriesGen.current) return;
+        if (main.status === 'rejected') {
+          setSeriesMessage(SERIES_FAILED);
+          return;
+        }
+        setSeriesMessage(null);
+        group = main.value;
+        altGroup = second.status === 'fulfilled' ? second.value : undefined;
+      }
+      if (group) setSeries({ group, alt: altGroup });
+      return;
+    }
+    p.onPlay(chooseVariant(entry, alt, variant, getAvPrefs().audio), playQueue(list));
+  }, []);
+
+  const closeSeriesMessage = useCallback(() => {
+    seriesGen.current++;
+    setSeriesMessage(null);
+  }, []);
+
+  // ---- presses in the lists
+
+  const pressItem = useCallback(
+    (entry: Entry) => {
+      void play(entry, latest.current.view.shownItems);
+    },
+    [play],
+  );
+  const pressChannel = useCallback(
+    (entry: Entry) => {
+      const { preview: current, view: v } = latest.current;
+      if (current && current.id === entry.id) void play(entry, v.shownItems);
+      else setPreview(entry);
+    },
+    [play],
+  );
+  const openPreview = useCallback(() => {
+    const { preview: current, view: v } = latest.current;
+    if (current) void play(current, v.shownItems);
+  }, [play]);
+  const openOptions = useCallback((entry: Entry) => setActionEntry(entry), []);
+
+  const pickCategory = useCallback((name: string) => {
+    if (!latest.current.view.chooseCategory(name)) setCatPin(name);
+  }, []);
+  const openPicker = useCallback(() => setPickerOpen(true), []);
+  const onParental = useCallback(() => setParental(latest.current.props.hasPin ? 'pin' : 'nopin'), []);
+
+  // ---- sheets
+
+  const actionQueue = () => (tab === 'featured' ? featuredItems : shownItems);
+  const showDetails = (entry: Entry) => {
+    if (!loadMovie) return;
+    setActionEntry(null);
+    setDetails({ entry, info: null, err: false });
+    loadMovie(entry).then(
+      (info) => setDetails((d) => (d && d.entry.id === entry.id ? { entry, info, err: false } : d)),
+      () => setDetails((d) => (d && d.entry.id === entry.id ? { entry, info: null, err: true } : d)),
+    );
+  };
+  const openTrailer = (code: string) => {
+    try {
+      platform().links.open(trailerUrl(code)).catch(() => {});
+    } catch {
+      // a page that cannot open is nothing to show
+    }
+  };
+
+  const empty = emptyText(tab, searchText);
+  const footer = footerText(filteredItems.length);
+  const frame = { empty, footer, onPress: pressItem, onOptions: openOptions };
+
+  const content = (() => {
+    switch (tab) {
+      case 'live':
+        if (layout.wide) {
+          return (
+            <View style={styles.split}>
+              <View style={{ width: '40%' }}>
+                <ChannelPanel
+                  {...frame}
+                  onPress={pressChannel}
+                  items={shownItems}
+                  favs={favSet}
+                  previewId={preview?.id ?? null}
+                  category={category}
+                  onPicker={openPicker}
+                />
+              </View>
+              <View style={{ flex: 1 }}>
+                <Preview entry={preview} suspended={suspended} loadEpg={loadEpg} onOpen={openPreview} />
+              </View>
+            </View>
+          );
+        }
+        return (
+          <View style={{ flex: 1 }}>
+            <CategoryChips rows={categoryList} current={category} onPick={pickCategory} />
+            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small />
+          </View>
+        );
+      case 'featured':
+        return layout.wide ? (
+          <FeaturedHero items={featuredItems} favs={favSet} onOptions={openOptions} height={heroHeight(height)} />
+        ) : (
+          <FeaturedGrid items={featuredItems} favs={favSet} onOptions={openOptions} />
+        );
+      case 'news':
+      case 'movies':
+      case 'series':
+        return layout.wide ? (
+          <View style={styles.split}>
+            <CategorySidebar rows={categoryList} current={category} onPick={pickCategory} />
+            <PosterGrid {...frame} items={shownItems} favs={favSet} columns={layout.posterCols} small={false} />
+          </View>
+        ) : (
+          <View style={{ flex: 1 }}>
+            <CategoryChips rows={categoryList} current={category} onPick={pickCategory} />
+            <PosterGrid {...frame} items={shownItems} favs={favSet} columns={layout.posterCols} small />
+          </View>
+        );
+      case 'search':
+        return (
+          <View style={{ flex: 1 }}>
+            <View style={styles.search}>
+              <Icon name="search" size={22} color={C.dim} />
+              <FInput
+                value={searchText}
+                onChangeText={view.setSearchText}
+                placeholder="Digite o nome do canal, filme ou série"
+                accessibilityLabel="Buscar"
+                autoFocus
+                autoCapitalize="none"
+                style={[s.input, { flex: 1 }]}
+              />
+            </View>
+            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} />
+          </View>
+        );
+      default:
+        return <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} />;
+    }
+  })();
+
+  const action = actionEntry;
   return (
     <Screen>
       <View style={s.root}>
-        <Text style={s.dim}>{props.entries.length}</Text>
+        <TopBar
+          tab={tab}
+          wide={layout.wide}
+          anyLocked={locked.length > 0}
+          onTab={view.chooseTab}
+          onOpenLists={onOpenLists}
+          onParental={onParental}
+        />
+        <View style={{ flex: 1, paddingHorizontal: layout.wide ? 16 : 6, paddingBottom: 8 }}>{content}</View>
       </View>
+
+      {busyNote ? (
+        <View style={styles.busyWrap} pointerEvents="none">
+          <View style={styles.busy}>
+            <Text style={s.dim}>{busyNote}</Text>
+          </View>
+        </View>
+      ) : null}
+
+      {series && !suspended ? (
+        <SeriesDetail
+          group={series.group}
+          alt={series.alt}
+          isFav={favSet.has(series.group.id)}
+          onToggleFav={() => onToggleFav(series.group.id)}
+          onPlay={onPlay}
+          onClose={() => setSeries(null)}
+        />
+      ) : null}
+
+      {action ? (
+        <ActionSheet
+          entry={action}
+          isFav={favSet.has(action.id)}
+          hasAlt={view.altById.has(action.id)}
+          onClose={() => setActionEntry(null)}
+          onPlay={() => {
+            setActionEntry(null);
+            void play(action, actionQueue(), 'dub');
+          }}
+          onPlayLeg={() => {
+            setActionEntry(null);
+            void play(action, actionQueue(), 'leg');
+          }}
+          onFav={() => {
+            onToggleFav(action.id);
+            setActionEntry(null);
+          }}
+          onDetails={loadMovie && action.category === 'movies' ? () => showDetails(action) : undefined}
+        />
+      ) : null}
+
+      {details ? (
+        <DetailsSheet
+          state={details}
+          hasAlt={view.altById.has(details.entry.id)}
+          onClose={() => setDetails(null)}
+          onPlay={() => {
+            setDetails(null);
+            void play(details.entry, [details.entry], 'dub');
+          }}
+          onPlayLeg={() => {
+            setDetails(null);
+            void play(details.entry, [details.entry], 'leg');
+          }}
+          onTrailer={openTrailer}
+        />
+      ) : null}
+
+      {seriesMessage ? (
+        <Sheet title={seriesMessageTitle(seriesMessage)} onClose={closeSeriesMessage}>
+          <Text style={[s.dim, { marginBottom: 14 }]}>{seriesMessage}</Text>
+          {seriesMessageTitle(seriesMessage) === 'Erro' ? (
+            <View style={{ alignItems: 'flex-start' }}>
+              <Btn label="Fechar" onPress={closeSeriesMessage} />
+            </View>
+          ) : null}
+        </Sheet>
+      ) : null}
+
+      {pickerOpen ? (
+        <CategoryPicker groups={categoryList} current={category} onPick={pickCategory} onClose={() => setPickerOpen(false)} />
+      ) : null}
+
+      {catPin != null ? (
+        <PinPrompt
+          title={`Categoria bloqueada: ${catPin}`}
+          onVerify={verifyPin}
+          onOk={() => {
+            setCatPin(null);
+            view.unlockCategory(catPin);
+          }}
+          onClose={() => setCatPin(null)}
+        />
+      ) : null}
+
+      {parental === 'pin' ? (
+        <PinPrompt
+          title="Digite o PIN para gerenciar o controle parental"
+          onVerify={verifyPin}
+          onOk={() => setParental('open')}
+          onClose={() => setParental('off')}
+        />
+      ) : null}
+      {parental === 'open' ? (
+        <ParentalSheet
+          all={view.allGroups}
+          locked={locked}
+          onChange={onLockedChange}
+          adultLockList={view.adultLockList}
+          onClose={() => setParental('off')}
+        />
+      ) : null}
+      {parental === 'nopin' ? (
+        <Sheet title="Controle parental" onClose={() => setParental('off')}>
+          <Text style={[s.dim, { marginBottom: 14 }]}>{NOPIN_TEXT}</Text>
+          <View style={{ alignItems: 'flex-start' }}>
+            <Btn label="Entendi" kind="primary" onPress={() => setParental('off')} />
+          </View>
+        </Sheet>
+      ) : null}
     </Screen>
   );
 }
 
 export default Browse;
+
+const styles = StyleSheet.create({
+  split: { flex: 1, flexDirection: 'row', gap: 16 },
+  search: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 10, paddingVertical: 8 },
+  busyWrap: { position: 'absolute', left: 0, right: 0, bottom: 18, alignItems: 'center' },
+  busy: { backgroundColor: '#000000b3', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
+});

@@ -1,0 +1,52 @@
+// Parental control: which categories stay behind the PIN.
+import { FlatList, Text, View } from 'react-native';
+
+import type { GroupRow } from '../catalog/views';
+import { Btn, C, Sheet, s } from '../ui';
+import { CategoryRow } from './CategoryRow';
+import { toggleLocked } from './logic';
+
+export type ParentalSheetProps = {
+  all: readonly GroupRow[];
+  locked: readonly string[];
+  onChange: (list: string[]) => void;
+  /** The locked list with every adult-looking group added. */
+  adultLockList: () => string[];
+  onClose: () => void;
+};
+
+export function ParentalSheet({ all, locked, onChange, adultLockList, onClose }: ParentalSheetProps) {
+  return (
+    <Sheet title="Controle parental" onClose={onClose}>
+      <Text style={[s.dim, { marginBottom: 12 }]}>
+        Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.
+      </Text>
+      <View style={{ alignItems: 'flex-start', marginBottom: 10 }}>
+        <Btn label="Bloquear categorias adultas" icon="shield-checkmark" onPress={() => onChange(adultLockList())} />
+      </View>
+      <FlatList
+        style={{ maxHeight: 330, marginBottom: 12 }}
+        data={all as GroupRow[]}
+        keyExtractor={(g) => g.name}
+        extraData={locked}
+        initialNumToRender={12}
+        renderItem={({ item }) => {
+          const on = locked.includes(item.name);
+          return (
+            <CategoryRow
+              name={item.name}
+              n={item.n}
+              icon={on ? { name: 'lock-closed', color: C.accent } : { name: 'lock-open-outline', color: C.dim }}
+              current={false}
+              selected={on}
+              onPress={() => onChange(toggleLocked(locked, item.name))}
+            />
+          );
+        }}
+      />
+      <View style={{ alignItems: 'flex-start' }}>
+        <Btn label="Fechar" onPress={onClose} />
+      </View>
+    </Sheet>
+  );
+}

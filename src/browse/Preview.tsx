@@ -1,0 +1,123 @@
+// The live preview window: the previewed channel muted in a 16:9 box, its programme
+// now and next, and the key hints.
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { playUrl } from '../net/config';
+import { useVideoPlayer, VideoSurface, type VideoSettings } from '../player/video';
+import type { Entry } from '../sources/entry';
+import type { EpgInfo } from '../sources/xtream';
+import { C, FPressable, Icon, s } from '../ui';
+
+export const EPG_DELAY_MS = 400;
+
+export type PreviewProps = {
+  entry: Entry | null;
+  suspended: boolean;
+  loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
+  onOpen: () => void;
+};
+
+const PREVIEW_SETTINGS: VideoSettings = {
+  timeUpdateInterval: 0,
+  keepScreenOn: false,
+  autoplay: true,
+  muted: true,
+  live: true,
+};
+
+export const Preview = memo(function Preview({ entry, suspended, loadEpg, onOpen }: PreviewProps) {
+  const epg = useProgramme(entry, loadEpg);
+  return (
+    <View style={{ gap: 8 }}>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel={entry ? `Prévia: ${entry.name}` : 'Prévia'}
+        onPress={onOpen}
+        style={(focused) => [styles.box, focused && s.focused]}
+      >
+        {entry && !suspended ? (
+          <PreviewVideo url={playUrl(entry.url)} />
+        ) : entry ? null : (
+          <View style={styles.empty}>
+            <Icon name="tv-outline" size={48} color={C.dim} />
+            <Text style={s.dim}>Selecione um canal para ver a prévia</Text>
+          </View>
+        )}
+      </FPressable>
+      <Text style={{ color: C.text, fontSize: 20, fontWeight: '700' }} numberOfLines={1}>
+        {entry?.name ?? ''}
+      </Text>
+      <Text style={s.dim} numberOfLines={1}>
+        {epg?.now ? `Agora: ${epg.now}` : (entry?.group ?? '')}
+      </Text>
+      {epg?.next ? (
+        <Text style={[s.dim, { fontSize: 13 }]} numberOfLines={1}>
+          {`Depois: ${epg.next}`}
+        </Text>
+      ) : null}
+      <View style={[s.row, { marginTop: 4, gap: 18 }]}>
+        <KeyHint cap="OK" text="tela cheia" />
+        <KeyHint cap="⋮" text="opções e favoritos" />
+      </View>
+    </View>
+  );
+});
+
+// Mounted only while something is shown, so leaving the tab or opening the player
+// lets go of the stream.
+function PreviewVideo({ url }: { url: string }) {
+  const player = useVideoPlayer(url, PREVIEW_SETTINGS);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <VideoSurface player={player} fit="contain" controls={false} />
+    </View>
+  );
+}
+
+/** Programme data of the channel, asked for after a short wait; late answers are dropped. */
+function useProgramme(entry: Entry | null, loadEpg: PreviewProps['loadEpg']): EpgInfo | undefined {
+  // An answer shows only for the channel and loader it was asked with.
+  const [shown, setShown] = useState<{ entry: Entry; load: unknown; info: EpgInfo } | null>(null);
+  useEffect(() => {
+    if (!entry || !loadEpg) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      loadEpg(entry).then(
+        (info) => {
+          if (live && info) setShown({ entry, load: loadEpg, info });
+        },
+        () => {},
+      );
+    }, EPG_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [entry, loadEpg]);
+  return shown && shown.entry === entry && shown.load === loadEpg ? shown.info : undefined;
+}
+
+export function KeyHint({ cap, text }: { cap: string; text: string }) {
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+      <View style={styles.cap}>
+        <Text style={{ color: '#1a1000', fontWeight: '800', fontSize: 12 }}>{cap}</Text>
+      </View>
+      <Text style={[s.dim, { fontSize: 13 }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    aspectRatio: 16 / 9,
+    backgroundColor: '#000',
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    overflow: 'hidden',
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  cap: { backgroundColor: C.accent, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, minWidth: 22, alignItems: 'center' },
+});

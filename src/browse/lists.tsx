@@ -1,0 +1,443 @@
+// The lists of the browse screen: channel rows, poster grid, tiles, the featured layouts,
+// the category sidebar and chips. Rows draw lazily and let go of rows far off screen.
+import { memo, useCallback, type ReactElement } from 'react';
+import { FlatList, Image, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import type { CategoryRow as Row } from '../catalog/views';
+import type { Entry } from '../sources/entry';
+import { C, FPressable, Icon, s } from '../ui';
+import { CategoryRow, categoryRight } from './CategoryRow';
+import { Cover } from './Cover';
+import { heroCells, initialOf, rowKey } from './logic';
+import { RoundButton } from './TopBar';
+
+/** Rows kept drawn: the visible part and about three screens' worth either way. */
+const WINDOW = 7;
+const CHANNEL_ROW = 58;
+
+export type ItemActions = {
+  onPress: (entry: Entry) => void;
+  onOptions: (entry: Entry) => void;
+};
+
+type ListFrame = { empty: string; footer: string | null };
+
+function Empty({ text }: { text: string }) {
+  return <Text style={[s.dim, { padding: 20 }]}>{text}</Text>;
+}
+
+function Footer({ text }: { text: string | null }) {
+  return text ? <Text style={[s.dim, { padding: 16, textAlign: 'center' }]}>{text}</Text> : null;
+}
+
+// ---- channel panel
+
+type ChannelRowProps = ItemActions & { entry: Entry; number: number; fav: boolean; previewed: boolean };
+
+const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onPress, onOptions }: ChannelRowProps) {
+  return (
+    <View style={[styles.channel, previewed && { backgroundColor: C.sel }]}>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+        accessibilityState={{ selected: previewed }}
+        onPress={() => onPress(entry)}
+        onLongPress={() => onOptions(entry)}
+        style={(focused) => [styles.channelMain, focused && styles.focus]}
+      >
+        <Text style={styles.number}>{number}</Text>
+        <LogoBox uri={entry.logo} />
+        <Text style={styles.channelName} numberOfLines={1}>
+          {entry.name}
+        </Text>
+        {fav ? <Icon name="star" size={16} color={C.accent} /> : null}
+      </FPressable>
+      <RoundButton icon="ellipsis-vertical" label="Opções" size={36} onPress={() => onOptions(entry)} />
+    </View>
+  );
+});
+
+function LogoBox({ uri }: { uri?: string }) {
+  return (
+    <View style={styles.logoBox}>{uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="contain" /> : null}</View>
+  );
+}
+
+export type ChannelPanelProps = ItemActions &
+  ListFrame & {
+    items: Entry[];
+    favs: ReadonlySet<string>;
+    previewId: string | null;
+    category: string;
+    onPicker: () => void;
+  };
+
+export function ChannelPanel({ items, favs, previewId, category, onPicker, onPress, onOptions, empty, footer }: ChannelPanelProps) {
+  const renderItem: ListRenderItem<Entry> = useCallback(
+    ({ item, index }) => (
+      <ChannelRow
+        entry={item}
+        number={index + 1}
+        fav={favs.has(item.id)}
+        previewed={item.id === previewId}
+        onPress={onPress}
+        onOptions={onOptions}
+      />
+    ),
+    [favs, previewId, onPress, onOptions],
+  );
+  return (
+    <View style={[s.card, { flex: 1, overflow: 'hidden' }]}>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel={`Lista de Canais: ${category}`}
+        onPress={onPicker}
+        style={(focused) => [styles.header, focused && styles.focus]}
+      >
+        <Text style={[s.h2, { flex: 1 }]}>Lista de Canais</Text>
+        <Text style={{ color: C.accent, fontSize: 15, fontWeight: '700', maxWidth: '55%' }} numberOfLines={1}>
+          {category}
+        </Text>
+        <Icon name="chevron-down" size={18} color={C.accent} />
+      </FPressable>
+      <FlatList
+        data={items}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={WINDOW}
+        removeClippedSubviews
+        getItemLayout={(_, index) => ({ length: CHANNEL_ROW, offset: CHANNEL_ROW * index, index })}
+        ListEmptyComponent={<Empty text={empty} />}
+        ListFooterComponent={<Footer text={footer} />}
+      />
+    </View>
+  );
+}
+
+// ---- poster grid
+
+type PosterProps = ItemActions & { entry: Entry; fav: boolean; small: boolean; width: `${number}%` };
+
+const Poster = memo(function Poster({ entry, fav, small, width, onPress, onOptions }: PosterProps) {
+  return (
+    <View style={{ width, padding: small ? 4 : 8 }}>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+        onPress={() => onPress(entry)}
+        onLongPress={() => onOptions(entry)}
+        style={(focused) => [styles.posterFrame, focused && { borderColor: '#ffffff' }]}
+      >
+        <Cover uri={entry.logo} title={entry.name} caption={entry.name} captionSize={small ? 11 : 14}>
+          {fav ? (
+            <View style={styles.star}>
+              <Icon name="star" size={16} color={C.accent} />
+            </View>
+          ) : null}
+        </Cover>
+      </FPressable>
+      <View style={{ alignItems: 'flex-end', marginTop: 4 }}>
+        <RoundButton icon="ellipsis-horizontal" label="Opções" size={28} onPress={() => onOptions(entry)} />
+      </View>
+    </View>
+  );
+});
+
+export type GridProps = ItemActions & ListFrame & { items: Entry[]; favs: ReadonlySet<string>; columns: number; small: boolean; header?: ReactElement };
+
+export function PosterGrid({ items, favs, columns, small, onPress, onOptions, empty, footer, header }: GridProps) {
+  const width = `${100 / columns}%` as const;
+  const renderItem: ListRenderItem<Entry> = useCallback(
+    ({ item }) => <Poster entry={item} fav={favs.has(item.id)} small={small} width={width} onPress={onPress} onOptions={onOptions} />,
+    [favs, small, width, onPress, onOptions],
+  );
+  return (
+    <FlatList
+      // a new column count builds the grid afresh
+      key={`grid-${columns}`}
+      style={{ flex: 1 }}
+      data={items}
+      numColumns={columns}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      maxToRenderPerBatch={6}
+      windowSize={WINDOW}
+      removeClippedSubviews
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Empty text={empty} />}
+      ListFooterComponent={<Footer text={footer} />}
+    />
+  );
+}
+
+// ---- tiles
+
+type TileProps = ItemActions & { entry: Entry; fav: boolean; width: `${number}%` };
+
+const Tile = memo(function Tile({ entry, fav, width, onPress, onOptions }: TileProps) {
+  return (
+    <View style={{ width, padding: 5 }}>
+      <View style={styles.tile}>
+        <FPressable
+          accessibilityRole="button"
+          accessibilityLabel={entry.name}
+          onPress={() => onPress(entry)}
+          onLongPress={() => onOptions(entry)}
+          style={(focused) => [styles.tileMain, focused && styles.focus]}
+        >
+          {entry.logo ? (
+            <LogoBox uri={entry.logo} />
+          ) : (
+            <View style={styles.badge}>
+              <Text style={{ color: C.accent, fontWeight: '800', fontSize: 18 }}>{initialOf(entry.name)}</Text>
+            </View>
+          )}
+          <Text style={styles.tileName} numberOfLines={2}>
+            {entry.name}
+          </Text>
+          {fav ? <Icon name="star" size={16} color={C.accent} /> : null}
+        </FPressable>
+        <RoundButton icon="ellipsis-vertical" label="Opções" size={36} onPress={() => onOptions(entry)} />
+      </View>
+    </View>
+  );
+});
+
+export function TileList({ items, favs, columns, onPress, onOptions, empty, footer, header }: GridProps) {
+  const width = `${100 / columns}%` as const;
+  const renderItem: ListRenderItem<Entry> = useCallback(
+    ({ item }) => <Tile entry={item} fav={favs.has(item.id)} width={width} onPress={onPress} onOptions={onOptions} />,
+    [favs, width, onPress, onOptions],
+  );
+  return (
+    <FlatList
+      key={`tiles-${columns}`}
+      style={{ flex: 1 }}
+      data={items}
+      numColumns={columns}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      maxToRenderPerBatch={8}
+      windowSize={WINDOW}
+      removeClippedSubviews
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Empty text={empty} />}
+      ListFooterComponent={<Footer text={footer} />}
+    />
+  );
+}
+
+// ---- featured
+
+type FeaturedCellProps = { entry: Entry; fav: boolean; onOptions: (e: Entry) => void; style: object; small?: boolean };
+
+const FeaturedCell = memo(function FeaturedCell({ entry, fav, onOptions, style, small }: FeaturedCellProps) {
+  return (
+    <FPressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.name}
+      onPress={() => onOptions(entry)}
+      onLongPress={() => onOptions(entry)}
+      style={(focused) => [styles.posterFrame, style, focused && { borderColor: '#ffffff' }]}
+    >
+      <Cover
+        uri={entry.logo}
+        title={entry.name}
+        caption={entry.name}
+        captionSize={small ? 12 : 16}
+        style={{ flex: 1, aspectRatio: undefined }}
+      >
+        {fav ? (
+          <View style={styles.star}>
+            <Icon name="star" size={18} color={C.accent} />
+          </View>
+        ) : null}
+      </Cover>
+    </FPressable>
+  );
+});
+
+export type FeaturedProps = { items: Entry[]; favs: ReadonlySet<string>; onOptions: (e: Entry) => void };
+
+export const FEATURED_EMPTY = 'Nenhum item com capa para destacar nesta lista.';
+
+export function FeaturedHero({ items, favs, onOptions, height }: FeaturedProps & { height: number }) {
+  const { columns, rest } = heroCells(items);
+  if (items.length === 0) return <Empty text={FEATURED_EMPTY} />;
+  return (
+    <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 12, gap: 14 }}>
+      <View style={{ height, flexDirection: 'row', gap: 12 }} testID="hero">
+        {columns.map((col, c) => (
+          <View key={c} style={{ flex: 1, gap: 12 }}>
+            {col.map((e, i) =>
+              e ? (
+                <FeaturedCell key={rowKey(e)} entry={e} fav={favs.has(e.id)} onOptions={onOptions} style={{ flex: 1 }} />
+              ) : (
+                <View key={`gap-${i}`} style={{ flex: 1 }} />
+              ),
+            )}
+          </View>
+        ))}
+      </View>
+      {rest.length ? (
+        <>
+          <Text style={s.h2}>Mais novidades</Text>
+          <FlatList
+            horizontal
+            data={rest}
+            keyExtractor={rowKey}
+            initialNumToRender={12}
+            windowSize={WINDOW}
+            contentContainerStyle={{ gap: 12 }}
+            renderItem={({ item }) => (
+              <FeaturedCell entry={item} fav={favs.has(item.id)} onOptions={onOptions} small style={{ width: 150, height: 215 }} />
+            )}
+          />
+        </>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+export function FeaturedGrid({ items, favs, onOptions }: FeaturedProps) {
+  const renderItem: ListRenderItem<Entry> = useCallback(
+    ({ item }) => (
+      <View style={{ width: '33.333%', padding: 4 }}>
+        <FeaturedCell entry={item} fav={favs.has(item.id)} onOptions={onOptions} small style={{ aspectRatio: 2 / 3 }} />
+      </View>
+    ),
+    [favs, onOptions],
+  );
+  return (
+    <FlatList
+      key="featured-3"
+      style={{ flex: 1 }}
+      data={items}
+      numColumns={3}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      windowSize={WINDOW}
+      ListEmptyComponent={<Empty text={FEATURED_EMPTY} />}
+    />
+  );
+}
+
+// ---- categories
+
+export type CategoriesProps = { rows: Row[]; current: string; onPick: (name: string) => void };
+
+export function CategorySidebar({ rows, current, onPick }: CategoriesProps) {
+  return (
+    <View style={[s.card, { width: 250, padding: 8 }]}>
+      <Text style={[s.h2, { padding: 8 }]}>Categorias</Text>
+      <FlatList
+        data={rows}
+        keyExtractor={(r) => r.name}
+        initialNumToRender={12}
+        windowSize={WINDOW}
+        extraData={current}
+        renderItem={({ item }) => (
+          <CategoryRow
+            name={item.name}
+            {...categoryRight(item.lock, item.n)}
+            current={item.name === current}
+            selected={item.name === current}
+            onPress={() => onPick(item.name)}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+export function CategoryChips({ rows, current, onPick }: CategoriesProps) {
+  return (
+    <View>
+      <FlatList
+        horizontal
+        data={rows}
+        keyExtractor={(r) => r.name}
+        initialNumToRender={12}
+        windowSize={WINDOW}
+        extraData={current}
+        contentContainerStyle={{ gap: 8, paddingHorizontal: 10, paddingVertical: 6 }}
+        renderItem={({ item }) => <Chip row={item} active={item.name === current} onPick={onPick} />}
+      />
+    </View>
+  );
+}
+
+function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (name: string) => void }) {
+  const label = `${row.name} (${row.n})`;
+  return (
+    <FPressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={() => onPick(row.name)}
+      style={(focused) => [styles.chip, active && { backgroundColor: C.accent }, focused && { borderColor: '#ffffff' }]}
+    >
+      <Text style={{ color: active ? '#1a1000' : C.text, fontWeight: '700', fontSize: 14 }} numberOfLines={1}>
+        {label}
+      </Text>
+    </FPressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  focus: { borderColor: '#ffffff', backgroundColor: C.fillFocus },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    borderRadius: 12,
+  },
+  channel: { height: CHANNEL_ROW, flexDirection: 'row', alignItems: 'center', paddingRight: 8, gap: 4 },
+  channelMain: {
+    flex: 1,
+    height: CHANNEL_ROW - 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  number: { color: C.dim, width: 36, textAlign: 'right', fontSize: 14, fontWeight: '700' },
+  logoBox: { width: 64, height: 36, borderRadius: 4, backgroundColor: '#00000040', overflow: 'hidden' },
+  channelName: { flex: 1, color: C.text, fontSize: 16, fontWeight: '600' },
+  posterFrame: { borderRadius: 10, borderWidth: 2, borderColor: 'transparent', overflow: 'hidden' },
+  star: { position: 'absolute', top: 6, left: 6 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.card, borderRadius: 12, paddingRight: 6 },
+  tileMain: {
+    flex: 1,
+    minHeight: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 8,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: C.fill, alignItems: 'center', justifyContent: 'center' },
+  tileName: { flex: 1, color: C.text, fontSize: 15, fontWeight: '600' },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    backgroundColor: C.fill,
+  },
+});
