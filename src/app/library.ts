@@ -1,0 +1,248 @@
+// The playlist library (add, remove) and the opening of a playlist into the catalog:
+// cache first, a panel in three batches, otherwise a download parsed as M3U.
+import { API_URL, addRemote, removeRemote } from '../backend/api';
+import { schedulePush, stampNow } from '../backend/sync';
+import { platform } from '../platform';
+import { fetchPlaylistEntries } from '../sources/download';
+import type { Entry } from '../sources/entry';
+import {
+  fetchXtreamAll,
+  loadEpg,
+  loadMovieInfo,
+  loadSeriesInfo,
+  loadXtream,
+  xtreamConnect,
+  xtreamParts,
+  type EpgInfo,
+  type MediaInfo,
+  type XtreamSeries,
+} from '../sources/xtream';
+import { clearCache, loadCache, saveCache } from '../store/cache';
+import { hash, saveFavs, savePlaylists, saveStamp, type Playlist } from '../store/local';
+import { BLOCKED_MESSAGE, type AppState, type AppStore } from './state';
+
+export const CACHE_MAX_AGE_MS = 43200000;
+export const REFRESH_CHUNK = 524288;
+export const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
+export const HINT_PATTERN = /Tempo esgotado|Não foi possível baixar|Servidor indispon/i;
+export const DEFAULT_NAME = 'Minha lista';
+export const EMPTY_LIST = 'Nenhum item encontrado na lista.';
+export const LOAD_FAILED = 'Erro ao carregar a lista.';
+export const PARTIAL_NOTE = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
+export const LOCAL_ONLY_SUFFIX = ' (salvo só neste aparelho)';
+export const LOCAL_ONLY_FALLBACK = 'Servidor indisponível: salvo só neste aparelho.';
+export const REMOVE_FAILED = 'Não foi possível remover no servidor. Tente de novo.';
+
+function messageOf(e: unknown): string | undefined {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (e != null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return undefined;
+}
+
+function perf(line: string): void {
+  try {
+    platform().log.log(line);
+  } catch {
+    // logging never breaks an open
+  }
+}
+
+/** The error line for a backend failure while adding. */
+export function addFailureText(e: unknown): string {
+  const m = messageOf(e);
+  return m !== undefined && m.length < 80 ? m + LOCAL_ONLY_SUFFIX : LOCAL_ONLY_FALLBACK;
+}
+
+/** The error line for a failed open. */
+export function openFailureText(e: unknown): string {
+  const m = messageOf(e) ?? '';
+  if (HINT_PATTERN.test(m)) return m + NET_HINT;
+  return m || LOAD_FAILED;
+}
+
+export async function addPlaylist(store: AppStore): Promise<void> {
+  const { nameInput, urlInput } = store.getState();
+  const link = urlInput.trim();
+  if (!link) return;
+  store.setState({ error: '' });
+  const name = nameInput.trim() || DEFAULT_NAME;
+  let playlist: Playlist = { id: 'L' + Date.now(), name, url: link };
+  if (API_URL) {
+    try {
+      const remote = await addRemote(store.getState().device, name, link);
+      playlist = { id: String(remote.id), name: remote.name, url: remote.url };
+    } catch (e) {
+      store.setState({ error: addFailureText(e) });
+    }
+  }
+  const playlists = [...store.getState().playlists, playlist];
+  store.setState({ playlists });
+  await savePlaylists(playlists);
+  store.setState({ nameInput: '', urlInput: '' });
+}
+
+export async function removePlaylist(store: AppStore, id: string): Promise<void> {
+  if (API_URL && !id.startsWith('L')) {
+    try {
+      await removeRemote(store.getState().device, id);
+    } catch {
+      store.setState({ error: REMOVE_FAILED });
+      return;
+    }
+  }
+  clearCache(id);
+  const playlists = store.getState().playlists.filter((p) => p.id !== id);
+  store.setState({ playlists });
+  await savePlaylists(playlists);
+}
+
+/** The complete entry list of a link, for the background refresh; fails when it cannot. */
+export async function fetchFresh(link: string): Promise<Entry[]> {
+  const session = await xtreamConnect(link);
+  if (session) {
+    const all = await fetchXtreamAll(session);
+    if (all.length > 0) return all;
+  }
+  return fetchPlaylistEntries(link, undefined, REFRESH_CHUNK);
+}
+
+/** Panel series favourites of the M3U form ("S:group|title") become the panel's "S:x:" ids. */
+export function migrateFavIds(favs: readonly string[], collected: readonly Entry[]): string[] | null {
+  const isOld = (id: string) => id.startsWith('S:') && !id.startsWith('S:x:');
+  if (!favs.some(isOld)) return null;
+  const map = new Map<string, string>();
+  for (const e of collected) {
+    if (typeof e.id === 'string' && e.id.startsWith('S:x:')) {
+      map.set(`${e.group ?? ''}|${(e.name ?? '').toLowerCase()}`, e.id);
+    }
+  }
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const id of favs) {
+    const next = isOld(id) ? (map.get(id.slice(2)) ?? id) : id;
+    if (seen.has(next)) continue;
+    seen.add(next);
+    out.push(next);
+  }
+  return out;
+}
+
+export function migrateFavs(store: AppStore, collected: readonly Entry[]): void {
+  const favs = migrateFavIds(store.getState().favs, collected);
+  if (!favs) return;
+  store.setState({ favs });
+  void saveFavs(favs);
+  void saveStamp('favs', stampNow(store));
+  schedulePush(store);
+}
+
+export async function openPlaylist(store: AppStore, playlist: Playlist, refresh = false): Promise<void> {
+  store.setState({ error: '' });
+  if (store.getState().blocked) {
+    store.setState({ error: BLOCKED_MESSAGE });
+    return;
+  }
+  const gen = store.getState().generation + 1;
+  store.setState({ loading: true, busyNote: '', generation: gen });
+  const current = () => store.getState().generation === gen;
+  const link = playlist.url;
+  const uh = hash(link);
+  const isXtream = xtreamParts(link) !== undefined;
+
+  try {
+    if (!refresh) {
+      const t0 = Date.now();
+      const cached = await loadCache(playlist.id, uh);
+      if (!current()) return;
+      if (cached && cached.entries.length > 0) {
+        perf(`[perf] cache ${Date.now() - t0} ms, ${cached.entries.length} itens`);
+        store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
+        if (Date.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
+          fetchFresh(link).then(
+            (list) => {
+              if (list.length > 0 && current()) {
+                store.setState({ entries: list, pendingSave: { id: playlist.id, uh, list } });
+              }
+            },
+            () => {},
+          );
+        }
+        return;
+      }
+    }
+
+    if (isXtream) {
+      const session = await xtreamConnect(link);
+      if (!current()) return;
+      if (session) {
+        const t0 = Date.now();
+        let collected: Entry[] = [];
+        let first = true;
+        let failed = false;
+        try {
+          await loadXtream(session, (batch, done, note) => {
+            if (!current()) return;
+            collected = collected.concat(batch);
+            store.setState({ entries: collected, busyNote: note });
+            if (first) {
+              first = false;
+              perf(`[perf] xtream: canais prontos em ${Date.now() - t0} ms (${batch.length})`);
+              store.setState({ xtreamUrl: link, screen: 'browse', loading: false });
+            }
+            if (done) {
+              perf(`[perf] xtream: tudo pronto em ${Date.now() - t0} ms, ${collected.length} itens`);
+              store.setState({ pendingSave: { id: playlist.id, uh, list: collected } });
+              migrateFavs(store, collected);
+            }
+          });
+        } catch {
+          failed = true;
+        }
+        if (!current()) return;
+        if (collected.length > 0) {
+          if (failed) store.setState({ busyNote: PARTIAL_NOTE });
+          return;
+        }
+      }
+    }
+
+    store.setState({ xtreamUrl: null });
+    const t0 = Date.now();
+    const list = await fetchPlaylistEntries(link);
+    if (!current()) return;
+    perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
+    if (list.length === 0) throw new Error(EMPTY_LIST);
+    store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
+  } catch (e) {
+    if (current()) store.setState({ error: openFailureText(e) });
+  } finally {
+    if (current()) store.setState({ loading: false });
+  }
+}
+
+/** Writes the catalog the browse screen has just built, when it is a fresh one. */
+export function onCatalogReady(store: AppStore): void {
+  const pending = store.getState().pendingSave;
+  if (!pending) return;
+  store.setState({ pendingSave: null });
+  void saveCache(pending.id, pending.uh, pending.list);
+}
+
+export type XtreamLoaders = {
+  loadSeries?: (entry: Entry) => Promise<XtreamSeries>;
+  loadMovie?: (entry: Entry) => Promise<MediaInfo>;
+  loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
+};
+
+/** The panel-only loaders, offered while the open playlist is a panel; none otherwise. */
+export function xtreamLoaders(xtreamUrl: AppState['xtreamUrl']): XtreamLoaders {
+  if (!xtreamUrl) return {};
+  return {
+    loadSeries: (entry) => loadSeriesInfo(xtreamUrl, entry),
+    loadMovie: (entry) => loadMovieInfo(xtreamUrl, entry),
+    loadEpg: (entry) => loadEpg(xtreamUrl, entry),
+  };
+}

@@ -1,0 +1,111 @@
+// Favourites, recents, what plays and the last channel, locked categories, the PIN and
+// the profile switch. Every change is stored; writes are not awaited unless said.
+import { schedulePush, stampNow } from '../backend/sync';
+import type { Entry } from '../sources/entry';
+import { hashPin, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
+import type { AppState, AppStore } from './state';
+
+export const RECENT_MAX = 30;
+export const PIN_PATTERN = /^\d{4,6}$/;
+export const PIN_RULE = 'O PIN deve ter de 4 a 6 números.';
+
+export function toggleFav(store: AppStore, id: string): void {
+  const { favs } = store.getState();
+  const next = favs.includes(id) ? favs.filter((f) => f !== id) : [...favs, id];
+  store.setState({ favs: next });
+  void saveFavs(next);
+  void saveStamp('favs', stampNow(store));
+  schedulePush(store);
+}
+
+/** The playing entry becomes the last channel when a live channel is swapped for another one. */
+function lastChannelFor(state: AppState, next: Entry): Entry | null {
+  const now = state.playing?.entry;
+  if (now && now.category === 'live' && next.category === 'live' && now.id !== next.id) return now;
+  return state.lastChannel;
+}
+
+export function recentWith(recent: readonly Entry[], entry: Entry): Entry[] {
+  return [entry, ...recent.filter((e) => e.id !== entry.id)].slice(0, RECENT_MAX);
+}
+
+function noteRecent(store: AppStore, entry: Entry): void {
+  const recent = recentWith(store.getState().recent, entry);
+  store.setState({ recent });
+  void saveRecent(recent);
+}
+
+export function startPlay(store: AppStore, entry: Entry, queue: Entry[]): void {
+  store.setState({ lastChannel: lastChannelFor(store.getState(), entry) });
+  noteRecent(store, entry);
+  store.setState({ playing: { entry, queue } });
+}
+
+export function changeEntry(store: AppStore, entry: Entry): void {
+  store.setState({ lastChannel: lastChannelFor(store.getState(), entry) });
+  noteRecent(store, entry);
+  const { playing } = store.getState();
+  if (playing) store.setState({ playing: { entry, queue: playing.queue } });
+}
+
+/** Whether the player gets the last-channel handler. */
+export function offersLastChannel(state: Pick<AppState, 'lastChannel' | 'playing'>): boolean {
+  return state.lastChannel != null && state.lastChannel.id !== state.playing?.entry.id;
+}
+
+export function playLastChannel(store: AppStore): void {
+  const last = store.getState().lastChannel;
+  if (last) changeEntry(store, last);
+}
+
+export function closePlayer(store: AppStore): void {
+  store.setState({ playing: null });
+}
+
+export function changeLocked(store: AppStore, list: string[]): void {
+  const locked = [...list];
+  store.setState({ locked });
+  void saveLocked(locked);
+}
+
+export async function setPin(store: AppStore): Promise<void> {
+  const input = store.getState().pinInput;
+  if (!PIN_PATTERN.test(input)) {
+    store.setState({ error: PIN_RULE });
+    return;
+  }
+  const pinHash = await hashPin(input, store.getState().device.mac);
+  await savePinHash(pinHash);
+  store.setState({ pinHash, pinInput: '', error: '' });
+}
+
+export async function clearPin(store: AppStore): Promise<void> {
+  await savePinHash(null);
+  store.setState({ pinHash: null, locked: [] });
+  await saveLocked([]);
+}
+
+export async function verifyPin(store: AppStore, pin: string): Promise<boolean> {
+  const { pinHash, device } = store.getState();
+  if (!pinHash) return false;
+  return (await hashPin(pin, device.mac)) === pinHash;
+}
+
+function setProfile(store: AppStore, profile: AppState['profile']): void {
+  store.setState({ profile });
+  void saveProfile(profile);
+}
+
+/** The profile button: to kids at once; back to main through the PIN prompt while a PIN is set. */
+export function switchProfile(store: AppStore): void {
+  const { profile, pinHash } = store.getState();
+  if (profile === 'main') setProfile(store, 'kids');
+  else if (pinHash) store.setState({ backToMainOpen: true });
+  else setProfile(store, 'main');
+}
+
+/** The back-to-main prompt reported a correct PIN. */
+export function backToMain(store: AppStore): void {
+  store.setState({ backToMainOpen: false });
+  setProfile(store, 'main');
+}

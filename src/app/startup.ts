@@ -1,0 +1,101 @@
+// Start-up: the stored values read together, then everything set in one step so the first
+// screen shows them all at once.
+import { syncDevice } from '../backend/sync';
+import { initAvPrefs } from '../catalog/variants';
+import { defaultNetState, initProxy, setNet, type NetConfig, type NetState } from '../net/config';
+import {
+  getDevice,
+  hashPin,
+  initSeen,
+  loadFavs,
+  loadLocked,
+  loadNet,
+  loadPinHash,
+  loadPlaylists,
+  loadProfile,
+  loadRecent,
+} from '../store/local';
+import type { AppStore } from './state';
+
+export { BLOCKED_MESSAGE, hostOf } from './state';
+
+const IP_MODES = new Set(['auto', 'ipv4', 'ipv6pref']);
+
+function isNetConfig(v: unknown): v is NetConfig {
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.ipMode === 'string' && IP_MODES.has(o.ipMode) && typeof o.dns === 'string' && o.dns !== '';
+}
+
+/** A stored network state that cannot be used reads as the default; a bad `serverSeen` as never seen. */
+export function usableNet(stored: unknown): NetState {
+  if (stored == null || typeof stored !== 'object' || Array.isArray(stored)) return defaultNetState();
+  const o = stored as Record<string, unknown>;
+  if (!isNetConfig(o.cfg)) return defaultNetState();
+  return { cfg: { ipMode: o.cfg.ipMode, dns: o.cfg.dns }, serverSeen: isNetConfig(o.serverSeen) ? o.serverSeen : null };
+}
+
+async function safely<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Steps other Parts add to start-up, run without waiting (the diagnosis data, for one). */
+export type StartupExtra = (store: AppStore) => void;
+
+export async function startUp(store: AppStore, extras: readonly StartupExtra[] = []): Promise<void> {
+  const [device, playlists, favs, pinHash, locked, net, recent] = await Promise.all([
+    safely(getDevice, { mac: '', key: '' }),
+    safely(loadPlaylists, []),
+    safely(loadFavs, []),
+    safely(loadPinHash, null),
+    safely(loadLocked, []),
+    safely(loadNet, defaultNetState()),
+    safely(loadRecent, []),
+    safely(initSeen, undefined),
+  ]);
+  loadProfile().then(
+    (profile) => store.setState({ profile }),
+    () => {},
+  );
+  void initProxy();
+  initAvPrefs().then(
+    (av) => store.setState({ av }),
+    () => {},
+  );
+  for (const extra of extras) {
+    try {
+      extra(store);
+    } catch {
+      // an extra step never stops start-up
+    }
+  }
+  const state = usableNet(net);
+  setNet(state.cfg);
+  store.setState({
+    recent,
+    net: state,
+    netCfg: state.cfg,
+    device,
+    locked,
+    playlists,
+    favs,
+    pinHash,
+    unlocked: !pinHash,
+    screen: 'playlists',
+    ready: true,
+  });
+  void syncDevice(store, device, playlists);
+}
+
+/** The PIN gate's check: true when the typed PIN matches the stored hash. */
+export async function pinMatches(pin: string, stored: string, mac: string): Promise<boolean> {
+  try {
+    return (await hashPin(pin, mac)) === stored;
+  } catch {
+    return false;
+  }
+}

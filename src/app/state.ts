@@ -1,0 +1,186 @@
+// The application state: one vanilla zustand store owned by the app shell. Screens read it
+// through selectors; operations are plain functions that take the store and read its
+// current state after every await.
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { getAvPrefs, type AvPrefs } from '../catalog/variants';
+import { DEFAULT_NET, type NetConfig, type NetState } from '../net/config';
+import type { Entry } from '../sources/entry';
+import type { Device, Playlist, Profile } from '../store/local';
+
+export type { Device, Playlist, Profile };
+
+export type Screen = 'playlists' | 'browse';
+
+export type DiagMode = 'off' | 'suggest' | 'auto';
+
+/** One measured network configuration of a diagnosis. */
+export type DiagCandidate = {
+  ipMode: string;
+  dns: string;
+  ok: boolean;
+  dnsMs: number;
+  connectMs: number;
+  ttfbMs: number;
+  kbps: number;
+  family: string;
+  cost: number;
+  err?: string;
+};
+
+/** The outcome of one network diagnosis. */
+export type DiagResult = {
+  at: number;
+  host: string;
+  current: NetConfig;
+  best?: NetConfig | null;
+  better: boolean;
+  gainPct: number;
+  ipv6: boolean;
+  cands: DiagCandidate[];
+  summary: string;
+};
+
+export type Playing = { entry: Entry; queue: Entry[] };
+
+/** A freshly loaded catalog waiting for the browse screen to build it before it is cached. */
+export type PendingSave = { id: string; uh: string; list: Entry[] };
+
+export type AppState = {
+  ready: boolean;
+  screen: Screen;
+  device: Device;
+  /** null: no PIN. */
+  pinHash: string | null;
+  /** The PIN gate was passed in this run; never goes back to false. */
+  unlocked: boolean;
+  playlists: Playlist[];
+  favs: string[];
+  entries: Entry[];
+  recent: Entry[];
+  locked: string[];
+  profile: Profile;
+  playing: Playing | null;
+  lastChannel: Entry | null;
+  loading: boolean;
+  error: string;
+  status: string;
+  blocked: boolean;
+  busyNote: string;
+  /** The open playlist's link while it is a panel link; enables the panel-only loaders. */
+  xtreamUrl: string | null;
+  generation: number;
+  pendingSave: PendingSave | null;
+  /** Server clock minus device clock, in ms. Memory only. */
+  clockOffset: number;
+  foregroundHook: (() => void) | null;
+
+  /** The network state in force and the last configuration the backend pushed. */
+  net: NetState;
+  /** The configuration shown on screen. */
+  netCfg: NetConfig;
+  /** The audio/subtitle preferences shown on screen. */
+  av: AvPrefs;
+  diagMode: DiagMode;
+  diag: DiagResult | null;
+  /** Progress of a diagnosis the user started. */
+  diagProgress: { done: number; total: number } | null;
+  /** A diagnosis is running (one at a time). */
+  diagRunning: boolean;
+  /** The waiting debounced state push. */
+  pushTimer: ReturnType<typeof setTimeout> | null;
+
+  // Playlists screen: inputs and dialogs.
+  nameInput: string;
+  urlInput: string;
+  pinInput: string;
+  addOpen: boolean;
+  setPinOpen: boolean;
+  removePinOpen: boolean;
+  backToMainOpen: boolean;
+  avOpen: boolean;
+  netOpen: boolean;
+};
+
+export type AppStore = StoreApi<AppState>;
+
+export const BLOCKED_MESSAGE = 'Este aparelho foi bloqueado pelo administrador.';
+
+export function initialState(): AppState {
+  return {
+    ready: false,
+    screen: 'playlists',
+    device: { mac: '', key: '' },
+    pinHash: null,
+    unlocked: false,
+    playlists: [],
+    favs: [],
+    entries: [],
+    recent: [],
+    locked: [],
+    profile: 'main',
+    playing: null,
+    lastChannel: null,
+    loading: false,
+    error: '',
+    status: '',
+    blocked: false,
+    busyNote: '',
+    xtreamUrl: null,
+    generation: 0,
+    pendingSave: null,
+    clockOffset: 0,
+    foregroundHook: null,
+    net: { cfg: { ...DEFAULT_NET }, serverSeen: null },
+    netCfg: { ...DEFAULT_NET },
+    av: getAvPrefs(),
+    diagMode: 'suggest',
+    diag: null,
+    diagProgress: null,
+    diagRunning: false,
+    pushTimer: null,
+    nameInput: '',
+    urlInput: '',
+    pinInput: '',
+    addOpen: false,
+    setPinOpen: false,
+    removePinOpen: false,
+    backToMainOpen: false,
+    avOpen: false,
+    netOpen: false,
+  };
+}
+
+/** A new store; `over` replaces initial values (tests). */
+export function createAppStore(over: Partial<AppState> = {}): AppStore {
+  return createStore<AppState>()(() => ({ ...initialState(), ...over }));
+}
+
+export function useApp<T>(store: AppStore, selector: (state: AppState) => T): T {
+  return useStore(store, selector);
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443', ftp: '21' };
+const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#\\]*)/;
+const HOST_PORT = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+)(?::(\d*))?$/;
+
+/**
+ * The host of a link, with ":" and the port when the link names one other than its scheme's
+ * default; "lista" when the text is not an absolute URL. Parsed by hand: the URL class of
+ * React Native does not give the host.
+ */
+export function hostOf(link: string): string {
+  const m = ABSOLUTE.exec(typeof link === 'string' ? link.trim() : '');
+  if (!m) return 'lista';
+  const scheme = m[1].toLowerCase();
+  const authority = m[2].replace(/^.*@/, '');
+  const hp = HOST_PORT.exec(authority);
+  if (!hp) return 'lista';
+  const host = hp[1].toLowerCase();
+  const portText = hp[2] ?? '';
+  if (portText === '') return host;
+  const port = Number(portText);
+  if (port > 65535) return 'lista';
+  return String(port) === DEFAULT_PORTS[scheme] ? host : `${host}:${port}`;
+}
