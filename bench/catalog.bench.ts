@@ -47,6 +47,7 @@ export default async function catalogBench(): Promise<void> {
   const parseTimes: number[] = [];
   const deriveTimes: number[] = [];
   const rederiveTimes: number[] = [];
+  const coldKeystrokes: number[] = [];
   let entries: Entry[] = [];
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
@@ -58,8 +59,14 @@ export default async function catalogBench(): Promise<void> {
     deriveTimes.push(performance.now() - t);
     // a replaced catalog: episode records already written
     t = performance.now();
-    deriveCatalog(entries, 'all');
+    const fresh = deriveCatalog(entries, 'all');
     rederiveTimes.push(performance.now() - t);
+    // the first keystroke on a new catalog also finds its repeated ids
+    const vis = visibility({ lockedGroups: [], unlockedGroups: [], kids: false, adultGroups: new Set() });
+    const sel = tabItems(catalogVisible(fresh, vis), { tab: 'search', favs: [], recent: [], favAlias: fresh.favAlias, vis });
+    t = performance.now();
+    filteredItems(fresh, sel, 'search', ALL, QUERIES[run % QUERIES.length]);
+    coldKeystrokes.push(performance.now() - t);
   }
   const catalog = deriveCatalog(entries, 'all');
   const parseMs = median(parseTimes);
@@ -93,6 +100,22 @@ export default async function catalogBench(): Promise<void> {
   const bareMs = median(bare);
   console.log(`catalog: search keystroke ${ms(oursMs)} ms over ${names.length} items (median, ${QUERIES.length} queries x ${RUNS})`);
   console.log(`catalog: bare lower-case + includes loop ${ms(bareMs)} ms; keystroke = ${(oursMs / bareMs).toFixed(2)}x the loop (target <= 1)`);
+  const coldMs = median(coldKeystrokes);
+  console.log(`catalog: first keystroke on a new catalog ${ms(coldMs)} ms = ${(coldMs / bareMs).toFixed(2)}x the loop`);
+
+  // The same playlist with its subtitled marks written "Title - LEG", a form that pairs
+  // with the dubbed title, so the pairing really folds twins.
+  const dashed = lines.map((l) => (l.includes(' [LEG]') ? l.split(' [LEG]').join(' - LEG') : l));
+  const pairedTimes: number[] = [];
+  let pairs = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const list = parse(dashed);
+    const t = performance.now();
+    pairs = deriveCatalog(list, 'all').altById.size;
+    pairedTimes.push(performance.now() - t);
+  }
+  const pairedMs = median(pairedTimes);
+  console.log(`catalog: derivation with "- LEG" marks ${ms(pairedMs)} ms = ${(pairedMs / parseMs).toFixed(2)}x the parse, ${pairs} pairs`);
 
   // What a tab change recomputes: the tab's items, its category list and its filtered list.
   for (const tab of ['live', 'movies', 'series'] as TabId[]) {

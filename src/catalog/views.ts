@@ -58,7 +58,7 @@ export type CatalogIndex = {
   /** Items per group. */
   groupCount: Int32Array;
   /** 1 where the item's id occurs more than once in the catalog; empty when no id does. */
-  repeated(): Uint8Array;
+  repeated: Uint8Array;
 };
 
 export type Catalog = {
@@ -202,7 +202,6 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
     groupOf[i] = g;
     counts[g]++;
   }
-  let repeated: Uint8Array | null = null;
   return {
     nameKeys,
     groupOf,
@@ -210,20 +209,26 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
     groupKeys: groups.map((name) => name.toLowerCase()),
     groupNumber,
     groupCount: Int32Array.from(counts),
-    // Only lists that drop repeated ids need these, so they are found on first use.
-    repeated() {
-      if (repeated) return repeated;
-      repeated = new Uint8Array(n);
-      const firstAt = new Map<string, number>();
-      for (let i = 0; i < n; i++) {
-        const first = firstAt.get(items[i].id);
-        if (first === undefined) firstAt.set(items[i].id, i);
-        else repeated[i] = repeated[first] = 1;
-      }
-      if (firstAt.size === n) repeated = EMPTY_MARKS;
-      return repeated;
-    },
+    // Found here rather than on first use: the first tab change or keystroke that
+    // drops repeats would otherwise pay for a pass over every id.
+    repeated: repeatedIds(items),
   };
+}
+
+function repeatedIds(items: readonly Entry[]): Uint8Array {
+  const n = items.length;
+  let marks: Uint8Array | null = null;
+  const firstAt = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const id = items[i].id;
+    const first = firstAt.get(id);
+    if (first === undefined) firstAt.set(id, i);
+    else {
+      marks ??= new Uint8Array(n);
+      marks[i] = marks[first] = 1;
+    }
+  }
+  return marks ?? EMPTY_MARKS;
 }
 
 const EMPTY_MARKS = new Uint8Array(0);
@@ -530,7 +535,7 @@ export function filteredItems(
 // repeats here, so the common catalog (every id once) costs nothing.
 function distinctItems(list: Entry[], at: Int32Array | null, index: CatalogIndex): Entry[] {
   if (!at) return uniqById(list);
-  const repeated = index.repeated();
+  const { repeated } = index;
   if (repeated.length === 0) return list;
   const seen = new Set<string>();
   const out: Entry[] = [];

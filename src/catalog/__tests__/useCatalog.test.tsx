@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
 import { useCatalog, type CatalogInputs } from '../useCatalog';
+import { DEFAULT_AV, setAvPrefs } from '../variants';
 import { ALL } from '../views';
 
 const mem = () => platform() as MemoryPlatform;
@@ -36,7 +37,10 @@ function setup(overrides: Partial<CatalogInputs> = {}) {
   return renderHook((props: CatalogInputs) => useCatalog(props), { initialProps });
 }
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setAvPrefs(DEFAULT_AV);
+});
 
 describe('useCatalog', () => {
   it('derives the catalog only when entries are replaced', () => {
@@ -61,6 +65,25 @@ describe('useCatalog', () => {
     rerender({ ...props, entries: longer });
     expect(derivations()).toBe(2);
     expect(onCatalogReady).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the show preference when it derives, so a change waits for new entries', () => {
+    const list = [item('Filme Z', 'Ação', 'movies'), item('Filme W LEG', 'Legendados', 'movies')];
+    const props: CatalogInputs = { entries: list, favs: [], recent: [], locked: [], hasPin: false, kids: false };
+    const { result, rerender } = renderHook((p: CatalogInputs) => useCatalog(p), { initialProps: props });
+    const names = () => result.current.catalogAll.map((e) => e.name);
+    expect(names()).toEqual(['Filme Z', 'Filme W LEG']);
+
+    setAvPrefs({ ...DEFAULT_AV, show: 'dub' });
+    act(() => result.current.chooseTab('movies'));
+    rerender({ ...props, favs: [list[0].id] });
+    expect(names()).toEqual(['Filme Z', 'Filme W LEG']);
+    expect(result.current.tabItems).toHaveLength(2);
+
+    rerender({ ...props, entries: [...list] });
+    expect(names()).toEqual(['Filme Z']);
+    expect(result.current.tabItems.map((e) => e.name)).toEqual(['Filme Z']);
+    expect(derivations()).toBe(2);
   });
 
   it('keeps other derived lists when only the search text changes', () => {

@@ -340,6 +340,37 @@ describe('tabs, categories and counts', () => {
     expect(view(deriveCatalog(channels), channels, 'live').categories[0]).toEqual({ name: ALL, n: 2 });
   });
 
+  describe('the "Todos" row and the group rows of every tab', () => {
+    // one panel movie in two groups, one channel id in two groups, a locked adult group
+    const a = movie('Filme X', 'Ação', { id: 'p1' });
+    const hot = movie('Filme Y', 'Adultos XXX');
+    const b = { ...a, group: 'Lançamentos' };
+    const c1 = live('Globo', 'Canais', { id: 'c1' });
+    const c2 = { ...c1, group: 'Abertos' };
+    const entries = [a, hot, b, c1, c2];
+    const inputs = { hasPin: true, favs: ['p1', hot.id] };
+    const movieRows = [
+      ['Ação', 1, false],
+      ['Adultos XXX', 1, true],
+      ['Lançamentos', 1, false],
+    ];
+
+    it.each<[TabId, number, (string | number | boolean)[][]]>([
+      // plain length: a repeated id counts twice
+      ['live', 2, [['Canais', 1, false], ['Abertos', 1, false]]],
+      // distinct ids; the hidden adult movie is not in "Todos" but its group is listed
+      ['movies', 1, movieRows],
+      ['search', 4, [...movieRows, ['Canais', 1, false], ['Abertos', 1, false]]],
+      ['favs', 2, movieRows],
+      ['featured', 0, []],
+      ['news', 0, []],
+    ])('%s: "Todos" counts %d', (tab, total, rows) => {
+      const v = view(deriveCatalog(entries), entries, tab, inputs);
+      expect(v.categories[0]).toEqual({ name: ALL, n: total });
+      expect(v.categories.slice(1).map((r) => [r.name, r.n, r.lock])).toEqual(rows);
+    });
+  });
+
   it('orders the series tab groups by provider, then by name; other tabs by first appearance', () => {
     const entries = [
       episode('A S01E01', 'Séries Zumbi'),
@@ -472,6 +503,11 @@ describe('featured selection', () => {
     ];
     const c = deriveCatalog(list);
     expect(names(featuredItems(c.catalogAll))).toEqual(['M1 (2024)', 'S1 (2023)', 'M2 (2023)', 'S2 (2024)', 'M6 (2024) (1999)']);
+  });
+
+  it('does not take undated titles for the year before a newest year of 1', () => {
+    const list = [movie('A (0001)', 'F', pic), movie('B (0000)', 'F', pic), movie('C', 'F', pic)];
+    expect(names(featuredItems(list))).toEqual(['A (0001)', 'B (0000)']);
   });
 
   it('caps the selection at 60: 30 movies and 30 series, beginning with a movie', () => {
