@@ -1,0 +1,206 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { API_URL } from '../backend/api';
+import { AvSheet } from '../catalog/AvSheet';
+import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
+import { AddListSheet, LoadingSheet, PinPrompts, SetPinSheet } from './PlaylistsSheets';
+import {
+  chooseAv,
+  closeAvSheet,
+  openAddSheet,
+  openAvSheet,
+  openRemovePinPrompt,
+  openSetPinSheet,
+  pressProfile,
+  pressSync,
+  DEVICE_CARD_TITLE,
+  deviceLines,
+  EMPTY_LIBRARY,
+  errorLine,
+  localServerNote,
+  panelLink,
+  profileLabel,
+  QR_TEXT,
+  QR_TITLE,
+  screenParts,
+  statusLine,
+  TAGLINE,
+  WELCOME_LINES,
+  WELCOME_TITLE,
+} from './playlistsScreen';
+import { openPlaylist, removePlaylist } from './library';
+import { useApp, hostOf, type AppStore, type Playlist } from './state';
+import { Wordmark } from './Wordmark';
+
+export type PlaylistsScreenProps = { store: AppStore };
+
+/** The home screen: the library, the settings buttons, the device code and the web panel QR code. */
+export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
+  const playlists = useApp(store, (st) => st.playlists);
+  const device = useApp(store, (st) => st.device);
+  const pinHash = useApp(store, (st) => st.pinHash);
+  const profile = useApp(store, (st) => st.profile);
+  const error = useApp(store, (st) => st.error);
+  const status = useApp(store, (st) => st.status);
+  const avOpen = useApp(store, (st) => st.avOpen);
+  const av = useApp(store, (st) => st.av);
+
+  const apiUrl = API_URL;
+  const parts = screenParts(playlists.length, apiUrl, pinHash);
+  const err = errorLine(error);
+  const stat = statusLine(error, status);
+  const note = parts.backend ? localServerNote(apiUrl) : null;
+  const [macLine, keyLine] = deviceLines(device);
+
+  return (
+    <Screen>
+      <View style={s.root}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <Wordmark />
+            <Text style={[s.dim, styles.tagline]}>{TAGLINE}</Text>
+            <Text style={[s.h1, styles.heading]}>Minhas listas</Text>
+            {parts.empty ? <Text style={s.dim}>{EMPTY_LIBRARY}</Text> : null}
+            {playlists.map((p, i) => (
+              <PlaylistRow
+                key={p.id}
+                playlist={p}
+                first={i === 0}
+                onOpen={() => void openPlaylist(store, p)}
+                onRefresh={() => void openPlaylist(store, p, true)}
+                onRemove={() => void removePlaylist(store, p.id)}
+              />
+            ))}
+            <View style={[s.row, styles.buttons]}>
+              <Btn
+                label="Adicionar lista"
+                kind="primary"
+                icon="add-circle"
+                preferredFocus={parts.empty}
+                onPress={() => openAddSheet(store)}
+              />
+              {parts.backend ? <Btn label="Sincronizar" icon="sync" onPress={() => void pressSync(store)} /> : null}
+              {parts.hasPin ? (
+                <Btn label="Remover PIN" icon="lock-open" onPress={() => openRemovePinPrompt(store)} />
+              ) : (
+                <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSetPinSheet(store)} />
+              )}
+              <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
+              <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store)} />
+            </View>
+            {err ? <Text style={[s.err, styles.line]}>{err}</Text> : null}
+            {stat ? <Text style={[s.dim, styles.line]}>{stat}</Text> : null}
+            <View style={[s.card, styles.card]}>
+              <Text style={s.dim}>{DEVICE_CARD_TITLE}</Text>
+              <Text style={[s.mono, styles.mono]}>{macLine}</Text>
+              <Text style={[s.mono, styles.mono]}>{keyLine}</Text>
+            </View>
+            {parts.empty ? (
+              <View style={[s.card, styles.card]}>
+                <Text style={s.h2}>{WELCOME_TITLE}</Text>
+                {WELCOME_LINES.map((line) => (
+                  <Text key={line} style={[s.dim, styles.welcomeLine]}>
+                    {line}
+                  </Text>
+                ))}
+              </View>
+            ) : null}
+            {parts.backend ? (
+              <View style={[s.card, styles.card, styles.qrCard]}>
+                <QR value={panelLink(apiUrl, device)} size={150} />
+                <View style={styles.qrText}>
+                  <Text style={s.h2}>{QR_TITLE}</Text>
+                  <Text style={s.dim}>{QR_TEXT}</Text>
+                  {note ? <Text style={[s.dim, styles.note]}>{note}</Text> : null}
+                </View>
+              </View>
+            ) : null}
+          </View>
+        </ScrollView>
+      </View>
+      <AddListSheet store={store} />
+      <SetPinSheet store={store} />
+      <PinPrompts store={store} />
+      {avOpen ? (
+        <AvSheet prefs={av} onChoose={(field, value) => chooseAv(store, field, value)} onClose={() => closeAvSheet(store)} />
+      ) : null}
+      <LoadingSheet store={store} />
+    </Screen>
+  );
+}
+
+type RowProps = {
+  playlist: Playlist;
+  /** The first row takes the focus when the screen opens. */
+  first: boolean;
+  onOpen: () => void;
+  onRefresh: () => void;
+  onRemove: () => void;
+};
+
+function partLook(focused: boolean) {
+  return focused ? styles.partFocused : null;
+}
+
+function PlaylistRow({ playlist, first, onOpen, onRefresh, onRemove }: RowProps) {
+  return (
+    <View style={[s.card, styles.rowCard]}>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel={playlist.name}
+        preferredFocus={first}
+        onPress={onOpen}
+        style={(focused) => [styles.part, styles.main, partLook(focused)]}
+      >
+        <Icon name="tv" size={28} color={C.accent} />
+        <View style={styles.mainText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {playlist.name}
+          </Text>
+          <Text style={s.dim} numberOfLines={1}>
+            {hostOf(playlist.url)}
+          </Text>
+        </View>
+        <Icon name="chevron-forward" size={22} color={C.dim} />
+      </FPressable>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel="Atualizar lista"
+        onPress={onRefresh}
+        style={(focused) => [styles.part, styles.round, partLook(focused)]}
+      >
+        <Icon name="refresh" size={22} />
+      </FPressable>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel="Remover lista"
+        onPress={onRemove}
+        style={(focused) => [styles.part, styles.round, partLook(focused)]}
+      >
+        <Icon name="trash-outline" size={22} />
+      </FPressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
+  column: { width: '100%', maxWidth: 760, gap: 12 },
+  tagline: { marginTop: 4 },
+  heading: { marginTop: 14 },
+  rowCard: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 6 },
+  part: { borderWidth: 2, borderColor: 'transparent' },
+  partFocused: { borderColor: '#ffffff', backgroundColor: C.fillFocus },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10 },
+  mainText: { flex: 1, minWidth: 0 },
+  name: { color: C.text, fontSize: 20, fontWeight: '800' },
+  round: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: C.fill },
+  buttons: { marginTop: 10 },
+  line: { fontSize: 15 },
+  card: { padding: 16, gap: 6 },
+  mono: { marginTop: 2 },
+  welcomeLine: { marginTop: 2 },
+  qrCard: { flexDirection: 'row', alignItems: 'center', gap: 18, flexWrap: 'wrap' },
+  qrText: { flex: 1, minWidth: 220, gap: 6 },
+  note: { fontSize: 13, marginTop: 4 },
+});

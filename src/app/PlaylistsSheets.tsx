@@ -1,0 +1,148 @@
+// The dialogs of the playlists screen: add a list, set the PIN, the two PIN prompts and
+// the loading sheet. Their inputs and open flags live in the app state.
+import { useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { Btn, C, FInput, PinPrompt, PIN_MAX_LENGTH, s, Sheet } from '../ui';
+import {
+  ADD_TITLE,
+  BACK_TO_MAIN_TITLE,
+  cancelSetPin,
+  closeAddSheet,
+  confirmBackToMain,
+  confirmRemovePin,
+  LOADING_TEXT,
+  LOADING_TITLE,
+  REMOVE_PIN_TITLE,
+  SET_PIN_TITLE,
+  submitAdd,
+  submitPin,
+  checkPin,
+} from './playlistsScreen';
+import { useApp, type AppStore } from './state';
+
+type StoreProps = { store: AppStore };
+
+/** Runs one press at a time: a second OK while the first is still working does nothing. */
+function useOnce(run: () => Promise<void>) {
+  const busy = useRef(false);
+  return async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
+  };
+}
+
+export function AddListSheet({ store }: StoreProps) {
+  const open = useApp(store, (st) => st.addOpen);
+  const name = useApp(store, (st) => st.nameInput);
+  const url = useApp(store, (st) => st.urlInput);
+  const add = useOnce(() => submitAdd(store));
+  if (!open) return null;
+  return (
+    <Sheet title={ADD_TITLE} onClose={() => closeAddSheet(store)}>
+      <View style={styles.fields}>
+        <FInput
+          value={name}
+          onChangeText={(nameInput) => store.setState({ nameInput })}
+          placeholder="Nome (opcional)"
+          accessibilityLabel="Nome (opcional)"
+          style={s.input}
+        />
+        <FInput
+          value={url}
+          onChangeText={(urlInput) => store.setState({ urlInput })}
+          placeholder="https://…/lista.m3u"
+          accessibilityLabel="Link da lista"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          onSubmitEditing={() => void add()}
+          style={s.input}
+        />
+      </View>
+      <View style={[s.row, styles.buttons]}>
+        <Btn label="Adicionar" kind="primary" icon="add-circle" onPress={() => void add()} />
+        <Btn label="Cancelar" onPress={() => closeAddSheet(store)} />
+      </View>
+    </Sheet>
+  );
+}
+
+export function SetPinSheet({ store }: StoreProps) {
+  const open = useApp(store, (st) => st.setPinOpen);
+  const pin = useApp(store, (st) => st.pinInput);
+  const save = useOnce(() => submitPin(store));
+  if (!open) return null;
+  return (
+    <Sheet title={SET_PIN_TITLE} onClose={() => cancelSetPin(store)}>
+      <FInput
+        value={pin}
+        onChangeText={(pinInput) => store.setState({ pinInput })}
+        placeholder="4 a 6 dígitos"
+        accessibilityLabel="4 a 6 dígitos"
+        secureTextEntry
+        keyboardType="number-pad"
+        maxLength={PIN_MAX_LENGTH}
+        onSubmitEditing={() => void save()}
+        style={s.input}
+      />
+      <View style={[s.row, styles.buttons]}>
+        <Btn label="Salvar PIN" kind="primary" icon="lock-closed" onPress={() => void save()} />
+        <Btn label="Cancelar" onPress={() => cancelSetPin(store)} />
+      </View>
+    </Sheet>
+  );
+}
+
+/** "Remover PIN" and the way back from the kids profile, both guarded by the PIN. */
+export function PinPrompts({ store }: StoreProps) {
+  const removeOpen = useApp(store, (st) => st.removePinOpen);
+  const backOpen = useApp(store, (st) => st.backToMainOpen);
+  return (
+    <>
+      {removeOpen ? (
+        <PinPrompt
+          title={REMOVE_PIN_TITLE}
+          onVerify={(pin) => checkPin(store, pin)}
+          onOk={() => void confirmRemovePin(store)}
+          onClose={() => store.setState({ removePinOpen: false })}
+        />
+      ) : null}
+      {backOpen ? (
+        <PinPrompt
+          title={BACK_TO_MAIN_TITLE}
+          onVerify={(pin) => checkPin(store, pin)}
+          onOk={() => confirmBackToMain(store)}
+          onClose={() => store.setState({ backToMainOpen: false })}
+        />
+      ) : null}
+    </>
+  );
+}
+
+// The back key cannot dismiss it: it stays until the open clears `loading`.
+const ignoreClose = () => {};
+
+export function LoadingSheet({ store }: StoreProps) {
+  const loading = useApp(store, (st) => st.loading);
+  if (!loading) return null;
+  return (
+    <Sheet title={LOADING_TITLE} onClose={ignoreClose}>
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={C.accent} />
+        <Text style={s.dim}>{LOADING_TEXT}</Text>
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+  buttons: { marginTop: 16 },
+  loading: { alignItems: 'center', gap: 14, paddingVertical: 12 },
+});

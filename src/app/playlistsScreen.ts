@@ -1,0 +1,161 @@
+// What the playlists screen shows, as plain functions of the state it reads, and what
+// its buttons and dialogs do, as operations on the app store.
+import { schedulePush, stampNow, syncDevice } from '../backend/sync';
+import { withChoice, type AvField } from '../catalog/avSheet';
+import { setAvPrefs } from '../catalog/variants';
+import { saveStamp, type Device, type Profile } from '../store/local';
+import { addPlaylist } from './library';
+import { backToMain, clearPin, setPin, switchProfile, verifyPin } from './personal';
+import type { AppStore } from './state';
+
+export const TAGLINE = 'Seu conteúdo. Do seu jeito. O app não inclui nenhuma lista, canal, filme ou série.';
+export const EMPTY_LIBRARY = 'Nenhuma lista ainda. Use "Adicionar lista" abaixo.';
+export const DEVICE_CARD_TITLE = 'Código deste aparelho (use no painel web)';
+export const WELCOME_TITLE = 'Bem-vindo!';
+export const WELCOME_LINES = [
+  '1) Toque em "Adicionar lista" e informe o link da sua lista (M3U ou o link do provedor).',
+  '2) Ou cadastre pelo celular, apontando a câmera para o QR code abaixo.',
+  '3) Depois é só abrir a lista. O app não traz nenhum conteúdo.',
+] as const;
+export const QR_TITLE = 'Cadastrar a lista pelo celular';
+export const QR_TEXT = 'Aponte a câmera do celular para o QR code, cole o link da lista na página e toque em Sincronizar aqui.';
+export const LOADING_TITLE = 'Carregando sua lista…';
+export const LOADING_TEXT = 'Listas grandes podem levar alguns segundos.';
+export const ADD_TITLE = 'Adicionar lista (M3U)';
+export const SET_PIN_TITLE = 'Definir PIN de acesso';
+export const REMOVE_PIN_TITLE = 'Digite o PIN atual para remover';
+export const BACK_TO_MAIN_TITLE = 'Digite o PIN para voltar ao perfil Principal';
+
+/** The device code as the backend and "/gerenciar" know it. */
+export const MAC_SHAPE = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/;
+export const KEY_SHAPE = /^[0-9A-F]{5}$/;
+
+export function isDeviceCode(device: Device): boolean {
+  return MAC_SHAPE.test(device.mac) && KEY_SHAPE.test(device.key);
+}
+
+/** The two monospaced lines of the device card (two spaces after each label). */
+export function deviceLines(device: Device): [string, string] {
+  return [`MAC  ${device.mac}`, `Chave  ${device.key}`];
+}
+
+/** The status line, or nothing: an empty status, or one that repeats the error line, is not shown. */
+export function statusLine(error: string, status: string): string | null {
+  if (!status || status === error) return null;
+  return status;
+}
+
+/** The error line, or nothing when it is empty. */
+export function errorLine(error: string): string | null {
+  return error ? error : null;
+}
+
+/** The web panel link the QR code holds: the device code percent-encoded (each colon becomes %3A). */
+export function panelLink(apiUrl: string, device: Device): string {
+  return `${apiUrl}/gerenciar#mac=${encodeURIComponent(device.mac)}&key=${encodeURIComponent(device.key)}`;
+}
+
+// A private or local address: a phone on another network cannot reach it.
+const LOCAL_SERVER = /localhost|127\.|10\.|192\.168\./;
+
+/** The note under the QR card when the backend lives on a local or private address, else nothing. */
+export function localServerNote(apiUrl: string): string | null {
+  if (!LOCAL_SERVER.test(apiUrl)) return null;
+  return `Servidor de teste (${apiUrl}): o celular precisa alcançar esse endereço.`;
+}
+
+export function profileLabel(profile: Profile): string {
+  return profile === 'kids' ? 'Perfil: Crianças' : 'Perfil: Principal';
+}
+
+export type ScreenParts = {
+  empty: boolean;
+  /** "Sincronizar" and the QR card exist only with a backend. */
+  backend: boolean;
+  hasPin: boolean;
+};
+
+export function screenParts(playlistCount: number, apiUrl: string, pinHash: string | null | undefined): ScreenParts {
+  return { empty: playlistCount === 0, backend: apiUrl !== '', hasPin: pinHash != null };
+}
+
+// ---- buttons and dialogs -------------------------------------------------------
+
+export function openAddSheet(store: AppStore): void {
+  store.setState({ addOpen: true });
+}
+
+/** Cancel and the back key: the typed texts stay for the next time the sheet opens. */
+export function closeAddSheet(store: AppStore): void {
+  store.setState({ addOpen: false });
+}
+
+/** "Adicionar": the addition empties the inputs when it completes; the sheet closes either way. */
+export async function submitAdd(store: AppStore): Promise<void> {
+  try {
+    await addPlaylist(store);
+  } finally {
+    store.setState({ addOpen: false });
+  }
+}
+
+export function openSetPinSheet(store: AppStore): void {
+  store.setState({ setPinOpen: true });
+}
+
+export function cancelSetPin(store: AppStore): void {
+  store.setState({ setPinOpen: false, pinInput: '' });
+}
+
+/** "Salvar PIN": a rejected PIN leaves its message on the error line; the sheet closes either way. */
+export async function submitPin(store: AppStore): Promise<void> {
+  try {
+    await setPin(store);
+  } finally {
+    store.setState({ setPinOpen: false, pinInput: '' });
+  }
+}
+
+export function openRemovePinPrompt(store: AppStore): void {
+  store.setState({ removePinOpen: true });
+}
+
+export function checkPin(store: AppStore, pin: string): Promise<boolean> {
+  return verifyPin(store, pin);
+}
+
+export async function confirmRemovePin(store: AppStore): Promise<void> {
+  store.setState({ removePinOpen: false });
+  await clearPin(store);
+}
+
+export function confirmBackToMain(store: AppStore): void {
+  backToMain(store);
+}
+
+export function pressProfile(store: AppStore): void {
+  switchProfile(store);
+}
+
+/** "Sincronizar": the device sync with the library as it is now. */
+export function pressSync(store: AppStore): Promise<void> {
+  const { device, playlists } = store.getState();
+  return syncDevice(store, device, playlists);
+}
+
+export function openAvSheet(store: AppStore): void {
+  store.setState({ avOpen: true });
+}
+
+export function closeAvSheet(store: AppStore): void {
+  store.setState({ avOpen: false });
+}
+
+/** A choice in the audio and subtitle sheet: shown at once, made current and stored, stamped, pushed. */
+export function chooseAv(store: AppStore, field: AvField, value: string): void {
+  const av = withChoice(store.getState().av, field, value);
+  store.setState({ av });
+  setAvPrefs(av);
+  void saveStamp('av', stampNow(store));
+  schedulePush(store);
+}
