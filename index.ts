@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 
+import App from './src/app/App';
+import KitView from './src/app/KitView';
 import { installPlatform } from './src/platform';
 import { devicePlatform } from './src/platform/device';
-import App from './src/app/App';
+import { isKitPage } from './src/platform/kitPage';
 
 installPlatform(devicePlatform);
-registerRootComponent(App);
+registerRootComponent(isKitPage() ? KitView : App);

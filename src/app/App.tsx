@@ -1,98 +1,191 @@
-// The UI kit on show, until the app shell lands; this view is replaced by the shell.
-import { useState } from 'react';
-import { Text, View } from 'react-native';
+// The root view: owns the application store, runs start-up, and switches between the
+// loading screen, the PIN gate, the playlists screen and the browse screen, with the
+// player over them while something plays.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { Btn, C, FInput, FPressable, PinPrompt, QR, s, Screen, Sheet } from '../ui';
+import { Browse } from '../browse/Browse';
+import { Player } from '../player/Player';
+import { platform } from '../platform';
+import type { Entry } from '../sources/entry';
+import { Btn, C, FInput, PIN_MAX_LENGTH, s, Screen } from '../ui';
+import { onCatalogReady, xtreamLoaders } from './library';
+import { changeEntry, changeLocked, closePlayer, offersLastChannel, playLastChannel, startPlay, toggleFav, verifyPin } from './personal';
+import { PlaylistsScreen } from './PlaylistsScreen';
+import { createAppStore, useApp, type AppStore } from './state';
+import { pinMatches, startUp, type StartupExtra } from './startup';
+import { Wordmark } from './Wordmark';
 
-const CHOICES = [
-  { value: 'auto', label: 'Automático' },
-  { value: 'ipv4', label: 'IPv4' },
-  { value: 'ipv6pref', label: 'Preferir IPv6' },
-];
+export const PIN_WRONG = 'PIN incorreto.';
 
-const QR_START = 'http://127.0.0.1:3100/gerenciar#mac=';
+export type AppProps = {
+  /** A store made elsewhere (tests); the app makes its own otherwise. */
+  store?: AppStore;
+  /** Start-up steps that other features add, run without waiting. */
+  extras?: readonly StartupExtra[];
+};
 
-export default function App() {
-  const [choice, setChoice] = useState('auto');
-  const [name, setName] = useState('');
-  const [sheet, setSheet] = useState(false);
-  const [nested, setNested] = useState(false);
-  const [pin, setPin] = useState(false);
-  const [pinOk, setPinOk] = useState(0);
-  const [qrValue, setQrValue] = useState(QR_START);
-  const [presses, setPresses] = useState({ short: 0, long: 0 });
+export default function App({ store: given, extras }: AppProps) {
+  const [store] = useState(() => given ?? createAppStore());
+  const ready = useApp(store, (st) => st.ready);
+  const gate = useApp(store, (st) => st.pinHash != null && !st.unlocked);
+
+  useEffect(() => {
+    // Registered before start-up ends: a return to the foreground runs the sync's hook when set.
+    const sub = platform().appState.onActive(() => store.getState().foregroundHook?.());
+    void startUp(store, extras ?? []);
+    return () => sub.remove();
+    // start-up runs once for the life of the view
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store]);
+
+  useEffect(() => {
+    if (ready) platform().bars.setLightStatusBar();
+  }, [ready, gate]);
+
+  if (!ready) {
+    return (
+      <Screen>
+        <View style={s.center} accessibilityLabel="Carregando">
+          <ActivityIndicator size="large" color={C.accent} />
+        </View>
+      </Screen>
+    );
+  }
+  if (gate) return <PinGateFor store={store} />;
+  return <MainView store={store} />;
+}
+
+function PinGateFor({ store }: { store: AppStore }) {
+  const pinHash = useApp(store, (st) => st.pinHash);
+  const mac = useApp(store, (st) => st.device.mac);
+  const pass = useCallback(() => store.setState({ unlocked: true }), [store]);
+  return <PinGate hash={pinHash ?? ''} mac={mac} onPass={pass} />;
+}
+
+export type PinGateProps = { hash: string; mac: string; onPass: () => void };
+
+/** The PIN gate at start-up: tries are neither limited nor delayed. */
+export function PinGate({ hash, mac, onPass }: PinGateProps) {
+  const [pin, setPin] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const enter = useCallback(async () => {
+    if (await pinMatches(pin, hash, mac)) {
+      onPass();
+      return;
+    }
+    setWrong(true);
+    setPin('');
+  }, [pin, hash, mac, onPass]);
 
   return (
     <Screen>
-      <View style={s.root}>
-        <View style={[s.pad, { flexDirection: 'row', gap: 40 }]}>
-          <View style={{ flex: 1, gap: 18 }}>
-            <Text style={s.h1}>TORVI PLAYER</Text>
-            <Text style={s.dim}>Kit de interface</Text>
-            <View style={s.row}>
-              {CHOICES.map((c, i) => (
-                <Btn
-                  key={c.value}
-                  label={c.label}
-                  active={choice === c.value}
-                  preferredFocus={i === 0}
-                  onPress={() => setChoice(c.value)}
-                />
-              ))}
-            </View>
-            <FInput value={name} onChangeText={setName} placeholder="Nome da lista" accessibilityLabel="Nome da lista" style={[s.input, { alignSelf: 'flex-start' }]} />
-            <View style={s.row}>
-              <Btn label="Abrir janela" icon="albums-outline" onPress={() => setSheet(true)} />
-              <Btn label="Pedir PIN" icon="keypad" kind="primary" onPress={() => setPin(true)} />
-              <Btn label="Aumentar QR" icon="qr-code-outline" onPress={() => setQrValue((v) => v + '0123456789ABCDEF'.repeat(4))} />
-            </View>
-            {pinOk > 0 ? <Text style={s.dim}>PIN confirmado ({pinOk}).</Text> : null}
-            <FPressable
-              accessibilityLabel="Cartão"
-              onPress={() => setPresses((p) => ({ ...p, short: p.short + 1 }))}
-              onLongPress={() => setPresses((p) => ({ ...p, long: p.long + 1 }))}
-              style={(focused) => [s.card, { padding: 16, alignSelf: 'flex-start', borderWidth: 2 }, focused && s.focused]}
-            >
-              <Text style={{ color: C.text, fontWeight: '700' }}>Segure OK para as opções</Text>
-              <Text style={s.dim}>
-                Toques: {presses.short} · Longos: {presses.long}
-              </Text>
-            </FPressable>
-          </View>
-          <View style={{ alignItems: 'center', gap: 10 }}>
-            <QR value={qrValue} size={240} />
-            <Text style={s.dim}>{qrValue.length} caracteres</Text>
-          </View>
+      <View style={[s.root, s.center]}>
+        <View style={styles.gate}>
+          <Wordmark />
+          <Text style={s.h1}>Digite o PIN</Text>
+          <FInput
+            value={pin}
+            onChangeText={setPin}
+            secureTextEntry
+            keyboardType="number-pad"
+            maxLength={PIN_MAX_LENGTH}
+            autoFocus
+            accessibilityLabel="PIN"
+            onSubmitEditing={() => void enter()}
+            style={[s.input, styles.pin]}
+          />
+          {wrong ? <Text style={[s.dim, s.err]}>{PIN_WRONG}</Text> : null}
+          <Btn label="Entrar" kind="primary" icon="lock-open" onPress={() => void enter()} />
         </View>
       </View>
-
-      {sheet ? (
-        <Sheet title="Janela" onClose={() => setSheet(false)}>
-          <Text style={[s.dim, { marginBottom: 16 }]}>Esc fecha só a janela de cima.</Text>
-          <View style={s.row}>
-            <Btn label="Abrir outra" icon="layers-outline" onPress={() => setNested(true)} />
-            <Btn label="Fechar" preferredFocus onPress={() => setSheet(false)} />
-          </View>
-        </Sheet>
-      ) : null}
-      {nested ? (
-        <Sheet title="Outra janela" onClose={() => setNested(false)}>
-          <View style={s.row}>
-            <Btn label="Fechar" onPress={() => setNested(false)} />
-          </View>
-        </Sheet>
-      ) : null}
-      {pin ? (
-        <PinPrompt
-          title="Digite o PIN"
-          onVerify={async (typed) => typed === '1234'}
-          onOk={() => {
-            setPin(false);
-            setPinOk((n) => n + 1);
-          }}
-          onClose={() => setPin(false)}
-        />
-      ) : null}
     </Screen>
   );
 }
+
+function MainView({ store }: { store: AppStore }) {
+  const screen = useApp(store, (st) => st.screen);
+  const playing = useApp(store, (st) => st.playing);
+  return (
+    <View style={styles.fill}>
+      {screen === 'playlists' ? <PlaylistsScreen store={store} /> : <BrowseFor store={store} hidden={playing != null} />}
+      {playing ? (
+        <View style={StyleSheet.absoluteFill}>
+          <PlayerFor store={store} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
+  const entries = useApp(store, (st) => st.entries);
+  const favs = useApp(store, (st) => st.favs);
+  const recent = useApp(store, (st) => st.recent);
+  const kids = useApp(store, (st) => st.profile === 'kids');
+  const locked = useApp(store, (st) => st.locked);
+  const hasPin = useApp(store, (st) => st.pinHash != null);
+  const busyNote = useApp(store, (st) => st.busyNote);
+  const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
+  const loaders = useMemo(() => xtreamLoaders(xtreamUrl), [xtreamUrl]);
+  const handlers = useMemo(
+    () => ({
+      onToggleFav: (id: string) => toggleFav(store, id),
+      onPlay: (entry: Entry, queue: Entry[]) => startPlay(store, entry, queue),
+      onOpenLists: () => store.setState({ screen: 'playlists' }),
+      onLockedChange: (list: string[]) => changeLocked(store, list),
+      verifyPin: (pin: string) => verifyPin(store, pin),
+      onCatalogReady: () => onCatalogReady(store),
+    }),
+    [store],
+  );
+  return (
+    <View style={[styles.fill, hidden ? styles.hidden : null]}>
+      <Browse
+        entries={entries}
+        favs={favs}
+        suspended={hidden}
+        recent={recent}
+        kids={kids}
+        locked={locked}
+        hasPin={hasPin}
+        busyNote={busyNote}
+        {...handlers}
+        {...loaders}
+      />
+    </View>
+  );
+}
+
+function PlayerFor({ store }: { store: AppStore }) {
+  const playing = useApp(store, (st) => st.playing);
+  const offerLast = useApp(store, offersLastChannel);
+  const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
+  const loadEpg = useMemo(() => xtreamLoaders(xtreamUrl).loadEpg, [xtreamUrl]);
+  const handlers = useMemo(
+    () => ({
+      onChange: (entry: Entry) => changeEntry(store, entry),
+      onClose: () => closePlayer(store),
+      onLast: () => playLastChannel(store),
+    }),
+    [store],
+  );
+  if (!playing) return null;
+  return (
+    <Player
+      entry={playing.entry}
+      queue={playing.queue}
+      onChange={handlers.onChange}
+      onClose={handlers.onClose}
+      onLast={offerLast ? handlers.onLast : undefined}
+      loadEpg={loadEpg}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  gate: { alignItems: 'center', gap: 18 },
+  pin: { minWidth: 240, textAlign: 'center' },
+});

@@ -69,7 +69,7 @@ export async function addPlaylist(store: AppStore): Promise<void> {
   if (!link) return;
   store.setState({ error: '' });
   const name = nameInput.trim() || DEFAULT_NAME;
-  let playlist: Playlist = { id: 'L' + Date.now(), name, url: link };
+  let playlist: Playlist = { id: 'L' + platform().clock.now(), name, url: link };
   if (API_URL) {
     try {
       const remote = await addRemote(store.getState().device, name, link);
@@ -160,7 +160,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
       if (cached && cached.entries.length > 0) {
         perf(`[perf] cache ${Date.now() - t0} ms, ${cached.entries.length} itens`);
         store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
-        if (Date.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
+        if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
           fetchFresh(link).then(
             (list) => {
               if (list.length > 0 && current()) {

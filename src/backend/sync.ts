@@ -4,6 +4,7 @@ import type { AppStore } from '../app/state';
 import { BLOCKED_MESSAGE } from '../app/state';
 import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
 import { applyNet, isNewServerConfig } from '../net/config';
+import { platform } from '../platform';
 import { loadStamp, saveFavs, savePlaylists, saveStamp, type Device, type Playlist } from '../store/local';
 import { API_URL, addRemote, getState, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
 
@@ -12,7 +13,7 @@ export const OFFLINE_STATUS = 'Sem conexão com o servidor: mostrando as listas 
 
 /** The stamp time: the device clock corrected by the server clock. */
 export function stampNow(store: AppStore): number {
-  return Date.now() + store.getState().clockOffset;
+  return platform().clock.now() + store.getState().clockOffset;
 }
 
 // Uploads of local-only playlists, by store and local id. A sync that meets an upload already
@@ -100,7 +101,7 @@ export async function syncState(store: AppStore, device: Device): Promise<void> 
   try {
     const s = await getState(device);
     const now = stampOf(s.now);
-    if (now !== undefined && now !== 0) store.setState({ clockOffset: now - Date.now() });
+    if (now !== undefined && now !== 0) store.setState({ clockOffset: now - platform().clock.now() });
     let f = await loadStamp('favs');
     let a = await loadStamp('av');
     const favsAt = stampOf(s.favsAt);
