@@ -1,0 +1,556 @@
+// The TorviNet side of the service over real sockets: every operation, the network
+// choices against IPv4-only, IPv6-only and dual targets and a local DoH resolver,
+// the stream proxy, and each lock refusing what it must.
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startService, type RunningService } from '../server';
+import { listen, makeTestCert, startDoh, type Listening, type TestCert } from '../testing';
+
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer; text: string };
+
+let top: string;
+let dataDir: string;
+let service: RunningService;
+let secret: string;
+let cert: TestCert;
+let doh: Awaited<ReturnType<typeof startDoh>>;
+const closers: (() => Promise<void>)[] = [];
+
+function raw(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; host?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: options.host ?? '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** One operation as the page calls it. */
+function op(name: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return raw(service.port, `/torvinet/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-torvinet-secret': secret, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function json(name: string, body: unknown) {
+  const res = await op(name, body);
+  return { status: res.status, data: res.text ? JSON.parse(res.text) : null };
+}
+
+/** A target answering with the family of the connection it got, and what was asked. */
+function familyServer(): http.Server {
+  return http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          family: req.socket.remoteFamily,
+          method: req.method,
+          url: req.url,
+          body,
+          host: req.headers.host,
+          auth: req.headers.authorization ?? null,
+          custom: req.headers['x-device-mac'] ?? null,
+        }),
+      );
+    });
+  });
+}
+
+async function target(host: string, server: http.Server = familyServer(), port = 0): Promise<Listening<{ server: http.Server }>> {
+  const t = await listen(server, host, port);
+  closers.push(t.close);
+  return t;
+}
+
+let v4only: Listening<{ server: http.Server }>;
+let v6only: Listening<{ server: http.Server }>;
+let dual4: Listening<{ server: http.Server }>;
+
+beforeAll(async () => {
+  top = await mkdtemp(join(tmpdir(), 'torvi-net-'));
+  const webRoot = join(top, 'web');
+  dataDir = join(top, 'data');
+  await mkdir(webRoot, { recursive: true });
+  await writeFile(join(webRoot, 'index.html'), '<!doctype html><html><head></head><body><script src="/app.js"></script></body></html>');
+  cert = makeTestCert();
+  doh = await startDoh(cert, {
+    'dual.test': { A: ['127.0.0.1'], AAAA: ['::1'] },
+    'four.test': { A: ['127.0.0.1'] },
+  });
+  closers.push(doh.close);
+  service = await startService({ port: 0, webRoot, net: { dataDir, ca: cert.cert } });
+  secret = service.net!.secret;
+  v4only = await target('127.0.0.1');
+  v6only = await target('::1');
+  // The same port on both families, so only the choice of family decides who answers.
+  dual4 = await target('127.0.0.1');
+  await target('::1', familyServer(), dual4.port);
+});
+
+afterAll(async () => {
+  await service.close();
+  for (const close of closers.reverse()) await close();
+  await rm(top, { recursive: true, force: true });
+});
+
+const custom = () => `custom:${doh.url}`;
+
+describe('the page', () => {
+  it('gets the address and the secret of this run in its config, never cached', async () => {
+    const res = await raw(service.port, '/');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const m = /<script id="torvinet-config" type="application\/json">([^<]*)<\/script><script src="\/app.js">/.exec(res.text);
+    expect(m).not.toBeNull();
+    expect(JSON.parse(m![1])).toEqual({ url: `http://127.0.0.1:${service.port}`, secret });
+    expect(service.url).not.toContain(secret);
+  });
+
+  it('is sent to 127.0.0.1 when opened on localhost, so its proxy links are of its own site', async () => {
+    const res = await raw(service.port, '/browse?x=1', { headers: { host: `localhost:${service.port}` } });
+    expect(res.status).toBe(307);
+    expect(res.headers.location).toBe(`http://127.0.0.1:${service.port}/browse?x=1`);
+  });
+
+  it('two runs have different secrets', async () => {
+    const other = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: join(top, 'data2') } });
+    expect(other.net!.secret).not.toBe(secret);
+    expect(other.net!.secret.length).toBeGreaterThanOrEqual(32);
+    await other.close();
+  });
+});
+
+describe('locks', () => {
+  it.each([
+    ['no secret', { 'x-torvinet-secret': '' }, 401],
+    ['a wrong secret', { 'x-torvinet-secret': 'x'.repeat(43) }, 401],
+    ['a secret one character short', { get 'x-torvinet-secret'() { return secret.slice(0, -1); } }, 401],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['the right secret from another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a rebinding Host', { host: 'evil.example:80' }, 403],
+    ['its own address at another port', { get host() { return `127.0.0.1:${service.port + 1}`; } }, 403],
+  ])('an operation with %s is refused', async (_what, headers, status) => {
+    const res = await op('request', { url: `http://127.0.0.1:${v4only.port}/`, ipMode: 'auto', dns: 'system' }, { ...headers });
+    expect(res.status).toBe(status);
+  });
+
+  it('an operation from its own page passes', async () => {
+    const res = await op('proxySet', { ipMode: 'auto', dns: 'system' }, { origin: `http://127.0.0.1:${service.port}`, 'sec-fetch-site': 'same-origin' });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a page of another site without Origin (media, images)', { 'sec-fetch-site': 'cross-site' }],
+    ['a rebinding Host', { host: 'evil.example' }],
+  ])('the proxy refuses %s', async (_what, headers) => {
+    const res = await raw(service.port, `/http/127.0.0.1:${v4only.port}/x`, { headers });
+    expect(res.status).toBe(403);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'data:text/plain,hi', 'not a url'])(
+    'only http and https leave: %s is refused by request, download and probe',
+    async (url) => {
+      for (const name of ['request', 'download', 'probe']) {
+        const res = await op(name, { url, path: '/cache/x.txt', ipMode: 'auto', dns: 'system', bytes: 0 });
+        expect([name, res.status]).toEqual([name, 400]);
+      }
+    },
+  );
+
+  it('a DNS choice that is not one of the known ones is refused', async () => {
+    for (const dns of ['custom:http://127.0.0.1/dns-query', 'custom:nonsense', '8.8.8.8']) {
+      const res = await op('request', { url: `http://127.0.0.1:${v4only.port}/`, ipMode: 'auto', dns });
+      expect(res.status).toBe(400);
+    }
+    expect((await op('proxySet', { ipMode: 'ipv5', dns: 'system' })).status).toBe(400);
+  });
+
+  describe('paths that leave the data directory', () => {
+    const outside = () => join(top, 'outside.txt');
+    beforeAll(async () => {
+      await writeFile(outside(), 'untouched');
+      await mkdir(join(dataDir, 'documents'), { recursive: true });
+      await symlink(top, join(dataDir, 'documents', 'link'));
+    });
+
+    it.each([
+      '/documents/../outside.txt',
+      '/documents/a/../../outside.txt',
+      '/../outside.txt',
+      '/etc/passwd',
+      'documents/x.bin',
+      '/documents/%2e%2e/outside.txt',
+      '/documents/..%2foutside.txt',
+      '/documents/a\\..\\..\\outside.txt',
+      '/documents/link/outside.txt',
+      '/documents/x\u0000.bin',
+      '/documents/./x.bin',
+      '/documents//x.bin',
+      '/',
+    ])('%s is refused for reading, writing and removing', async (path) => {
+      for (const [name, body] of [
+        ['cacheRead', { path }],
+        ['size', { path }],
+        ['remove', { path }],
+        ['removeDir', { path: path.endsWith('/') ? path : path + '/' }],
+        ['download', { url: `http://127.0.0.1:${v4only.port}/`, path, ipMode: 'auto', dns: 'system' }],
+      ] as const) {
+        const res = await op(name, body);
+        expect([name, res.status]).toEqual([name, 403]);
+      }
+      const write = await raw(service.port, `/torvinet/cacheWrite?path=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', 'x-torvinet-secret': secret },
+        body: 'overwritten',
+      });
+      expect(write.status).toBe(403);
+      expect(await readFile(outside(), 'utf8')).toBe('untouched');
+    });
+  });
+});
+
+describe('request', () => {
+  it('passes method, headers and body, and gives the status and body back', async () => {
+    const res = await op('request', {
+      url: `http://127.0.0.1:${v4only.port}/api/devices/register?x=1`,
+      method: 'POST',
+      headers: { 'x-device-mac': 'AA:BB', 'content-type': 'application/json' },
+      body: '{"a":1}',
+      ipMode: 'auto',
+      dns: 'system',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-torvinet-status']).toBe('200');
+    expect(JSON.parse(res.text)).toMatchObject({ method: 'POST', url: '/api/devices/register?x=1', body: '{"a":1}', custom: 'AA:BB' });
+  });
+
+  it('an error status is an answer, not a failure', async () => {
+    const t = await target('127.0.0.1', http.createServer((_q, r) => r.writeHead(404).end('nada')));
+    const res = await op('request', { url: `http://127.0.0.1:${t.port}/`, ipMode: 'auto', dns: 'system' });
+    expect([res.status, res.headers['x-torvinet-status'], res.text]).toEqual([200, '404', 'nada']);
+  });
+
+  it('fails with an error when no answer came', async () => {
+    const t = await target('127.0.0.1');
+    await t.close();
+    const res = await op('request', { url: `http://127.0.0.1:${t.port}/`, ipMode: 'auto', dns: 'system' });
+    expect(res.status).toBe(502);
+    expect(JSON.parse(res.text).error).toMatch(/ECONNREFUSED/);
+  });
+
+  it('streams a large answer whole, follows redirects and sends the user part as credentials', async () => {
+    const big = Buffer.alloc(5_000_000, 'a');
+    const t = await target(
+      '127.0.0.1',
+      http.createServer((req, res) => {
+        if (req.url === '/go') return res.writeHead(302, { location: '/big' }).end();
+        res.writeHead(200, { 'x-auth': String(req.headers.authorization ?? '') });
+        res.end(big);
+      }),
+    );
+    const res = await op('request', { url: `http://127.0.0.1:${t.port}/go`, ipMode: 'ipv4', dns: 'system' });
+    expect(res.headers['x-torvinet-status']).toBe('200');
+    expect(res.body.length).toBe(big.length);
+    const auth = await op('request', { url: `http://us%40r:p%3Ass@127.0.0.1:${v4only.port}/`, ipMode: 'auto', dns: 'system' });
+    expect(JSON.parse(auth.text).auth).toBe('Basic ' + Buffer.from('us@r:p:ss').toString('base64'));
+  });
+
+  it('reaches https targets with the certificate checked', async () => {
+    const t = await listen(https.createServer({ key: cert.key, cert: cert.cert }, (_q, r) => r.end('secure')), '127.0.0.1');
+    closers.push(t.close);
+    const res = await op('request', { url: `https://localhost:${t.port}/`, ipMode: 'ipv4', dns: 'system' });
+    expect([res.headers['x-torvinet-status'], res.text]).toEqual(['200', 'secure']);
+    const plain = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: join(top, 'data3') } });
+    const untrusted = await raw(plain.port, '/torvinet/request', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvinet-secret': plain.net!.secret },
+      body: JSON.stringify({ url: `https://localhost:${t.port}/`, ipMode: 'auto', dns: 'system' }),
+    });
+    await plain.close();
+    expect(untrusted.status).toBe(502);
+  });
+});
+
+describe('ipMode', () => {
+  const family = async (port: number, ipMode: string, host = 'dual.test') => {
+    const res = await op('request', { url: `http://${host}:${port}/`, ipMode, dns: custom() });
+    return res.status === 200 ? JSON.parse(res.text).family : `failed ${res.status}`;
+  };
+
+  it.each([
+    ['ipv4', 'IPv4', 'failed 502', 'IPv4'],
+    ['ipv6pref', 'IPv4', 'IPv6', 'IPv6'],
+    ['auto', 'IPv4', 'IPv6', expect.stringMatching(/^IPv[46]$/)],
+  ])('%s: 127.0.0.1-only target %s, ::1-only target %s, both families %s', async (ipMode, four, six, both) => {
+    expect(await family(v4only.port, ipMode)).toBe(four);
+    expect(await family(v6only.port, ipMode)).toBe(six);
+    expect(await family(dual4.port, ipMode)).toEqual(both);
+  });
+
+  it('applies to literal addresses too: ipv4 never connects to ::1', async () => {
+    const res = await op('request', { url: `http://[::1]:${v6only.port}/`, ipMode: 'ipv4', dns: 'system' });
+    expect(res.status).toBe(502);
+    const ok = await op('request', { url: `http://[::1]:${v6only.port}/`, ipMode: 'ipv6pref', dns: 'system' });
+    expect(JSON.parse(ok.text).family).toBe('IPv6');
+  });
+});
+
+describe('dns', () => {
+  it('custom: a made-up name resolves through the DoH endpoint, asked per RFC 8484', async () => {
+    doh.queries.length = 0;
+    const res = await op('request', { url: `http://four.test:${v4only.port}/x`, ipMode: 'ipv4', dns: custom() });
+    expect(res.headers['x-torvinet-status']).toBe('200');
+    expect(JSON.parse(res.text).host).toBe(`four.test:${v4only.port}`);
+    expect(doh.queries).toEqual([{ method: 'GET', accept: 'application/dns-message', name: 'four.test', type: 1 }]);
+  });
+
+  it('the same name is unknown to the system resolver, and an unknown name fails', async () => {
+    expect((await op('request', { url: `http://four.test:${v4only.port}/`, ipMode: 'auto', dns: 'system' })).status).toBe(502);
+    expect((await op('request', { url: `http://nowhere.test:${v4only.port}/`, ipMode: 'auto', dns: custom() })).status).toBe(502);
+  });
+
+  it('answers are kept for their time to live', async () => {
+    doh.queries.length = 0;
+    for (let i = 0; i < 3; i++) await op('request', { url: `http://dual.test:${v4only.port}/`, ipMode: 'ipv4', dns: custom() });
+    expect(doh.queries.filter((q) => q.name === 'dual.test').length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('probe', () => {
+  let slow: Listening<{ server: http.Server }>;
+  beforeAll(async () => {
+    // 150 ms to the headers, then 16 KiB every 50 ms: about 2600 kbps.
+    slow = await target(
+      '127.0.0.1',
+      http.createServer((req, res) => {
+        if (req.url === '/fail') return res.writeHead(503).end();
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          const timer = setInterval(() => res.write(Buffer.alloc(16384, 1)), 50);
+          res.on('close', () => clearInterval(timer));
+        }, 150);
+      }),
+    );
+  });
+
+  it('measures plausible figures on a throttled target', async () => {
+    const { data } = await json('probe', { url: `http://four.test:${slow.port}/live`, ipMode: 'auto', dns: custom(), bytes: 262144 });
+    expect(data.ok).toBe(true);
+    expect(data.family).toBe('v4');
+    expect(data.dnsMs).toBeGreaterThanOrEqual(0);
+    expect(data.connectMs).toBeGreaterThanOrEqual(0);
+    expect(data.ttfbMs).toBeGreaterThanOrEqual(140);
+    expect(data.ttfbMs).toBeLessThan(1500);
+    expect(data.kbps).toBeGreaterThan(1300);
+    expect(data.kbps).toBeLessThan(5200);
+  });
+
+  it('a light probe gives timings only, and the family of the connection', async () => {
+    const { data } = await json('probe', { url: `http://dual.test:${v6only.port}/`, ipMode: 'ipv6pref', dns: custom(), bytes: 0 });
+    expect(data).toMatchObject({ ok: true, kbps: 0, family: 'v6' });
+    expect(data.ttfbMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ['an error status', () => `http://127.0.0.1:${slow.port}/fail`, { ok: false, status: 503, error: 'HTTP 503' }],
+    ['no connection', () => `http://127.0.0.1:1/`, { ok: false, dnsMs: -1, connectMs: -1, ttfbMs: -1, kbps: 0 }],
+  ])('reports %s as a failure, with the reason', async (_what, url, expected) => {
+    const { status, data } = await json('probe', { url: url(), ipMode: 'auto', dns: 'system', bytes: 262144 });
+    expect(status).toBe(200);
+    expect(data).toMatchObject(expected);
+    expect(data.error).toBeTruthy();
+  });
+});
+
+describe('download', () => {
+  it('writes the whole body to the file in the data directory, replacing it', async () => {
+    const body = Buffer.alloc(3_000_000, 'x');
+    const t = await target('127.0.0.1', http.createServer((req, res) => (req.url === '/bad' ? res.writeHead(500).end('no') : res.end(body))));
+    const path = '/cache/playlist.m3u';
+    const ok = await json('download', { url: `http://127.0.0.1:${t.port}/`, path, ipMode: 'ipv4', dns: 'system' });
+    expect(ok).toEqual({ status: 200, data: { size: body.length } });
+    expect((await readFile(join(dataDir, 'cache', 'playlist.m3u'))).length).toBe(body.length);
+    const bad = await json('download', { url: `http://127.0.0.1:${t.port}/bad`, path, ipMode: 'ipv4', dns: 'system' });
+    expect(bad.status).toBe(502);
+    expect(bad.data.error).toBe('HTTP 500');
+    expect((await readFile(join(dataDir, 'cache', 'playlist.m3u'))).length).toBe(body.length);
+  });
+});
+
+describe('cache files and the page file system', () => {
+  const write = (path: string, text: string) =>
+    raw(service.port, `/torvinet/cacheWrite?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'x-torvinet-secret': secret },
+      body: Buffer.from(text, 'utf8'),
+    });
+
+  it('writes with missing folders made, reads back exactly, and has nothing for a missing file', async () => {
+    const text = JSON.stringify([['Canal ção', 'http://x/1', '', 0, 0, '', -1, 0, 0]]).repeat(2000);
+    expect((await write('/documents/plcache/L1/0.bin', text)).status).toBe(200);
+    const back = await op('cacheRead', { path: '/documents/plcache/L1/0.bin' });
+    expect(back.status).toBe(200);
+    expect(back.text).toBe(text);
+    expect((await write('/documents/plcache/L1/0.bin', 'short')).status).toBe(200);
+    expect((await op('cacheRead', { path: '/documents/plcache/L1/0.bin' })).text).toBe('short');
+    const none = await op('cacheRead', { path: '/documents/plcache/L9/meta.bin' });
+    expect([none.status, none.text]).toEqual([204, '']);
+  });
+
+  it('size, streamed open, remove, dirExists and removeDir', async () => {
+    await write('/documents/plcache/L2/0.bin', 'abcdef');
+    expect((await json('size', { path: '/documents/plcache/L2/0.bin' })).data).toEqual({ size: 6 });
+    expect((await json('size', { path: '/documents/plcache/L2/1.bin' })).data).toEqual({ size: -1 });
+    const open = await op('open', { path: '/documents/plcache/L2/0.bin' });
+    expect([open.headers['x-torvinet-size'], open.text]).toEqual(['6', 'abcdef']);
+    expect((await op('open', { path: '/documents/plcache/L2/1.bin' })).status).toBe(404);
+    expect((await json('dirExists', { path: '/documents/plcache/L2/' })).data).toEqual({ exists: true });
+    await json('remove', { path: '/documents/plcache/L2/0.bin' });
+    expect((await json('size', { path: '/documents/plcache/L2/0.bin' })).data).toEqual({ size: -1 });
+    await json('removeDir', { path: '/documents/plcache/L2/' });
+    expect((await json('dirExists', { path: '/documents/plcache/L2/' })).data).toEqual({ exists: false });
+  });
+
+  it('removing a folder that holds a link removes the link, not what it points to', async () => {
+    await mkdir(join(dataDir, 'documents', 'plcache', 'L3'), { recursive: true });
+    await writeFile(join(top, 'keep.txt'), 'keep');
+    await symlink(join(top, 'keep.txt'), join(dataDir, 'documents', 'plcache', 'L3', 'x'));
+    expect((await json('removeDir', { path: '/documents/plcache/L3/' })).status).toBe(200);
+    expect(await readFile(join(top, 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('proxy', () => {
+  let media: Listening<{ server: http.Server }>;
+  const file = Buffer.from(Array.from({ length: 100_000 }, (_, i) => i % 251));
+  let liveClosed: Promise<void>;
+
+  beforeAll(async () => {
+    let closed: () => void = () => {};
+    liveClosed = new Promise((r) => (closed = r));
+    media = await target(
+      '127.0.0.1',
+      http.createServer((req, res) => {
+        if (req.url === '/movie.mp4') {
+          const m = /bytes=(\d+)-(\d*)/.exec(String(req.headers.range ?? ''));
+          if (m) {
+            const from = Number(m[1]);
+            const to = m[2] ? Number(m[2]) : file.length - 1;
+            res.writeHead(206, { 'content-range': `bytes ${from}-${to}/${file.length}`, 'accept-ranges': 'bytes', 'content-type': 'video/mp4', 'set-cookie': 'a=b' });
+            return res.end(file.subarray(from, to + 1));
+          }
+          res.writeHead(200, { 'content-length': String(file.length), 'content-type': 'video/mp4' });
+          return res.end(file);
+        }
+        if (req.url === '/live') {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          const timer = setInterval(() => res.write(Buffer.alloc(188 * 20, 0x47)), 10);
+          res.on('close', () => {
+            clearInterval(timer);
+            closed();
+          });
+          return;
+        }
+        if (req.url === '/moved') return res.writeHead(302, { location: '/movie.mp4' }).end();
+        if (req.url === '/away') return res.writeHead(301, { location: 'https://cdn.example:8443/a/b.ts?t=1' }).end();
+        if (req.url === '/index.m3u8') {
+          res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+          return res.end(
+            '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="http://cdn.example/a.m3u8"\nseg1.ts\nhttps://cdn.example/seg2.ts?x=1\n',
+          );
+        }
+        res.writeHead(404).end();
+      }),
+    );
+    await op('proxySet', { ipMode: 'auto', dns: 'system' });
+  });
+
+  const viaProxy = (path: string, headers: Record<string, string> = {}) =>
+    raw(service.port, `/http/127.0.0.1:${media.port}${path}`, { headers });
+
+  it('proxyStart gives the port the proxy answers on', async () => {
+    expect((await json('proxyStart', {})).data).toEqual({ port: service.port });
+  });
+
+  it('passes range requests through', async () => {
+    const res = await viaProxy('/movie.mp4', { range: 'bytes=100-199' });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${file.length}`);
+    expect(res.body.equals(file.subarray(100, 200))).toBe(true);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    const whole = await viaProxy('/movie.mp4');
+    expect(whole.body.equals(file)).toBe(true);
+  });
+
+  it('streams an endless live stream as it comes, and lets go of it when the player does', async () => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${media.port}/live`, agent: false }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          if (n > 188 * 20 * 20) {
+            req.destroy();
+            resolve(n);
+          }
+        });
+      });
+      req.on('error', (e) => (e.message === 'socket hang up' ? undefined : reject(e)));
+    });
+    expect(got).toBeGreaterThan(188 * 20 * 20);
+    await liveClosed;
+  });
+
+  it('turns redirects and absolute playlist links into proxy links', async () => {
+    const moved = await viaProxy('/moved');
+    expect([moved.status, moved.headers.location]).toEqual([302, `/http/127.0.0.1:${media.port}/movie.mp4`]);
+    expect((await viaProxy('/away')).headers.location).toBe('/https/cdn.example:8443/a/b.ts?t=1');
+    const list = await viaProxy('/index.m3u8');
+    expect(list.text).toBe('#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="/http/cdn.example/a.m3u8"\nseg1.ts\n/https/cdn.example/seg2.ts?x=1\n');
+  });
+
+  it('uses the configuration last set', async () => {
+    const path = `/http/dual.test:${v6only.port}/`;
+    await op('proxySet', { ipMode: 'ipv4', dns: custom() });
+    expect((await raw(service.port, path)).status).toBe(502);
+    await op('proxySet', { ipMode: 'ipv6pref', dns: custom() });
+    const res = await raw(service.port, path);
+    expect(JSON.parse(res.text).family).toBe('IPv6');
+    await op('proxySet', { ipMode: 'auto', dns: 'system' });
+  });
+
+  it('answers its own page on another own address with CORS, and only that', async () => {
+    const own = await viaProxy('/movie.mp4', { origin: `http://localhost:${service.port}`, range: 'bytes=0-9' });
+    expect(own.headers['access-control-allow-origin']).toBe(`http://localhost:${service.port}`);
+    const same = await viaProxy('/movie.mp4', { range: 'bytes=0-9' });
+    expect(same.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('only GET and HEAD', async () => {
+    const res = await raw(service.port, `/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'POST', body: 'x' });
+    expect(res.status).toBe(405);
+  });
+});

@@ -1,0 +1,300 @@
+// The TorviNet operations for the page: each a POST under /torvinet/ carrying the
+// per-run secret. Answers of `request` and file reads are streamed; nothing here logs.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import * as zlib from 'node:zlib';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { createDataDir, PathRefused } from './datadir';
+import { checkChoice, createUpstream, targetUrl, type NetChoice, type UpstreamOptions } from './upstream';
+
+export type TorviNetOptions = {
+  /** Where the page's files live (made when missing). */
+  dataDir: string;
+  /** The per-run secret; a fresh random one unless given. */
+  secret?: string;
+  /** Extra certificate authorities trusted for targets and resolvers (tests). */
+  ca?: UpstreamOptions['ca'];
+};
+
+export const SECRET_HEADER = 'x-torvinet-secret';
+export const STATUS_HEADER = 'x-torvinet-status';
+export const SIZE_HEADER = 'x-torvinet-size';
+
+const DEFAULT_CHOICE: NetChoice = { ipMode: 'auto', dns: 'system' };
+const PROBE_LIMIT_MS = 20000;
+
+/** Same length digests, so the comparison takes the same time whatever the guess. */
+export function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string' || given.length === 0) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+class BadInput extends Error {}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BadInput(`${what} missing`);
+  return value;
+}
+
+function choiceOf(body: Record<string, unknown>): NetChoice {
+  const choice = { ipMode: text(body.ipMode ?? 'auto', 'ipMode'), dns: text(body.dns ?? 'system', 'dns') };
+  try {
+    checkChoice(choice);
+  } catch (err) {
+    throw new BadInput((err as Error).message);
+  }
+  return choice;
+}
+
+function urlOf(body: Record<string, unknown>): URL {
+  try {
+    return targetUrl(text(body.url, 'url'));
+  } catch (err) {
+    throw new BadInput((err as Error).message);
+  }
+}
+
+/** The body as sent, decoded when the server compressed it anyway. */
+function decoded(res: IncomingMessage): Readable {
+  const enc = String(res.headers['content-encoding'] ?? '').toLowerCase();
+  if (enc === 'gzip' || enc === 'x-gzip') return res.pipe(zlib.createGunzip());
+  if (enc === 'deflate') return res.pipe(zlib.createInflate());
+  if (enc === 'br') return res.pipe(zlib.createBrotliDecompress());
+  return res;
+}
+
+function errorMessage(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  // Node's messages name the address at most, never the whole link.
+  return String(e?.code && !String(e.message ?? '').includes(e.code) ? `${e.code} ${e.message}` : (e?.message ?? err)).slice(0, 200);
+}
+
+export type ProbeAnswer = {
+  ok: boolean;
+  dnsMs: number;
+  connectMs: number;
+  ttfbMs: number;
+  kbps: number;
+  family: string;
+  status?: number;
+  error?: string;
+};
+
+export function createTorviNet(options: TorviNetOptions) {
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const upstream = createUpstream({ ca: options.ca });
+  const data = createDataDir(options.dataDir);
+  let proxyChoice: NetChoice = { ...DEFAULT_CHOICE };
+
+  async function probe(url: URL, choice: NetChoice, bytes: number): Promise<ProbeAnswer> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), PROBE_LIMIT_MS);
+    try {
+      const answer = await upstream.fetchUpstream(url, choice, { headers: { 'accept-encoding': 'identity' }, signal: abort.signal });
+      const { res, timings, family } = answer;
+      const status = res.statusCode ?? 0;
+      const base = {
+        dnsMs: Math.round(timings.dnsMs * 10) / 10,
+        connectMs: Math.round(timings.connectMs * 10) / 10,
+        ttfbMs: Math.round(timings.ttfbMs * 10) / 10,
+        family,
+      };
+      if (status >= 400) {
+        res.destroy();
+        return { ok: false, ...base, kbps: 0, status, error: `HTTP ${status}` };
+      }
+      let kbps = 0;
+      if (bytes > 0) {
+        const start = performance.now();
+        let got = 0;
+        await new Promise<void>((resolve, reject) => {
+          res.on('data', (c: Buffer) => {
+            got += c.length;
+            if (got >= bytes) {
+              res.destroy();
+              resolve();
+            }
+          });
+          res.once('end', () => resolve());
+          res.once('error', (err) => (got >= bytes ? resolve() : reject(err)));
+        });
+        const ms = Math.max(performance.now() - start, 0.5);
+        // bits per millisecond are kilobits per second
+        kbps = got > 0 ? Math.round((Math.min(got, bytes) * 8) / ms) : 0;
+      } else {
+        res.destroy();
+      }
+      return { ok: true, ...base, kbps, status };
+    } catch (err) {
+      return { ok: false, dnsMs: -1, connectMs: -1, ttfbMs: -1, kbps: 0, family: '', error: abort.signal.aborted ? 'timed out' : errorMessage(err) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal): Promise<number> {
+    await data.file(path); // refused paths fail before anything is fetched
+    const { res } = await upstream.fetchUpstream(url, choice, { signal });
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      res.destroy();
+      throw new Error(`HTTP ${status}`);
+    }
+    return data.writeFrom(path, decoded(res));
+  }
+
+  /** Aborted when the page goes away before its answer is complete. */
+  function aborter(reply: FastifyReply): AbortSignal {
+    const abort = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    });
+    return abort.signal;
+  }
+
+  type Body = Record<string, unknown>;
+  type Handler = (body: Body, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+  const ops: Record<string, Handler> = {
+    async request(body, req, reply) {
+      const url = urlOf(body);
+      const choice = choiceOf(body);
+      const method = text(body.method ?? 'GET', 'method').toUpperCase();
+      if (!/^[A-Z]{1,16}$/.test(method)) throw new BadInput('bad method');
+      const headers: Record<string, string> = {};
+      if (body.headers && typeof body.headers === 'object') {
+        for (const [k, v] of Object.entries(body.headers as Body)) if (typeof v === 'string') headers[k] = v;
+      }
+      const sent = body.body == null ? null : text(body.body, 'body');
+      let answer;
+      try {
+        answer = await upstream.fetchUpstream(url, choice, { method, headers, body: sent, signal: aborter(reply) });
+      } catch (err) {
+        return reply.code(502).send({ error: errorMessage(err) });
+      }
+      const up = answer.res;
+      reply.raw.on('close', () => up.destroy());
+      return reply
+        .code(200)
+        .header(STATUS_HEADER, String(answer.res.statusCode ?? 0))
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(decoded(answer.res));
+    },
+
+    async download(body, _req, reply) {
+      const size = await downloadTo(urlOf(body), body.path, choiceOf(body), aborter(reply));
+      return { size };
+    },
+
+    async probe(body) {
+      const bytes = Number(body.bytes ?? 0);
+      if (!Number.isInteger(bytes) || bytes < 0 || bytes > 16 * 1024 * 1024) throw new BadInput('bad byte count');
+      return probe(urlOf(body), choiceOf(body), bytes);
+    },
+
+    async proxyStart(_body, req) {
+      return { port: req.raw.socket.localPort };
+    },
+
+    async proxySet(body) {
+      proxyChoice = choiceOf(body);
+      return { ok: true };
+    },
+
+    async cacheRead(body, _req, reply) {
+      const found = await data.openRead(body.path);
+      if (!found) return reply.code(204).send();
+      return reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(found.stream);
+    },
+
+    async size(body) {
+      return { size: await data.size(body.path) };
+    },
+    async remove(body) {
+      await data.remove(body.path);
+      return { ok: true };
+    },
+    async dirExists(body) {
+      return { exists: await data.dirExists(body.path) };
+    },
+    async removeDir(body) {
+      await data.removeDir(body.path);
+      return { ok: true };
+    },
+    async open(body, _req, reply) {
+      const found = await data.openRead(body.path);
+      if (!found) return reply.code(404).send({ error: 'no such file' });
+      return reply
+        .code(200)
+        .type('application/octet-stream')
+        .header(SIZE_HEADER, String(found.size))
+        .header('cache-control', 'no-store')
+        .send(found.stream);
+    },
+    // The page's own download (no network choice): what the browser would fetch itself, minus CORS.
+    async fetchFile(body, _req, reply) {
+      const size = await downloadTo(urlOf(body), body.path, DEFAULT_CHOICE, aborter(reply));
+      return { size };
+    },
+  };
+
+  function fail(reply: FastifyReply, err: unknown) {
+    if (err instanceof PathRefused) return reply.code(403).send({ error: err.message });
+    if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
+    return reply.code(502).send({ error: errorMessage(err) });
+  }
+
+  /** Adds the routes; `guard` holds the locks every call passes first (Origin, secret). */
+  function register(app: FastifyInstance, guard: (req: FastifyRequest, reply: FastifyReply) => boolean) {
+    app.register(
+      async (scope) => {
+        // Whole files come as raw bytes, streamed to disk.
+        scope.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+        // Before any body is read.
+        scope.addHook('onRequest', async (req, reply) => {
+          if (!guard(req, reply)) return reply;
+        });
+        for (const [name, handler] of Object.entries(ops)) {
+          scope.post(`/${name}`, async (req, reply) => {
+            const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body;
+            try {
+              return await handler(body, req, reply);
+            } catch (err) {
+              return fail(reply, err);
+            }
+          });
+        }
+        for (const name of ['cacheWrite', 'writeText']) {
+          scope.post(`/${name}`, async (req, reply) => {
+            const path = (req.query as Record<string, unknown>).path;
+            try {
+              if (!req.body || typeof (req.body as Readable).pipe !== 'function') throw new BadInput('raw body expected');
+              await data.writeFrom(path, req.body as Readable);
+              return { ok: true };
+            } catch (err) {
+              return fail(reply, err);
+            }
+          });
+        }
+      },
+      { prefix: '/torvinet' },
+    );
+  }
+
+  return {
+    secret,
+    register,
+    upstream,
+    data,
+    proxyChoice: () => proxyChoice,
+    checkSecret: (given: unknown) => sameSecret(given, secret),
+  };
+}
+
+export type TorviNet = ReturnType<typeof createTorviNet>;
