@@ -94,9 +94,10 @@ export function closeAddSheet(store: AppStore): void {
 export async function submitAdd(store: AppStore): Promise<void> {
   try {
     await addPlaylist(store);
-  } finally {
-    store.setState({ addOpen: false });
+  } catch {
+    // the library operation reports its own failures on the error line
   }
+  store.setState({ addOpen: false });
 }
 
 export function openSetPinSheet(store: AppStore): void {
@@ -111,9 +112,10 @@ export function cancelSetPin(store: AppStore): void {
 export async function submitPin(store: AppStore): Promise<void> {
   try {
     await setPin(store);
-  } finally {
-    store.setState({ setPinOpen: false, pinInput: '' });
+  } catch {
+    // a PIN that could not be stored is not set; the button stays "Definir PIN"
   }
+  store.setState({ setPinOpen: false, pinInput: '' });
 }
 
 export function openRemovePinPrompt(store: AppStore): void {
