@@ -106,16 +106,22 @@ export default async function catalogBench(): Promise<void> {
   // The same playlist with its subtitled marks written "Title - LEG", a form that pairs
   // with the dubbed title, so the pairing really folds twins.
   const dashed = lines.map((l) => (l.includes(' [LEG]') ? l.split(' [LEG]').join(' - LEG') : l));
+  const pairedParse: number[] = [];
   const pairedTimes: number[] = [];
   let pairs = 0;
   for (let run = 0; run < RUNS; run++) {
+    let t = performance.now();
     const list = parse(dashed);
-    const t = performance.now();
+    pairedParse.push(performance.now() - t);
+    t = performance.now();
     pairs = deriveCatalog(list, 'all').altById.size;
     pairedTimes.push(performance.now() - t);
   }
   const pairedMs = median(pairedTimes);
-  console.log(`catalog: derivation with "- LEG" marks ${ms(pairedMs)} ms = ${(pairedMs / parseMs).toFixed(2)}x the parse, ${pairs} pairs`);
+  const pairedParseMs = median(pairedParse);
+  console.log(
+    `catalog: with "- LEG" marks: parse ${ms(pairedParseMs)} ms, derivation ${ms(pairedMs)} ms = ${(pairedMs / pairedParseMs).toFixed(2)}x the parse, ${pairs} pairs`,
+  );
 
   // What a tab change recomputes: the tab's items, its category list and its filtered list.
   for (const tab of ['live', 'movies', 'series'] as TabId[]) {
@@ -129,6 +135,25 @@ export default async function catalogBench(): Promise<void> {
     }
     console.log(`catalog: tab change to ${tab} ${ms(median(times))} ms (items, categories, filtered)`);
   }
+  // Names a hostile or broken playlist may carry: long runs that a backtracking pattern
+  // would re-scan from every position in them.
+  const run = 100_000;
+  const hostile: Entry[] = [
+    `Filme-X${' '.repeat(run)}Y LEG`,
+    `Filme\t-${'\t'.repeat(run)}Y`,
+    `Filme X${'_'.repeat(run)}Y [LEG] `,
+    `Série${' '.repeat(run)}S1`,
+    `Série S01${' '.repeat(run)}x`,
+  ].map((name, i) => ({ id: `h${i}`, name, url: `http://h/${i}`, group: i < 3 ? 'Filmes' : 'Séries', category: i < 3 ? 'movies' : 'series' }));
+  const hostileTimes: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const list = hostile.map((e) => ({ ...e }));
+    const t = performance.now();
+    deriveCatalog(list, 'all');
+    hostileTimes.push(performance.now() - t);
+  }
+  console.log(`catalog: derivation of ${hostile.length} names with ${run}-character runs ${ms(median(hostileTimes))} ms`);
+
   const once = (f: () => unknown) => {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {

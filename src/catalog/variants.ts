@@ -145,9 +145,7 @@ const MARK_AFTER = `(?=$|[${WS}\\-\\u2013_.:\\])*])`;
 
 export const LEG_PATTERN = new RegExp(`(?:^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'i');
 const LEG_MARKERS = new RegExp(`(^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'gi');
-const DANGLING_DASH = new RegExp(`[${WS}]*[-\\u2013][${WS}]*(?=$|[${WS}]*[-\\u2013])`, 'g');
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
-const TRAILING = new RegExp(`[${WS}\\-\\u2013_.:*]+$`);
 
 /** True when the title carries the subtitled marker: the word "leg" or "legendado". */
 export function isLegendado(title: string): boolean {
@@ -183,6 +181,47 @@ function untidiness(s: string): number {
   return flags;
 }
 
+const isDash = (c: number) => c === 0x2d || c === 0x2013;
+
+// Deletes what /\s*[-–]\s*(?=$|\s*[-–])/g matches (a dash with the white space around
+// it, followed by the end or by another dash), in one pass: the regex itself re-scans a
+// long run of white space from every position in it, which a playlist name could use
+// to stall the catalog for seconds.
+function removeDanglingDashes(s: string): string {
+  const n = s.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    let q = i;
+    while (q < n && isWhiteSpace(s.charCodeAt(q))) q++;
+    if (q < n && isDash(s.charCodeAt(q))) {
+      let r = q + 1;
+      while (r < n && isWhiteSpace(s.charCodeAt(r))) r++;
+      if (r === n || isDash(s.charCodeAt(r))) {
+        out += s.slice(copied, i);
+        copied = i = r;
+        continue;
+      }
+    }
+    // no match can start anywhere from i to q
+    i = q + 1;
+  }
+  return copied === 0 ? s : out + s.slice(copied);
+}
+
+// Deletes the trailing run of white space - – _ . : * (/[\s\-–_.:*]+$/), scanning back
+// from the end instead of trying every start of every run.
+function stripTrailing(s: string): string {
+  let end = s.length;
+  while (end > 0) {
+    const c = s.charCodeAt(end - 1);
+    if (!(isWhiteSpace(c) || isDash(c) || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a)) break;
+    end--;
+  }
+  return end === s.length ? s : s.slice(0, end);
+}
+
 /**
  * Steps 1 to 4 of the pairing form, or null when they would change nothing (the
  * common case, which then needs only trim and lower-case).
@@ -191,11 +230,11 @@ function tidyTitle(title: string, legendado: boolean): string | null {
   let s = legendado ? title.replace(LEG_MARKERS, '$1') : title;
   let flags = untidiness(s);
   if (flags & DASH) {
-    s = s.replace(DANGLING_DASH, '');
+    s = removeDanglingDashes(s);
     flags = untidiness(s);
   }
   if (flags & UNTIDY_WS) s = s.replace(WS_RUN, ' ');
-  if (flags & (UNTIDY_END | UNTIDY_WS)) s = s.replace(TRAILING, '');
+  if (flags & (UNTIDY_END | UNTIDY_WS)) s = stripTrailing(s);
   return s === title ? null : s;
 }
 

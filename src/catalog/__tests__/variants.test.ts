@@ -185,7 +185,7 @@ describe('the derivation form of baseTitle', () => {
   let seed = 12345;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
   const pieces = ['Filme', 'LEG', 'leg', 'Legendado', ' ', '  ', '-', '–', '_', '.', ':', '*', '[', ']', '(', ')', 'Ação', 'É', '\u00a0', '\t', '\u3000', '\ufeff', '2020', 'x'];
-  const titles = Array.from({ length: 3000 }, () => {
+  const titles = Array.from({ length: 20000 }, () => {
     let t = '';
     const n = 1 + Math.floor(rnd() * 7);
     for (let i = 0; i < n; i++) t += pieces[Math.floor(rnd() * pieces.length)];
@@ -206,6 +206,14 @@ describe('the derivation form of baseTitle', () => {
   it('baseTitle agrees with the plain steps on random titles', () => {
     const wrong = titles.filter((t) => baseTitle(t) !== reference(t));
     expect(wrong).toEqual([]);
+  });
+
+  it('tidies titles with very long runs of white space or separators', () => {
+    const run = 100000;
+    expect(baseTitle(`Filme-X${' '.repeat(run)}Y`)).toBe('filme-x y');
+    expect(baseTitle(`Filme\t-${'\t'.repeat(run)}Y`)).toBe('filme - y');
+    expect(baseTitle(`Filme X${'_'.repeat(run)}Y `)).toBe(`filme x${'_'.repeat(run)}y`);
+    expect(baseTitle(`Filme X LEG${' -'.repeat(run)}`)).toBe('filme x');
   });
 
   it('agrees with baseTitle on random titles', () => {
