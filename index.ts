@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
+import './modules/torvi-net/src';
+
 import App from './src/app/App';
 import KitView from './src/app/KitView';
 import { installPlatform } from './src/platform';

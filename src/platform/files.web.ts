@@ -1,7 +1,9 @@
 // Files in the browser's Origin Private File System. Paths are "/cache/…" and
 // "/documents/…" from the origin's private root. When the page is served by the
-// TorviNet service, that service's file system can take this one's place behind
-// the same `FileSystem` contract (see `createOpfsFileSystem`).
+// TorviNet service, that service's file system takes this one's place behind the
+// same `FileSystem` contract, so the module's cache files and these are one.
+import { pageConfig, type PageConfig } from '../../modules/torvi-net/src/config';
+import { createServiceFileSystem } from '../../modules/torvi-net/src/serviceFiles';
 import type { FileHandle, FileSystem } from './types';
 
 type Dir = FileSystemDirectoryHandle;
@@ -163,4 +165,9 @@ export function createOpfsFileSystem(root: () => Promise<Dir> = () => navigator.
   };
 }
 
-export const files: FileSystem = createOpfsFileSystem();
+/** The service's file system when the page came from it, else the browser's own. */
+export function pageFileSystem(config: PageConfig | null = pageConfig()): FileSystem {
+  return config ? createServiceFileSystem(config) : createOpfsFileSystem();
+}
+
+export const files: FileSystem = pageFileSystem();

@@ -1,0 +1,80 @@
+// The TorviNet module of a page served by the local service: each operation is a call
+// to the service with the secret of the run; key events come from the page itself.
+import type { KeyEvent, NativeResponse, ProbeResult, TorviNetModule } from '../../../src/net/native';
+import type { Subscription } from '../../../src/platform/types';
+import { call, callJson } from './call';
+import type { PageConfig } from './config';
+import { androidKeyCode, isTyping } from './keys';
+
+export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): TorviNetModule {
+  const listeners = new Set<(event: KeyEvent) => void>();
+  let hooked = false;
+  // proxySet calls go one after another, so the last one made is the one in force.
+  let setting: Promise<unknown> = Promise.resolve();
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.repeat || isTyping(event.target)) return;
+    const code = androidKeyCode(event);
+    if (code == null) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener({ code });
+      } catch {
+        // one listener's fault does not stop the others
+      }
+    }
+  };
+  const hook = () => {
+    if (hooked) return;
+    hooked = true;
+    target.addEventListener('keydown', onKeyDown as EventListener);
+  };
+  const unhook = () => {
+    if (!hooked || listeners.size > 0) return;
+    hooked = false;
+    target.removeEventListener('keydown', onKeyDown as EventListener);
+  };
+
+  return {
+    async request(url, method, headers, body, ipMode, dns): Promise<NativeResponse> {
+      const res = await call(config, 'request', { url, method, headers, body, ipMode, dns });
+      const status = Number(res.headers.get('x-torvinet-status'));
+      return { status: Number.isFinite(status) ? status : 0, body: await res.text() };
+    },
+    async download(url, path, ipMode, dns) {
+      return callJson(config, 'download', { url, path, ipMode, dns });
+    },
+    async probe(url, ipMode, dns, bytes) {
+      return callJson<Partial<ProbeResult>>(config, 'probe', { url, ipMode, dns, bytes });
+    },
+    async proxyStart() {
+      return (await callJson<{ port: number }>(config, 'proxyStart', {})).port;
+    },
+    proxySet(ipMode, dns) {
+      const next = setting.catch(() => undefined).then(() => callJson(config, 'proxySet', { ipMode, dns }));
+      setting = next;
+      return next;
+    },
+    async cacheWrite(path, text) {
+      await call(config, 'cacheWrite', null, { raw: new Blob([text], { type: 'text/plain;charset=utf-8' }), query: { path } });
+    },
+    async cacheRead(path) {
+      const res = await call(config, 'cacheRead', { path });
+      return res.status === 204 ? null : res.text();
+    },
+    async hookKeys() {
+      hook();
+    },
+    addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription {
+      if (event !== 'onKey') return { remove() {} };
+      listeners.add(listener);
+      hook();
+      return {
+        remove() {
+          listeners.delete(listener);
+          unhook();
+        },
+      };
+    },
+  };
+}

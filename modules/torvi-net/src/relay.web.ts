@@ -1,0 +1,18 @@
+// Stream links for the web video element: the browser may not read streams of servers
+// that send no CORS headers, so they come through the local service's proxy, which
+// is on the page's own origin.
+import { pageConfig } from './config';
+
+const PROXYABLE = /^(https?):\/\/([^/]+)(\/.*)?$/;
+
+/** The link a video element opens for `url`: through the service when the page has it, else `url` itself. */
+export function relayUrl(url: string): string {
+  const config = pageConfig();
+  if (!config) return url;
+  const m = PROXYABLE.exec(url);
+  if (!m) return url;
+  const authority = m[2].toLowerCase();
+  // Already the service's own (a proxy link from playUrl, or the page itself).
+  if (m[1] === "http" && authority === config.url.slice("http://".length)) return url;
+  return `${config.url}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+}

@@ -1,0 +1,79 @@
+// The page's file system kept by the local service in its data directory ("/cache/…"
+// and "/documents/…"), so the module's cache files and the page's files are the same.
+import type { FileHandle, FileSystem } from '../../../src/platform/types';
+import { call, callJson } from './call';
+import type { PageConfig } from './config';
+
+function handleOf(res: Response, size: number): FileHandle {
+  const reader = res.body ? res.body.getReader() : null;
+  let left: Uint8Array = new Uint8Array(0);
+  let done = reader == null;
+  let closed = false;
+  return {
+    size,
+    async read(length) {
+      if (closed) throw new Error('file closed');
+      if (length <= 0) return new Uint8Array(0);
+      while (left.length < length && !done) {
+        const next = await reader!.read();
+        if (next.done) done = true;
+        else if (left.length === 0) left = next.value;
+        else {
+          const joined = new Uint8Array(left.length + next.value.length);
+          joined.set(left);
+          joined.set(next.value, left.length);
+          left = joined;
+        }
+      }
+      const out = left.subarray(0, length);
+      left = left.subarray(out.length);
+      return out;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (!done) await reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+export function createServiceFileSystem(config: PageConfig): FileSystem {
+  return {
+    cacheDir: '/cache/',
+    documentsDir: '/documents/',
+
+    async download(url, path, options) {
+      await call(config, 'fetchFile', { url, path }, { signal: options?.signal });
+    },
+
+    async open(path) {
+      const res = await call(config, 'open', { path });
+      return handleOf(res, Number(res.headers.get('x-torvinet-size') ?? 0));
+    },
+
+    async size(path) {
+      return (await callJson<{ size: number }>(config, 'size', { path })).size;
+    },
+
+    async remove(path) {
+      await call(config, 'remove', { path });
+    },
+
+    async writeText(path, text) {
+      await call(config, 'writeText', null, { raw: new Blob([text], { type: 'text/plain;charset=utf-8' }), query: { path } });
+    },
+
+    async readText(path) {
+      const res = await call(config, 'cacheRead', { path });
+      return res.status === 204 ? null : res.text();
+    },
+
+    async dirExists(path) {
+      return (await callJson<{ exists: boolean }>(config, 'dirExists', { path })).exists;
+    },
+
+    async removeDir(path) {
+      await call(config, 'removeDir', { path });
+    },
+  };
+}
