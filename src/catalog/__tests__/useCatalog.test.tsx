@@ -44,6 +44,7 @@ afterEach(() => {
 
 describe('useCatalog', () => {
   it('derives the catalog only when entries are replaced', () => {
+    jest.useFakeTimers();
     const onCatalogReady = jest.fn();
     const props: CatalogInputs = { entries, favs: [], recent: [], locked: [], hasPin: true, kids: false, onCatalogReady };
     const { result, rerender } = renderHook((p: CatalogInputs) => useCatalog(p), { initialProps: props });
@@ -53,7 +54,11 @@ describe('useCatalog', () => {
     act(() => result.current.chooseTab('movies'));
     act(() => result.current.chooseCategory('Ação'));
     act(() => result.current.setSearchText('fil'));
+    act(() => jest.advanceTimersByTime(250));
+    expect(result.current.searchQuery).toBe('fil');
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Filme X']);
     act(() => result.current.unlockCategory('Adultos XXX'));
+    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Filme Quente']);
     rerender({ ...props, favs: [entries[0].id] });
     rerender({ ...props, favs: [entries[0].id], locked: ['Esportes'] });
     rerender({ ...props, favs: [entries[0].id], locked: ['Esportes'], recent: [entries[1]] });
@@ -95,6 +100,32 @@ describe('useCatalog', () => {
     expect(result.current.categoryList).toBe(before.categoryList);
     expect(result.current.featuredItems).toBe(before.featuredItems);
     expect(result.current.filteredItems).toBe(before.filteredItems);
+  });
+
+  it('rebuilds each list only from its own inputs', () => {
+    const props: CatalogInputs = { entries, favs: [], recent: [], locked: [], hasPin: false, kids: false };
+    const { result, rerender } = renderHook((p: CatalogInputs) => useCatalog(p), { initialProps: props });
+    act(() => result.current.chooseTab('favs'));
+    const before = result.current;
+
+    rerender({ ...props, favs: [entries[3].id] });
+    const afterFavs = result.current;
+    expect(afterFavs.tabItems.map((e) => e.name)).toEqual(['Filme X']);
+    expect(afterFavs.catalogVisible).toBe(before.catalogVisible);
+    expect(afterFavs.featuredItems).toBe(before.featuredItems);
+    expect(afterFavs.allGroups).toBe(before.allGroups);
+    expect(afterFavs.lockedGroups).toBe(before.lockedGroups);
+
+    rerender({ ...props, favs: [entries[3].id], locked: ['Ação'] });
+    const afterLock = result.current;
+    expect(afterLock.tabItems).toEqual([]);
+    expect(afterLock.catalogVisible).not.toBe(afterFavs.catalogVisible);
+    expect(afterLock.featuredItems).toEqual([]);
+    expect(afterLock.allGroups).toBe(before.allGroups);
+    expect(afterLock.categoryList).toEqual([
+      { name: ALL, n: 0 },
+      { name: 'Ação', n: 1, lock: true },
+    ]);
   });
 
   it('applies the search 250 ms after the last keystroke', () => {
