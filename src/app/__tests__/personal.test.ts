@@ -1,0 +1,171 @@
+import { setApiUrl } from '../../backend/api';
+import { platform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import type { Entry } from '../../sources/entry';
+import { hashPin, loadFavs, loadLocked, loadPinHash, loadProfile, loadRecent, loadStamp } from '../../store/local';
+import {
+  backToMain,
+  changeEntry,
+  changeLocked,
+  clearPin,
+  closePlayer,
+  offersLastChannel,
+  playLastChannel,
+  PIN_RULE,
+  setPin,
+  startPlay,
+  switchProfile,
+  toggleFav,
+  verifyPin,
+} from '../personal';
+import { createAppStore, type AppStore } from '../state';
+
+const MAC = '0A:1B:2C:3D:4E:5F';
+const live = (id: string): Entry => ({ id, name: id, url: `http://s/${id}`, group: 'TV', category: 'live' });
+const movie = (id: string): Entry => ({ id, name: id, url: `http://s/${id}.mp4`, group: 'Filmes', category: 'movies' });
+const mem = () => platform() as MemoryPlatform;
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let store: AppStore;
+beforeEach(() => {
+  setApiUrl('');
+  store = createAppStore({ ready: true, unlocked: true, device: { mac: MAC, key: 'ABCDE' } });
+});
+
+describe('favourites', () => {
+  it('toggles, keeps the order, stores and stamps with the server-corrected clock', async () => {
+    mem().fixedNow = 1000;
+    store.setState({ clockOffset: 60000 });
+    toggleFav(store, 'a');
+    toggleFav(store, 'b');
+    toggleFav(store, 'a');
+    expect(store.getState().favs).toEqual(['b']);
+    toggleFav(store, 'a');
+    expect(store.getState().favs).toEqual(['b', 'a']);
+    await flush();
+    expect(await loadFavs()).toEqual(['b', 'a']);
+    expect(await loadStamp('favs')).toBe(61000);
+    clearTimeout(store.getState().pushTimer ?? undefined);
+  });
+
+  it('removes every occurrence of a repeated id', () => {
+    store.setState({ favs: ['x', 'y', 'x'] });
+    toggleFav(store, 'x');
+    expect(store.getState().favs).toEqual(['y']);
+    clearTimeout(store.getState().pushTimer ?? undefined);
+  });
+});
+
+describe('playing, recents and the last channel', () => {
+  it('moves a replayed entry to the front and keeps at most 30', async () => {
+    for (let i = 0; i < 31; i++) startPlay(store, movie(`m${i}`), []);
+    startPlay(store, movie('m20'), []);
+    const ids = store.getState().recent.map((e) => e.id);
+    expect(ids).toHaveLength(30);
+    expect(ids[0]).toBe('m20');
+    expect(ids.filter((id) => id === 'm20')).toHaveLength(1);
+    expect(ids).not.toContain('m0');
+    await flush();
+    expect((await loadRecent()).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('zapping between live channels trades them through the last-channel button', () => {
+    const [a, b] = [live('a'), live('b')];
+    startPlay(store, a, [a, b]);
+    expect(offersLastChannel(store.getState())).toBe(false);
+    changeEntry(store, b);
+    expect(store.getState().lastChannel).toBe(a);
+    expect(store.getState().playing).toEqual({ entry: b, queue: [a, b] });
+    expect(offersLastChannel(store.getState())).toBe(true);
+    playLastChannel(store);
+    expect(store.getState().playing?.entry).toBe(a);
+    expect(store.getState().lastChannel).toBe(b);
+    expect(store.getState().recent.map((e) => e.id)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['live to movie', live('a'), movie('m')],
+    ['movie to live', movie('m'), live('a')],
+    ['the same channel again', live('a'), live('a')],
+  ])('%s leaves the last channel as it was', (_name, from, to) => {
+    const earlier = live('earlier');
+    store.setState({ lastChannel: earlier });
+    startPlay(store, from, []);
+    changeEntry(store, to);
+    expect(store.getState().lastChannel).toBe(earlier);
+  });
+
+  it('keeps the last channel after the player closes and offers it while it differs', () => {
+    const [a, b, c] = [live('a'), live('b'), live('c')];
+    startPlay(store, a, []);
+    changeEntry(store, b);
+    closePlayer(store);
+    expect(store.getState().playing).toBeNull();
+    startPlay(store, a, []);
+    expect(store.getState().lastChannel).toBe(a);
+    expect(offersLastChannel(store.getState())).toBe(false);
+    closePlayer(store);
+    startPlay(store, c, []);
+    expect(store.getState().lastChannel).toBe(a);
+    expect(offersLastChannel(store.getState())).toBe(true);
+  });
+
+  it('a change with no player open only notes the recent', () => {
+    changeEntry(store, movie('m'));
+    expect(store.getState().playing).toBeNull();
+    expect(store.getState().recent.map((e) => e.id)).toEqual(['m']);
+  });
+});
+
+describe('PIN, locked categories and profiles', () => {
+  it.each(['1234', '123456'])('accepts %s and stores its hash', async (pin) => {
+    store.setState({ pinInput: pin, error: 'antes' });
+    await setPin(store);
+    const expected = await hashPin(pin, MAC);
+    expect(store.getState()).toMatchObject({ pinHash: expected, pinInput: '', error: '' });
+    expect(await loadPinHash()).toBe(expected);
+    expect(await verifyPin(store, pin)).toBe(true);
+    expect(await verifyPin(store, '0000')).toBe(false);
+  });
+
+  it.each(['123', '12a4', '', '1234567', '１２３４', '1234 '])('refuses %p', async (pin) => {
+    store.setState({ pinInput: pin });
+    await setPin(store);
+    expect(store.getState().error).toBe(PIN_RULE);
+    expect(store.getState().pinHash).toBeNull();
+  });
+
+  it('without a PIN every try is wrong', async () => {
+    expect(await verifyPin(store, '')).toBe(false);
+    expect(await verifyPin(store, '1234')).toBe(false);
+  });
+
+  it('removing the PIN also unlocks every category', async () => {
+    store.setState({ pinInput: '4321' });
+    await setPin(store);
+    changeLocked(store, ['Adultos', 'Filmes']);
+    await flush();
+    expect(await loadLocked()).toEqual(['Adultos', 'Filmes']);
+    await clearPin(store);
+    expect(store.getState()).toMatchObject({ pinHash: null, locked: [] });
+    expect(await loadPinHash()).toBeNull();
+    expect(await loadLocked()).toEqual([]);
+  });
+
+  it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
+    switchProfile(store);
+    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: false });
+    switchProfile(store);
+    expect(store.getState().profile).toBe('main');
+
+    store.setState({ pinHash: await hashPin('1111', MAC) });
+    switchProfile(store);
+    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: false });
+    switchProfile(store);
+    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: true });
+    backToMain(store);
+    expect(store.getState()).toMatchObject({ profile: 'main', backToMainOpen: false });
+    await flush();
+    expect(await loadProfile()).toBe('main');
+  });
+});
