@@ -310,7 +310,7 @@ describe('state sync', () => {
     expect(Math.abs(store.getState().clockOffset - 60000)).toBeLessThan(2000);
     toggleFav(store, 'x');
     await flush();
-    expect(Math.abs((await loadStamp('favs')) - (mem().fixedNow + 60000))).toBeLessThan(2000);
+    expect(Math.abs((await loadStamp('favs')) - ((mem().fixedNow ?? 0) + 60000))).toBeLessThan(2000);
   });
 
   it('an answer without stamps adopts and pushes nothing', async () => {
