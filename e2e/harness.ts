@@ -55,6 +55,38 @@ export async function serveApp(): Promise<WebApp> {
   return { url: service.url, close: () => service.close() };
 }
 
+export type NetApp = WebApp & {
+  /** Where the module keeps the page's files for this run. */
+  dataDir: string;
+  /** The service's TorviNet side (its proxy configuration, its data). */
+  net: NonNullable<import('../modules/torvi-net/service/server').RunningService['net']>;
+};
+
+/**
+ * Serves the journeys' web build through the TorviNet service, as `npm start` does: the
+ * page has the module (panels, playlists and the backend reached through it, the cache,
+ * the stream proxy), its files in a fresh data directory removed on close.
+ */
+export async function serveNetApp(): Promise<NetApp> {
+  if (!existsSync(join(webBuildDir, 'index.html'))) {
+    throw new Error(`no web build in ${webBuildDir}: run the journeys with npm run test:e2e`);
+  }
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { startService } = await import('../modules/torvi-net/service/server');
+  const dataDir = await mkdtemp(join(tmpdir(), 'torvi-e2e-net-'));
+  const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir } });
+  return {
+    url: service.url,
+    dataDir,
+    net: service.net!,
+    close: async () => {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export type JourneyOptions = {
   /** Window size; a TV-like 1280×720 by default. */
   viewport?: { width: number; height: number };

@@ -1,6 +1,9 @@
 // npm start: makes the web build when needed, serves the app on this machine at the
-// port of the PORT setting (8080 by default) and starts the backend service beside it
-// (BACKEND_* settings, server/README.md). Ctrl-C stops both.
+// port of the PORT setting (8080 by default) with the TorviNet module (its files in
+// TORVINET_DATA_DIR, data/torvinet by default) and starts the backend service beside
+// it (BACKEND_* settings, server/README.md). Ctrl-C stops both.
+import { isAbsolute, join } from 'node:path';
+
 import { require as requireTs } from 'tsx/cjs/api';
 
 import { ensureWebBuild } from './web-build.mjs';
@@ -17,7 +20,10 @@ async function start() {
   const { outDir } = await ensureWebBuild();
   // The services are TypeScript, loaded through tsx.
   const { startService } = requireTs('../modules/torvi-net/service/server.ts', import.meta.url);
-  const service = await startService({ port, webRoot: outDir });
+  const root = join(import.meta.dirname, '..');
+  const rawDir = process.env.TORVINET_DATA_DIR || join('data', 'torvinet');
+  const dataDir = isAbsolute(rawDir) ? rawDir : join(root, rawDir);
+  const service = await startService({ port, webRoot: outDir, net: { dataDir } });
 
   // The page calls the backend from the browser, so its own origins may.
   const origins = [service.url, `http://localhost:${service.port}`].join(',');

@@ -1,6 +1,6 @@
 // Starts the local service from the command line:
-//   tsx modules/torvi-net/service/main.ts [--port 8080] [--web-root .build/web]
-// PORT and WEB_ROOT settings are read when the options are not given.
+//   tsx modules/torvi-net/service/main.ts [--port 8080] [--web-root .build/web] [--data-dir data/torvinet]
+// PORT, WEB_ROOT and TORVINET_DATA_DIR settings are read when the options are not given.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -14,11 +14,12 @@ export function parsePort(text: string): number {
 
 async function main() {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'web-root': { type: 'string' }, host: { type: 'string' } },
+    options: { port: { type: 'string' }, 'web-root': { type: 'string' }, host: { type: 'string' }, 'data-dir': { type: 'string' } },
   });
   const port = parsePort(values.port ?? process.env.PORT ?? '8080');
   const webRoot = resolve(values['web-root'] ?? process.env.WEB_ROOT ?? '.build/web');
-  const service = await startService({ port, webRoot, host: values.host });
+  const dataDir = resolve(values['data-dir'] ?? process.env.TORVINET_DATA_DIR ?? 'data/torvinet');
+  const service = await startService({ port, webRoot, host: values.host, net: { dataDir } });
   console.log(`Torvi Player: ${service.url}`);
   let stopping = false;
   const stop = () => {
