@@ -4,6 +4,8 @@
 import HlsPlayer, { Events as HlsEvents } from 'hls.js';
 import mpegts from 'mpegts.js';
 
+import { relayUrl } from '../../../modules/torvi-net/src/relay';
+
 import { MESSAGES, hlsErrorMessage, httpStatusMessage, mediaErrorMessage, mpegtsErrorMessage } from './errors';
 import { kindFromProbe, kindFromUrl, type StreamKind } from './kind';
 import { hlsOptions, mpegtsOptions, mpegtsSource } from './options';
@@ -273,16 +275,18 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     if (wantPlaying) attemptPlay();
   }
 
-  async function replace(url: string | null): Promise<void> {
+  async function replace(source: string | null): Promise<void> {
     if (released) return;
     const gen = ++generation;
     teardown();
     readyOnce = false;
     loadedSent = false;
-    if (!url) {
+    if (!source) {
       setStatus('idle');
       return;
     }
+    // Stream servers seldom send CORS headers; the page's TorviNet service relays them.
+    const url = relayUrl(source);
     setStatus('loading');
     let kind = kindFromUrl(url);
     if (!kind) {
