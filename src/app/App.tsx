@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Browse } from '../browse/Browse';
+import { loadDiagData, useAutoDiag } from '../net/runDiag';
 import { Player } from '../player/Player';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
@@ -33,7 +34,7 @@ export default function App({ store: given, extras }: AppProps) {
   useEffect(() => {
     // Registered before start-up ends: a return to the foreground runs the sync's hook when set.
     const sub = platform().appState.onActive(() => store.getState().foregroundHook?.());
-    void startUp(store, extras ?? []);
+    void startUp(store, [loadDiagData, ...(extras ?? [])]);
     return () => sub.remove();
     // start-up runs once for the life of the view
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -42,6 +43,8 @@ export default function App({ store: given, extras }: AppProps) {
   useEffect(() => {
     if (ready) platform().bars.setLightStatusBar();
   }, [ready, gate]);
+
+  useAutoDiag(store);
 
   if (!ready) {
     return (

@@ -2,6 +2,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { API_URL } from '../backend/api';
 import { AvSheet } from '../catalog/AvSheet';
+import { netButtonLabel } from '../net/diagnosis';
+import { NetworkSheetFor } from '../net/NetworkSheet';
 import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
 import { AddListSheet, LoadingSheet, PinPrompts, SetPinSheet } from './PlaylistsSheets';
 import {
@@ -44,6 +46,8 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const status = useApp(store, (st) => st.status);
   const avOpen = useApp(store, (st) => st.avOpen);
   const av = useApp(store, (st) => st.av);
+  const netOpen = useApp(store, (st) => st.netOpen);
+  const diag = useApp(store, (st) => st.diag);
 
   const apiUrl = API_URL;
   const parts = screenParts(playlists.length, apiUrl, pinHash);
@@ -85,6 +89,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
               ) : (
                 <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSetPinSheet(store)} />
               )}
+              <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ netOpen: true })} />
               <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
               <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store)} />
             </View>
@@ -124,6 +129,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
       {avOpen ? (
         <AvSheet prefs={av} onChoose={(field, value) => chooseAv(store, field, value)} onClose={() => closeAvSheet(store)} />
       ) : null}
+      {netOpen ? <NetworkSheetFor store={store} onClose={() => store.setState({ netOpen: false })} /> : null}
       <LoadingSheet store={store} />
     </Screen>
   );

@@ -93,14 +93,14 @@ describe('the screen without a playlist', () => {
     expect(screen.getByText('Chave  9E0D4')).toBeTruthy();
     expect(screen.queryByText(QR_TITLE)).toBeNull();
     expect(screen.queryByTestId('qr')).toBeNull();
-    expect(buttonLabels()).toEqual(['Adicionar lista', 'Definir PIN', 'Áudio e legenda', 'Perfil: Principal']);
+    expect(buttonLabels()).toEqual(['Adicionar lista', 'Definir PIN', 'Rede', 'Áudio e legenda', 'Perfil: Principal']);
     // a remote has no pointer: the first thing to press has the focus
     expect(screen.getByLabelText('Adicionar lista').props.hasTVPreferredFocus).toBe(true);
   });
 
   it('with a backend adds Sincronizar after Adicionar lista, and the QR card with the note for a local address', async () => {
     await setup({}, 'http://127.0.0.1:3199');
-    expect(buttonLabels()).toEqual(['Adicionar lista', 'Sincronizar', 'Definir PIN', 'Áudio e legenda', 'Perfil: Principal']);
+    expect(buttonLabels()).toEqual(['Adicionar lista', 'Sincronizar', 'Definir PIN', 'Rede', 'Áudio e legenda', 'Perfil: Principal']);
     expect(screen.getByText(QR_TITLE)).toBeTruthy();
     expect(screen.getByText('Servidor de teste (http://127.0.0.1:3199): o celular precisa alcançar esse endereço.')).toBeTruthy();
     expect(screen.getByTestId('qr').props.width).toBe(150);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { PlaylistsScreen } from '../../app/PlaylistsScreen';
 import { createAppStore, type AppState, type AppStore } from '../../app/state';
 import { setApiUrl, API_URL } from '../../backend/api';
 import { platform } from '../../platform';
@@ -264,5 +265,24 @@ describe('the "Rede" sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     act(() => void mem().pressBack());
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the playlists screen button', () => {
+  it.each([
+    ['no result', null, 'Rede'],
+    ['a result without a better configuration', result({ better: false }), 'Rede'],
+    ['a better configuration found', result(), 'Rede •'],
+  ])('reads %p with %s, and opens the sheet', async (_name, diag, label) => {
+    const store = createAppStore({ ready: true, unlocked: true, diag });
+    render(<PlaylistsScreen store={store} />);
+    await flush();
+    expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
+    await press(label);
+    expect(store.getState().netOpen).toBe(true);
+    expect(screen.getByText(CLOSING_NOTE)).toBeTruthy();
+    await press('Fechar');
+    expect(store.getState().netOpen).toBe(false);
+    expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
   });
 });
