@@ -81,11 +81,8 @@ createRoot(host).render(<Root />);
   setEntries(entries: Entry[]) {
     handles.set((s) => ({ ...s, entries }));
   },
-  async loadEntries(url: string) {
-    const entries = (await (await fetch(url)).json()) as Entry[];
-    const started = performance.now();
-    handles.set((s) => ({ ...s, entries }));
-    return started;
+  async fetchEntries(url: string): Promise<Entry[]> {
+    return (await (await fetch(url)).json()) as Entry[];
   },
   async openM3U(link: string) {
     const entries = parseM3U(await (await fetch(link)).text());

@@ -19,7 +19,7 @@ export function CategoryRow({ name, n, icon, current, selected, onPress, preferr
     <FPressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       onPress={onPress}
       preferredFocus={preferredFocus}
       style={(focused, pressed) => [

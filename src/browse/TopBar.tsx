@@ -43,7 +43,7 @@ function TabButton({ label, current, wide, onPress }: { label: string; current: 
     <FPressable
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       onPress={onPress}
       style={(focused, pressed) => [
         styles.tab,

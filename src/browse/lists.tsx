@@ -40,7 +40,7 @@ const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onP
       <FPressable
         accessibilityRole="button"
         accessibilityLabel={entry.name}
-        accessibilityState={{ selected: previewed }}
+        aria-selected={previewed}
         onPress={() => onPress(entry)}
         onLongPress={() => onOptions(entry)}
         style={(focused) => [styles.channelMain, focused && styles.focus]}
@@ -378,7 +378,7 @@ function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (nam
     <FPressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={() => onPick(row.name)}
       style={(focused) => [styles.chip, active && { backgroundColor: C.accent }, focused && { borderColor: '#ffffff' }]}
     >
