@@ -123,7 +123,7 @@ export async function fetchPlaylistEntries(
     const decodeLine = (bytes: Uint8Array, from: number, to: number): string => {
       // The CR of a CR LF end is left out here rather than trimmed by the parser later.
       if (to > from && bytes[to - 1] === 13) to--;
-      return to > from ? decode(bytes.subarray(from, to)) : '';
+      return to > from ? decode(bytes, from, to) : '';
     };
     // The lines of bytes[from, to), where to is just past a line feed; blank ones are left out.
     const linesOf = (bytes: Uint8Array, from: number, to: number, into: string[]): void => {

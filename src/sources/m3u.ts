@@ -10,10 +10,10 @@ export type M3UParser = {
   count(): number;
 };
 
-// V8 keeps a substring pointing into the text it was cut from. Entries hold slices of
-// their own lines (the download decodes each line on its own), but a group name is kept
-// once for many entries, so it gets a string of its own: concatenating and slicing makes
-// the engine copy the characters.
+// V8 keeps a substring pointing into the text it was cut from, so a name or logo cut from
+// an "#EXTINF" line would keep the whole line alive as long as its entry. What an entry
+// keeps gets a string of its own: concatenating and slicing makes the engine copy the
+// characters (shorter texts are copied anyway).
 function own(s: string): string {
   return s.length < 13 ? s : (' ' + s).slice(1);
 }
@@ -45,9 +45,16 @@ function attributes(line: string): Attributes {
   let logoAt = -1;
   let groupAt = -1;
   for (let at = line.indexOf('="'); at >= 0; at = line.indexOf('="', at + 1)) {
-    if (nameAt < 0 && endsWithName(line, at, 'tvg-name')) nameAt = at + 2;
-    else if (logoAt < 0 && endsWithName(line, at, 'tvg-logo')) logoAt = at + 2;
-    else if (groupAt < 0 && endsWithName(line, at, 'group-title')) groupAt = at + 2;
+    // The last letter tells the three names apart from most others (tvg-id, tvg-chno...).
+    const last = lowerAscii(line.charCodeAt(at - 1));
+    if (last === 101 /* e */) {
+      if (nameAt < 0 && endsWithName(line, at, 'tvg-name')) nameAt = at + 2;
+      else if (groupAt < 0 && endsWithName(line, at, 'group-title')) groupAt = at + 2;
+    } else if (last === 111 /* o */) {
+      if (logoAt < 0 && endsWithName(line, at, 'tvg-logo')) logoAt = at + 2;
+    } else {
+      continue;
+    }
     if (nameAt >= 0 && logoAt >= 0 && groupAt >= 0) break;
   }
   found.name = valueAt(line, nameAt);
@@ -64,9 +71,14 @@ function valueAt(line: string, from: number): string | undefined {
 
 /** The display name of an "#EXTINF" line (already trimmed), before the tvg-name fallback. */
 function displayName(line: string): string {
-  const pair = line.lastIndexOf('",');
-  if (pair >= 0) return line.slice(pair + 2).trim();
-  const comma = line.lastIndexOf(',');
+  // One scan from the end, where the name is: the last quote-comma pair, else the last comma.
+  let comma = -1;
+  for (let i = line.length - 1; i > 0; i--) {
+    if (line.charCodeAt(i) !== 44 /* , */) continue;
+    if (line.charCodeAt(i - 1) === 34 /* " */) return line.slice(i + 1).trim();
+    if (comma < 0) comma = i;
+  }
+  if (comma < 0 && line.charCodeAt(0) === 44) comma = 0;
   return (comma >= 0 ? line.slice(comma + 1) : line).trim();
 }
 
@@ -156,12 +168,82 @@ export function categoryOf(url: string, group: string): Category {
   return categoryOfUrl(url) ?? categoryOfGroup(group);
 }
 
+type IdSet = {
+  /** Adds `id` when new and gives -1; otherwise leaves the set alone and gives its slot. */
+  add(id: string): number;
+  has(id: string): boolean;
+  /** Per slot, the last repeat number given to the id there (0: none yet). */
+  repeats(): Int32Array;
+};
+
+// FNV-1a over the UTF-16 code units.
+function hashOf(s: string): number {
+  let h = -2128831035;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h;
+}
+
+/**
+ * The set of ids given so far: an open-addressing hash table. The engine's Set was the
+ * largest single cost of a big parse (rehashing as it grows, a pointer chase per probe);
+ * here the hashes sit in a typed array and strings are compared only when hashes match.
+ */
+function createIdSet(): IdSet {
+  let mask = 4095;
+  // Per slot, the hash and the index into `keys` + 1 (0: empty) side by side, so a probe
+  // touches one place in memory.
+  let table = new Int32Array(2 * (mask + 1));
+  let repeat = new Int32Array(mask + 1);
+  const keys: string[] = [];
+
+  function find(id: string, h: number): number {
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const k = table[2 * at + 1];
+      if (k === 0) return ~at;
+      if (table[2 * at] === h && keys[k - 1] === id) return at;
+    }
+  }
+
+  function grow(): void {
+    const next = mask * 2 + 1;
+    const t = new Int32Array(2 * (next + 1));
+    const r = new Int32Array(next + 1);
+    for (let i = 0; i <= mask; i++) {
+      const k = table[2 * i + 1];
+      if (k === 0) continue;
+      const h = table[2 * i];
+      let at = h & next;
+      while (t[2 * at + 1] !== 0) at = (at + 1) & next;
+      t[2 * at] = h;
+      t[2 * at + 1] = k;
+      r[at] = repeat[i];
+    }
+    mask = next;
+    table = t;
+    repeat = r;
+  }
+
+  return {
+    add(id) {
+      const h = hashOf(id);
+      const found = find(id, h);
+      if (found >= 0) return found;
+      const at = ~found;
+      keys.push(id);
+      table[2 * at] = h;
+      table[2 * at + 1] = keys.length;
+      // At most half full, so probe runs stay short.
+      if (keys.length * 2 > mask) grow();
+      return -1;
+    },
+    has: (id) => find(id, hashOf(id)) >= 0,
+    repeats: () => repeat,
+  };
+}
+
 export function createM3UParser(): M3UParser {
   const entries: Entry[] = [];
-  const ids = new Set<string>();
-  // For a URL seen before, the last number given to it: the next free one is above it,
-  // since ids are only ever added.
-  const lastRepeat = new Map<string, number>();
+  const ids = createIdSet();
   // One string and one category per distinct group.
   const groups = new Map<string, { group: string; category: Category }>();
 
@@ -175,9 +257,9 @@ export function createM3UParser(): M3UParser {
     const attrs = attributes(line);
     let n = displayName(line);
     if (n === '') n = attrs.name?.trim() ?? '';
-    name = n === '' ? 'Sem nome' : n;
+    name = n === '' ? 'Sem nome' : own(n);
     const l = attrs.logo?.trim();
-    logo = l || undefined;
+    logo = l ? own(l) : undefined;
     const g = attrs.group?.trim() || 'Geral';
     groupInfo = groups.get(g) ?? null;
     if (!groupInfo) {
@@ -192,13 +274,17 @@ export function createM3UParser(): M3UParser {
   function stream(line: string): void {
     const url = line;
     let id = url;
-    if (ids.has(url)) {
-      let k = (lastRepeat.get(url) ?? 1) + 1;
+    const slot = ids.add(url);
+    if (slot >= 0) {
+      // Numbers below the last one given to this URL are taken for good (ids are only
+      // ever added), so the search for a free one starts above it.
+      let k = Math.max(ids.repeats()[slot], 1) + 1;
       while (ids.has(url + '#' + k)) k++;
-      lastRepeat.set(url, k);
+      // Noted before the add below, which may grow the table and move every slot.
+      ids.repeats()[slot] = k;
       id = url + '#' + k;
+      ids.add(id);
     }
-    ids.add(id);
     const category = categoryOfUrl(url) ?? groupInfo?.category ?? 'live';
     const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
     entries.push(entry);

@@ -1,8 +1,10 @@
 // UTF-8 decoding that never fails: a malformed sequence becomes U+FFFD and decoding goes
-// on. The engine's TextDecoder is used when there is one (not every JavaScript engine on
-// a device has it); otherwise a small decoder that follows the same replacement rules.
+// on. The fastest decoder the engine offers is used: a direct range decode where the
+// engine has one (Node), else its TextDecoder (not every JavaScript engine on a device has
+// it), else a small decoder that follows the same replacement rules.
 
-export type Utf8Decode = (bytes: Uint8Array) => string;
+/** Decodes bytes[from, to) (the whole array by default). */
+export type Utf8Decode = (bytes: Uint8Array, from?: number, to?: number) => string;
 
 const REPLACEMENT = 0xfffd;
 const PIECE = 8192;
@@ -79,18 +81,41 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
   return parts.length === 1 ? parts[0] : parts.join('');
 }
 
+type RangeDecode = (this: Uint8Array, from: number, to: number) => string;
+
+// Node's buffers decode a range of any byte array in place: no view object and no
+// wrapper per call, which counts when a playlist is decoded line by line.
+function engineRangeDecoder(): RangeDecode | null {
+  const B = (globalThis as { Buffer?: { prototype?: { utf8Slice?: unknown } } }).Buffer;
+  const slice = B?.prototype?.utf8Slice;
+  if (typeof slice !== 'function') return null;
+  try {
+    // Check it on a malformed sequence before trusting it.
+    const probe = (slice as RangeDecode).call(new Uint8Array([0x41, 0xe2, 0x82, 0xac, 0xe2, 0x82, 0x41]), 0, 7);
+    return probe === 'A\u20ac\ufffdA' ? (slice as RangeDecode) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A stateless decode function: each call is a whole text. The byte-order mark is kept,
  * like any other character (the parser's trim removes it).
  */
 export function createUtf8Decoder(): Utf8Decode {
+  const range = engineRangeDecoder();
+  if (range) {
+    return (bytes, from = 0, to = bytes.length) => (to > from ? range.call(bytes, from, to) : '');
+  }
   if (typeof TextDecoder === 'function') {
     try {
       const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-      return (bytes) => decoder.decode(bytes);
+      return (bytes, from, to) =>
+        decoder.decode(from === undefined && to === undefined ? bytes : bytes.subarray(from ?? 0, to ?? bytes.length));
     } catch {
       // an engine whose TextDecoder lacks these options: the fallback
     }
   }
-  return decodeUtf8Fallback;
+  return (bytes, from, to) =>
+    decodeUtf8Fallback(from === undefined && to === undefined ? bytes : bytes.subarray(from ?? 0, to ?? bytes.length));
 }

@@ -37,15 +37,63 @@ describe('fallback UTF-8 decoder', () => {
 });
 
 describe('decoder choice', () => {
-  it('uses the fallback when the engine has no TextDecoder', () => {
-    const saved = globalThis.TextDecoder;
+  type Proto = { utf8Slice?: unknown };
+  const bufferProto = (globalThis as { Buffer?: { prototype: Proto } }).Buffer?.prototype;
+
+  // Runs `body` on an engine without the range decode and, when `textDecoder` is false,
+  // without TextDecoder; TextDecoder calls are counted.
+  function withEngine(textDecoder: boolean, body: (decodeCalls: () => number) => void) {
+    const savedTD = globalThis.TextDecoder;
+    const savedSlice = bufferProto?.utf8Slice;
+    let calls = 0;
     try {
-      // @ts-expect-error: an engine without it
-      delete globalThis.TextDecoder;
-      expect(createUtf8Decoder()).toBe(decodeUtf8Fallback);
+      if (bufferProto) delete bufferProto.utf8Slice;
+      if (textDecoder) {
+        globalThis.TextDecoder = class extends savedTD {
+          decode(...args: Parameters<TextDecoder['decode']>) {
+            calls++;
+            return super.decode(...args);
+          }
+        } as typeof TextDecoder;
+      } else {
+        // @ts-expect-error: an engine without it
+        delete globalThis.TextDecoder;
+      }
+      body(() => calls);
     } finally {
-      globalThis.TextDecoder = saved;
+      globalThis.TextDecoder = savedTD;
+      if (bufferProto && savedSlice) bufferProto.utf8Slice = savedSlice;
     }
-    expect(createUtf8Decoder()(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
+  }
+
+  function randomBytes(seed: number, length: number) {
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const b = new Uint8Array(length);
+    for (let i = 0; i < b.length; i++) b[i] = rnd() < 0.5 ? Math.floor(rnd() * 128) : 0x80 + Math.floor(rnd() * 128);
+    return b;
+  }
+
+  const standard = new TextDecoder('utf-8', { ignoreBOM: true });
+  const cases: [string, (check: (decode: ReturnType<typeof createUtf8Decoder>) => void) => void][] = [
+    ['the engine range decode', (check) => check(createUtf8Decoder())],
+    ['TextDecoder', (check) => withEngine(true, (calls) => {
+      check(createUtf8Decoder());
+      expect(calls()).toBeGreaterThan(0);
+    })],
+    ['the fallback', (check) => withEngine(false, () => check(createUtf8Decoder()))],
+  ];
+
+  it.each(cases)('%s decodes whole arrays and ranges like the standard decoder', (_label, run) => {
+    run((decode) => {
+      expect(decode(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
+      expect(decode(bytes(0x41, 0x42, 0x43), 1, 1)).toBe('');
+      for (let round = 0; round < 100; round++) {
+        const b = randomBytes(round + 1, 300);
+        const from = round % 7;
+        const to = b.length - (round % 5);
+        expect(decode(b)).toBe(standard.decode(b));
+        expect(decode(b, from, to)).toBe(standard.decode(b.subarray(from, to)));
+      }
+    });
   });
 });
