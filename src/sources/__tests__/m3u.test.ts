@@ -115,6 +115,27 @@ describe('ids', () => {
     ]);
   });
 
+  it('follows the repeat rule while the id table grows', () => {
+    // Enough distinct URLs to make the table grow several times, with repeats of early and
+    // late URLs and URLs equal to ids made up before a growth.
+    const urls: string[] = [];
+    for (let i = 0; i < 40000; i++) {
+      if (i % 5 === 1) urls.push(`http://h/${i % 97}.ts`);
+      else if (i % 7 === 3) urls.push(`http://h/${i % 89}.ts#${2 + (i % 4)}`);
+      else urls.push(`http://h/${i}.ts`);
+    }
+    const taken = new Set<string>();
+    const expected = urls.map((url) => {
+      let id = url;
+      for (let k = 2; taken.has(id); k++) id = `${url}#${k}`;
+      taken.add(id);
+      return id;
+    });
+    const p = createM3UParser();
+    for (let i = 0; i < urls.length; i += 1000) p.push(urls.slice(i, i + 1000).flatMap((u) => ['#EXTINF:-1,N', u]));
+    expect(p.result().map((e) => e.id)).toEqual(expected);
+  });
+
   it('keeps ids unique over many repeats', () => {
     const p = createM3UParser();
     for (let i = 0; i < 3000; i++) p.push(['#EXTINF:-1,N', i % 3 === 0 ? 'http://h/same' : `http://h/${i % 7}`]);
