@@ -20,6 +20,11 @@ function summary(xs: number[]) {
   return { median: s[Math.floor(s.length / 2)], worst: s[s.length - 1] };
 }
 
+function report(r: Figures) {
+  const { median, worst } = summary(r.ms);
+  console.log(`${r.name}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${r.ms.length} runs)`);
+}
+
 /** Marks the next keydown; `until` is a page-side test of the change being on screen. */
 async function timed(page: Page, press: () => Promise<void>, until: string): Promise<number> {
   await page.evaluate(() => {
@@ -54,6 +59,10 @@ export default async function browseBench(): Promise<void> {
   const served = await serveBrowsePage({ '/catalog.json': () => catalog });
   const browser = await launchBrowser();
   const results: Figures[] = [];
+  const push = (f: Figures) => {
+    results.push(f);
+    report(f);
+  };
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     // tsx names the functions handed to the page through a helper the page lacks
@@ -73,7 +82,7 @@ export default async function browseBench(): Promise<void> {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - started;
     });
-    results.push({ name: 'first paint after the catalog arrives', ms: [firstPaint] });
+    push({ name: 'first paint after the catalog arrives', ms: [firstPaint] });
 
     // tab changes: OK on the next tab along the bar, and back
     const tabs = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
@@ -84,7 +93,7 @@ export default async function browseBench(): Promise<void> {
       tabMs.push(await timed(page, () => page.keyboard.press('Enter'), selectedTab(target)));
       await page.waitForTimeout(100);
     }
-    results.push({ name: 'tab change', ms: tabMs });
+    push({ name: 'tab change', ms: tabMs });
 
     // category changes on the movies tab: one row down in the sidebar, then OK
     await focusLabel(page, 'FILMES');
@@ -98,7 +107,7 @@ export default async function browseBench(): Promise<void> {
       catMs.push(await timed(page, () => page.keyboard.press('Enter'), `document.activeElement && document.activeElement.getAttribute('aria-selected') === 'true'`));
       await page.waitForTimeout(100);
     }
-    results.push({ name: 'category change', ms: catMs });
+    push({ name: 'category change', ms: catMs });
 
     // arrow steps in the poster grid (under "Todos")
     await focusLabel(page, 'Todos');
@@ -120,7 +129,7 @@ export default async function browseBench(): Promise<void> {
       gridMs.push(await timed(page, () => page.keyboard.press(gridKeys[i % gridKeys.length]), `document.activeElement !== window.__f`));
       await page.waitForTimeout(80);
     }
-    results.push({ name: 'poster grid arrow step', ms: gridMs });
+    push({ name: 'poster grid arrow step', ms: gridMs });
 
     // arrow steps down the channel list
     await focusLabel(page, 'TV');
@@ -134,40 +143,42 @@ export default async function browseBench(): Promise<void> {
       listMs.push(await timed(page, () => page.keyboard.press('ArrowDown'), `document.activeElement !== window.__f`));
       await page.waitForTimeout(80);
     }
-    results.push({ name: 'channel list arrow step', ms: listMs });
+    push({ name: 'channel list arrow step', ms: listMs });
 
     // search: a three-letter query typed, results after the wait
     await focusLabel(page, 'BUSCAR');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
     const searchMs: number[] = [];
-    const queries = ['glo', 'mar', 'rio', 'sol', 'ana', 'fut', 'ama', 'tem', 'ver'];
+    // three letters of names that are in the catalog, so every query finds something
+    const queries = [3, 1001, 20_011, 70_001, 150_007, 210_013, 260_017, 290_021, 299_000].map((i) =>
+      entries[i].name.toLowerCase().replace(/\s+/g, ' ').slice(0, 3),
+    );
     for (let i = 0; i < Math.min(STEPS, queries.length); i++) {
       const q = queries[i];
-      await page.fill('input', q.slice(0, 2));
+      // from a query that finds nothing to one that finds something: the list surely changes
+      await page.fill('input', 'qqqqqq');
       await page.waitForTimeout(400);
-      // the list changes on screen once the wait is over and the results are in
       await page.evaluate(() => {
-        const w = window as unknown as { __changed: boolean; __obs?: MutationObserver };
+        const w = window as unknown as { __changed: boolean; __obs?: MutationObserver; __keyAt: number };
         w.__changed = false;
         w.__obs?.disconnect();
         w.__obs = new MutationObserver(() => (w.__changed = true));
-        window.addEventListener(
-          'keydown',
-          () => setTimeout(() => w.__obs!.observe(document.body, { childList: true, subtree: true, characterData: true }), 200),
-          { capture: true, once: true },
-        );
+        setTimeout(() => w.__obs!.observe(document.body, { childList: true, subtree: true, characterData: true }), 200);
+        w.__keyAt = performance.now();
       });
-      const ms = await timed(page, () => page.keyboard.press(q[2]), `window.__changed`);
+      await page.fill('input', q);
+      const ms = await page.evaluate(async () => {
+        const w = window as unknown as { __changed: boolean; __keyAt: number };
+        while (!w.__changed) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - w.__keyAt;
+      });
       searchMs.push(Math.max(0, ms - SEARCH_WAIT_MS));
     }
-    results.push({ name: 'search results past the 250 ms wait', ms: searchMs });
+    push({ name: 'search results past the 250 ms wait', ms: searchMs });
   } finally {
     await browser.close();
     await served.close();
-  }
-  for (const r of results) {
-    const { median, worst } = summary(r.ms);
-    console.log(`${r.name}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${r.ms.length} runs)`);
   }
 }

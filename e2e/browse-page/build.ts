@@ -21,7 +21,7 @@ export async function buildBrowsePage(): Promise<string> {
     platform: 'browser',
     target: 'es2020',
     logLevel: 'error',
-    minify: true,
+    minify: process.env.BROWSE_PAGE_MINIFY !== '0',
     plugins: [exactQr],
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],

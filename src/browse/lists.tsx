@@ -1,18 +1,22 @@
 // The lists of the browse screen: channel rows, poster grid, tiles, the featured layouts,
 // the category sidebar and chips. Rows draw lazily and let go of rows far off screen.
 import { memo, useCallback, type ReactElement } from 'react';
-import { FlatList, Image, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { CategoryRow as Row } from '../catalog/views';
 import type { Entry } from '../sources/entry';
 import { C, FPressable, Icon, s } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
 import { Cover } from './Cover';
+import { Logo } from './Logo';
 import { heroCells, initialOf, rowKey } from './logic';
 import { RoundButton } from './TopBar';
 
 /** Rows kept drawn: the visible part and about three screens' worth either way. */
 const WINDOW = 7;
+/** Items a grid or tile list prepares at first, whatever its column count. */
+const FIRST_ITEMS = 12;
+const firstRows = (columns: number) => Math.ceil(FIRST_ITEMS / columns);
 const CHANNEL_ROW = 58;
 
 export type ItemActions = {
@@ -46,7 +50,7 @@ const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onP
         style={(focused) => [styles.channelMain, focused && styles.focus]}
       >
         <Text style={styles.number}>{number}</Text>
-        <LogoBox uri={entry.logo} />
+        <Logo uri={entry.logo} />
         <Text style={styles.channelName} numberOfLines={1}>
           {entry.name}
         </Text>
@@ -57,11 +61,6 @@ const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onP
   );
 });
 
-function LogoBox({ uri }: { uri?: string }) {
-  return (
-    <View style={styles.logoBox}>{uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="contain" /> : null}</View>
-  );
-}
 
 export type ChannelPanelProps = ItemActions &
   ListFrame & {
@@ -162,8 +161,8 @@ export function PosterGrid({ items, favs, columns, small, onPress, onOptions, em
       numColumns={columns}
       keyExtractor={rowKey}
       renderItem={renderItem}
-      initialNumToRender={12}
-      maxToRenderPerBatch={6}
+      initialNumToRender={firstRows(columns)}
+      maxToRenderPerBatch={1}
       windowSize={WINDOW}
       removeClippedSubviews
       ListHeaderComponent={header}
@@ -189,7 +188,7 @@ const Tile = memo(function Tile({ entry, fav, width, onPress, onOptions }: TileP
           style={(focused) => [styles.tileMain, focused && styles.focus]}
         >
           {entry.logo ? (
-            <LogoBox uri={entry.logo} />
+            <Logo uri={entry.logo} />
           ) : (
             <View style={styles.badge}>
               <Text style={{ color: C.accent, fontWeight: '800', fontSize: 18 }}>{initialOf(entry.name)}</Text>
@@ -220,8 +219,8 @@ export function TileList({ items, favs, columns, onPress, onOptions, empty, foot
       numColumns={columns}
       keyExtractor={rowKey}
       renderItem={renderItem}
-      initialNumToRender={12}
-      maxToRenderPerBatch={8}
+      initialNumToRender={firstRows(columns)}
+      maxToRenderPerBatch={2}
       windowSize={WINDOW}
       removeClippedSubviews
       ListHeaderComponent={header}
@@ -320,7 +319,7 @@ export function FeaturedGrid({ items, favs, onOptions }: FeaturedProps) {
       numColumns={3}
       keyExtractor={rowKey}
       renderItem={renderItem}
-      initialNumToRender={12}
+      initialNumToRender={firstRows(3)}
       windowSize={WINDOW}
       ListEmptyComponent={<Empty text={FEATURED_EMPTY} />}
     />
@@ -414,7 +413,6 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   number: { color: C.dim, width: 36, textAlign: 'right', fontSize: 14, fontWeight: '700' },
-  logoBox: { width: 64, height: 36, borderRadius: 4, backgroundColor: '#00000040', overflow: 'hidden' },
   channelName: { flex: 1, color: C.text, fontSize: 16, fontWeight: '600' },
   posterFrame: { borderRadius: 10, borderWidth: 2, borderColor: 'transparent', overflow: 'hidden' },
   star: { position: 'absolute', top: 6, left: 6 },

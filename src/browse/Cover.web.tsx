@@ -1,0 +1,42 @@
+// The poster in the browser: picture and shade are background layers of one box, so a
+// grid of posters has nothing to measure while it draws.
+import { memo } from 'react';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { C } from '../ui';
+import type { CoverProps } from './Cover';
+import { initialOf } from './logic';
+
+export type { CoverProps };
+
+const SHADE = 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, rgba(0,0,0,0.9) 100%)';
+
+export const Cover = memo(function Cover({ uri, title, caption, captionSize = 14, initialSize = 48, style, children }: CoverProps) {
+  const layers = {
+    backgroundImage: uri ? `${SHADE}, url(${JSON.stringify(uri)})` : SHADE,
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+  } as ViewStyle;
+  return (
+    <View style={[styles.box, layers, style]}>
+      {uri ? null : (
+        <View style={[StyleSheet.absoluteFill, styles.center]}>
+          <Text style={{ color: C.accent, fontSize: initialSize, fontWeight: '800' }}>{initialOf(title)}</Text>
+        </View>
+      )}
+      {caption ? (
+        <Text style={[styles.caption, { fontSize: captionSize }]} numberOfLines={2}>
+          {caption}
+        </Text>
+      ) : null}
+      {children}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { aspectRatio: 2 / 3, backgroundColor: C.card, borderRadius: 8, overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  caption: { position: 'absolute', left: 8, right: 8, bottom: 8, color: C.text, fontWeight: '700' },
+});
