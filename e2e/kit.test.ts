@@ -76,7 +76,7 @@ async function pressRawKey(page: Page, key: string, keyCode: number) {
 }
 
 async function open(page: Page) {
-  await page.goto(`${app.url}/kit`);
+  await page.goto(new URL('/kit', app.url).href);
   await page.getByText('TORVI PLAYER').waitFor();
   // the first control of the page asks for the focus
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Automático');
