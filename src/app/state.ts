@@ -6,6 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { getAvPrefs, type AvPrefs } from '../catalog/variants';
 import { DEFAULT_NET, type NetConfig, type NetState } from '../net/config';
+import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
 import type { Entry } from '../sources/entry';
 import type { Device, Playlist, Profile } from '../store/local';
 
@@ -13,34 +14,7 @@ export type { Device, Playlist, Profile };
 
 export type Screen = 'playlists' | 'browse';
 
-export type DiagMode = 'off' | 'suggest' | 'auto';
-
-/** One measured network configuration of a diagnosis. */
-export type DiagCandidate = {
-  ipMode: string;
-  dns: string;
-  ok: boolean;
-  dnsMs: number;
-  connectMs: number;
-  ttfbMs: number;
-  kbps: number;
-  family: string;
-  cost: number;
-  err?: string;
-};
-
-/** The outcome of one network diagnosis. */
-export type DiagResult = {
-  at: number;
-  host: string;
-  current: NetConfig;
-  best?: NetConfig | null;
-  better: boolean;
-  gainPct: number;
-  ipv6: boolean;
-  cands: DiagCandidate[];
-  summary: string;
-};
+export type { DiagCandidate, DiagMode, DiagResult };
 
 export type Playing = { entry: Entry; queue: Entry[] };
 
