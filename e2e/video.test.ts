@@ -505,7 +505,7 @@ describe('web video engine in Chromium', () => {
       });
     assert.deepEqual(await look(), { fit: 'contain', controls: false, muted: true, tab: -1, fills: true });
     await show({ url: served.url + '/media/movie.mp4', fit: 'cover', controls: true });
-    assert.deepEqual(await look(), { fit: 'cover', controls: true, muted: true, tab: 0, fills: true });
+    assert.deepEqual(await look(), { fit: 'cover', controls: true, muted: true, tab: -1, fills: true });
 
     // A new source plays on the same element.
     await show({ url: served.url + '/live/user/pass/1002', fit: 'fill' });

@@ -9,6 +9,7 @@ import type { Entry } from '../sources/entry';
 import type { EpgInfo } from '../sources/xtream';
 import { clearPos, loadFit, saveFit } from '../store/local';
 import { Btn, C, FPressable, s } from '../ui';
+import { Shade } from '../ui/Gradient';
 import {
   channelAt,
   cycleFit,
@@ -293,11 +294,7 @@ export function Player(props: PlayerProps) {
 
       {visible ? (
         <View style={styles.top}>
-          <View style={StyleSheet.absoluteFill} pointerEvents="none">
-            {SHADE.map((color, i) => (
-              <View key={i} style={{ flex: 1, backgroundColor: color }} />
-            ))}
-          </View>
+          <Shade style={[StyleSheet.absoluteFill, styles.flip]} to="#000000d8" />
           <View style={[styles.row]}>
             <Btn label="Voltar" icon="arrow-back" onPress={onClose} {...focusOf('Voltar')} />
             <View style={styles.info}>
@@ -376,18 +373,14 @@ export function Player(props: PlayerProps) {
 
 export default Player;
 
-// The top band's fade, from "#000000d8" down to transparent, in even steps.
-const SHADE = Array.from({ length: 8 }, (_, i) => {
-  const alpha = Math.round(0xd8 * (1 - i / 8));
-  return `#000000${alpha.toString(16).padStart(2, '0')}`;
-});
-
 const styles = StyleSheet.create({
   root: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: 100, elevation: 100, backgroundColor: '#000' },
   statusWrap: { position: 'absolute', left: 0, right: 0, top: '42%', alignItems: 'center' },
   statusBox: { backgroundColor: '#000000a0', borderRadius: 12, paddingHorizontal: 18, paddingVertical: 10 },
   top: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 24, paddingTop: 18, paddingBottom: 40 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // the shade rises from its bottom edge; the band fades from its top
+  flip: { transform: [{ scaleY: -1 }] },
   info: { flex: 1, minWidth: 0, paddingHorizontal: 6 },
   catcher: { position: 'absolute', left: 0, top: 0, width: 2, height: 2, backgroundColor: 'transparent' },
   digits: { position: 'absolute', right: 30, top: 24, backgroundColor: '#000000b0', borderRadius: 14, paddingHorizontal: 20, paddingVertical: 6 },

@@ -50,8 +50,9 @@ export function dressElement(player: VideoPlayer, look: { fit: 'contain' | 'cove
   if (!video) return;
   video.style.objectFit = look.fit;
   video.controls = look.controls;
-  // Without its controls the element is no stop for the remote's focus.
-  video.tabIndex = look.controls ? 0 : -1;
+  // Its controls are for the pointer: a focused element would take the arrow keys
+  // (seeking) from the remote's focus navigation, so it never takes the focus.
+  video.tabIndex = -1;
 }
 
 let mpegtsQuiet = false;

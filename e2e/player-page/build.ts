@@ -1,0 +1,45 @@
+// Bundles the player page (e2e/player-page/main.tsx) with esbuild over react-native-web,
+// the way the app's web build resolves platform twins.
+import { join } from 'node:path';
+
+import type { Plugin } from 'esbuild';
+
+// esbuild matches file names without regard to case, so ui/QR.tsx and ui/qr.ts would
+// be taken for each other: name them exactly.
+const exactCase: Plugin = {
+  name: 'exact-case',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/(qr|QR)$/ }, (args) => ({
+      path: join(args.resolveDir, args.path === './qr' ? 'qr.ts' : 'QR.tsx'),
+    }));
+  },
+};
+
+export async function buildPlayerPage(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const built = await esbuild.build({
+    entryPoints: [join(__dirname, 'main.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'error',
+    plugins: [exactCase],
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.json'],
+    jsx: 'automatic',
+    loader: { '.js': 'jsx', '.ttf': 'dataurl', '.png': 'dataurl' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      __DEV__: 'false',
+      global: 'window',
+    },
+  });
+  return built.outputFiles[0].text;
+}
+
+export const pageHtml =
+  '<!doctype html><meta charset="utf-8"><title>player</title><body style="margin:0;background:#000"><div id="root"></div><script src="/page.js"></script>';
+
