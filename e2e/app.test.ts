@@ -1,0 +1,381 @@
+// The app core in the browser, driven like a TV (arrows, Enter, Escape, digits, typing),
+// against the real backend on the address baked into the build and a real playlist
+// server: first run, adding and opening lists, a list that fails, the PIN, the kids
+// profile, a list added from the phone page, a blocked device and the audio/subtitle sheet.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
+
+const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
+const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
+
+// A small M3U playlist, answered after a pause so that the loading sheet can be seen.
+const M3U = [
+  '#EXTM3U',
+  '#EXTINF:-1 tvg-name="Canal Um" group-title="Abertos",Canal Um',
+  'http://127.0.0.1:9/um.ts',
+  '#EXTINF:-1 tvg-name="Canal Dois" group-title="Abertos",Canal Dois',
+  'http://127.0.0.1:9/dois.ts',
+  '#EXTINF:-1 tvg-name="Filme Três" group-title="Filmes",Filme Três',
+  'http://127.0.0.1:9/movie/tres.mp4',
+  '',
+].join('\n');
+const M3U_DELAY_MS = 1500;
+
+let browser: Browser;
+let app: WebApp;
+let lists: Server;
+let listsUrl = '';
+
+before(async () => {
+  lists = createServer((req, res) => {
+    const send = () => {
+      if (req.url?.startsWith('/lista.m3u')) {
+        res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
+        res.end(M3U);
+      } else {
+        res.writeHead(404, { 'access-control-allow-origin': '*' });
+        res.end('not here');
+      }
+    };
+    setTimeout(send, req.url?.startsWith('/lista.m3u') ? M3U_DELAY_MS : 0);
+  });
+  await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
+  listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await new Promise((resolve) => lists?.close(resolve));
+});
+
+/** A backend on the address the build calls, fresh for one journey. */
+async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
+  // the page calls the backend from its own origin
+  const b = await startTestBackend({ port: e2eApiPort, corsOrigins: [new URL(app.url).origin] });
+  t.after(() => b.close());
+  return b;
+}
+
+async function open(page: Page) {
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+}
+
+async function press(page: Page, ...keys: string[]) {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+async function focusedLabel(page: Page): Promise<string> {
+  return focusedText(page);
+}
+
+/** Which element has the focus: labels repeat (two "Não mexer"), elements do not. */
+function focusId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return '';
+    const w = window as unknown as { e2eIds?: number };
+    if (!el.dataset.e2eId) el.dataset.e2eId = String((w.e2eIds = (w.e2eIds ?? 0) + 1));
+    return el.dataset.e2eId;
+  });
+}
+
+/**
+ * Moves the focus with the arrows to the control named `label`: up and left to the
+ * first control, then along each line and down to the next, as a remote would.
+ */
+async function reach(page: Page, label: string) {
+  const path: string[] = [];
+  const step = async (key: string) => {
+    const before = await focusId(page);
+    await page.keyboard.press(key);
+    path.push(`${key}:${await focusedLabel(page)}`);
+    return (await focusId(page)) !== before;
+  };
+  if ((await focusedLabel(page)) === label) return;
+  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
+  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  for (let line = 0; line < 20; line++) {
+    for (let i = 0; i < 10; i++) {
+      if ((await focusedLabel(page)) === label) return;
+      if (!(await step('ArrowRight'))) break;
+    }
+    if (!(await step('ArrowDown'))) break;
+    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  }
+  assert.fail(`could not reach "${label}" with the arrows: ${path.join(' ')}`);
+}
+
+async function pressOn(page: Page, label: string) {
+  await reach(page, label);
+  await page.keyboard.press('Enter');
+}
+
+async function deviceCode(page: Page): Promise<{ mac: string; key: string }> {
+  const macLine = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
+  const keyLine = (await page.getByText(/^Chave {2}/).textContent()) ?? '';
+  return { mac: macLine.slice('MAC  '.length), key: keyLine.slice('Chave  '.length) };
+}
+
+/** Adds a list through the add-list sheet, with the keyboard. */
+async function addList(page: Page, name: string, link: string) {
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  assert.equal(await focusedLabel(page), 'Nome (opcional)');
+  await page.keyboard.type(name);
+  await press(page, 'ArrowDown');
+  assert.equal(await focusedLabel(page), 'Link da lista');
+  await page.keyboard.type(link);
+  await press(page, 'Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
+}
+
+async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {
+  const r = await b.call('GET', '/api/playlists', { headers: { 'x-device-mac': mac, 'x-device-key': key } });
+  return r.json.playlists.map((p: { name: string }) => p.name);
+}
+
+/** A choice is active when its button wears the accent. */
+function isSelected(page: Page, label: string): Promise<boolean> {
+  return page
+    .getByLabel(label, { exact: true })
+    .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
+}
+
+const browserRef = () => browser;
+
+journey('first run: welcome card, device code, QR card with the local-server note, registered on the backend', browserRef, async (page, _ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  await page.getByText('Nenhuma lista ainda. Use "Adicionar lista" abaixo.').waitFor();
+  await page.getByText('Bem-vindo!').waitFor();
+  for (const line of [
+    '1) Toque em "Adicionar lista" e informe o link da sua lista (M3U ou o link do provedor).',
+    '2) Ou cadastre pelo celular, apontando a câmera para o QR code abaixo.',
+    '3) Depois é só abrir a lista. O app não traz nenhum conteúdo.',
+  ]) {
+    await page.getByText(line, { exact: true }).waitFor();
+  }
+  await page.getByText('Seu conteúdo. Do seu jeito. O app não inclui nenhuma lista, canal, filme ou série.').waitFor();
+  await page.getByText('Código deste aparelho (use no painel web)').waitFor();
+  const { mac, key } = await deviceCode(page);
+  assert.match(mac, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+  assert.match(key, /^[0-9A-F]{5}$/);
+
+  await page.getByText('Cadastrar a lista pelo celular').waitFor();
+  await page.getByText('Aponte a câmera do celular para o QR code, cole o link da lista na página e toque em Sincronizar aqui.').waitFor();
+  await page.getByText(`Servidor de teste (${e2eApiUrl}): o celular precisa alcançar esse endereço.`).waitFor();
+  const qr = page.getByTestId('qr');
+  const size = await qr.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.width), Math.round(r.height)];
+  });
+  assert.deepEqual(size, [150, 150]);
+
+  // a remote has no pointer: the first control has the focus
+  assert.equal(await focusedLabel(page), 'Adicionar lista');
+
+  // the start-up sync registered this device
+  await waitFor(async () => {
+    const r = await b.call('GET', '/admin/api/devices', { headers: b.admin });
+    return r.json.devices.some((d: { mac: string }) => d.mac === mac);
+  }, 'the device registers at start-up');
+});
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 8000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
+journey('adding an M3U link: the row, then the loading sheet until the catalog is shown', browserRef, async (page, _ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  const { mac, key } = await deviceCode(page);
+  await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
+  await page.getByText('Bem-vindo!').waitFor({ state: 'detached' });
+  assert.equal(await page.getByText('Nenhuma lista ainda. Use "Adicionar lista" abaixo.').count(), 0);
+  const row = page.getByLabel('Lista da sala', { exact: true });
+  assert.equal(await row.getByText('127.0.0.1:' + new URL(listsUrl).port).count(), 1);
+  assert.deepEqual(await remoteNames(b, mac, key), ['Lista da sala']);
+
+  await pressOn(page, 'Lista da sala');
+  await page.getByText('Carregando sua lista…').waitFor();
+  await page.getByText('Listas grandes podem levar alguns segundos.').waitFor();
+  // the back key cannot dismiss it
+  await press(page, 'Escape');
+  assert.equal(await page.getByText('Carregando sua lista…').count(), 1);
+  await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
+  assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
+  assert.equal(await page.getByText('Minhas listas').count(), 0);
+});
+
+journey('a link that cannot be downloaded: the download message and the network hint, the list stays', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await open(page);
+  await addList(page, 'Quebrada', `${listsUrl}/nao-existe.m3u`);
+  await pressOn(page, 'Quebrada');
+  await page.getByText('Não foi possível baixar a lista. Verifique o link e a internet.' + NET_HINT, { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByText('Carregando sua lista…').waitFor({ state: 'detached' });
+  assert.equal(await page.getByLabel('Quebrada', { exact: true }).count(), 1);
+  await page.getByText('Minhas listas').waitFor();
+});
+
+journey('PIN: set it, reload, a wrong try at the gate, then the right one', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await open(page);
+  await pressOn(page, 'Definir PIN');
+  await page.getByText('Definir PIN de acesso').waitFor();
+  assert.equal(await focusedLabel(page), '4 a 6 dígitos');
+  await page.keyboard.type('2468');
+  await press(page, 'Enter');
+  await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Definir PIN de acesso').count(), 0);
+
+  await page.reload();
+  await page.getByText('Digite o PIN').waitFor();
+  assert.equal(await page.getByText('Minhas listas').count(), 0);
+  assert.equal(await focusedLabel(page), 'PIN');
+  await page.keyboard.type('1357');
+  await press(page, 'Enter');
+  await page.getByText('PIN incorreto.').waitFor();
+  assert.equal(await page.getByLabel('PIN', { exact: true }).inputValue(), '');
+  await page.keyboard.type('2468');
+  await press(page, 'Enter');
+  await page.getByText('Minhas listas').waitFor();
+  await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+});
+
+journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await open(page);
+  await pressOn(page, 'Definir PIN');
+  await page.keyboard.type('9753');
+  await press(page, 'Enter');
+  await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+
+  await pressOn(page, 'Perfil: Principal');
+  await page.getByLabel('Perfil: Crianças', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Digite o PIN para voltar ao perfil Principal').count(), 0);
+  assert.equal(await focusedLabel(page), 'Perfil: Crianças');
+
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor();
+  // Escape only closes the prompt
+  await press(page, 'Escape');
+  await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor({ state: 'detached' });
+  assert.equal(await focusedLabel(page), 'Perfil: Crianças');
+
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor();
+  await page.keyboard.type('1111');
+  await press(page, 'Enter');
+  await page.getByText('PIN incorreto.').waitFor();
+  await page.keyboard.type('9753');
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor({ state: 'detached' });
+  await page.getByLabel('Perfil: Principal', { exact: true }).waitFor();
+});
+
+journey('a list added on /gerenciar from the code on screen shows after Sincronizar', browserRef, async (page, ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  const { mac, key } = await deviceCode(page);
+  await waitFor(async () => (await b.call('GET', '/admin/api/devices', { headers: b.admin })).json.devices.length === 1, 'registration');
+
+  const phone = await ctx.newPage();
+  await phone.setViewportSize({ width: 390, height: 844 });
+  await phone.goto(`${b.url}/gerenciar#mac=${encodeURIComponent(mac)}&key=${encodeURIComponent(key)}`);
+  await phone.getByText('Listas deste aparelho').waitFor();
+  await phone.keyboard.type('Do celular');
+  await phone.keyboard.press('Tab');
+  await phone.keyboard.type(`${listsUrl}/lista.m3u`);
+  await phone.keyboard.press('Enter');
+  await phone.getByText('Lista “Do celular” adicionada.', { exact: false }).waitFor();
+  await phone.close();
+
+  assert.equal(await page.getByLabel('Do celular', { exact: true }).count(), 0);
+  await pressOn(page, 'Sincronizar');
+  await page.getByLabel('Do celular', { exact: true }).waitFor();
+  await page.getByText('Bem-vindo!').waitFor({ state: 'detached' });
+});
+
+journey('a device blocked on the admin page sees the blocked text on the next open', browserRef, async (page, ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  const { mac } = await deviceCode(page);
+  await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
+
+  const admin = await ctx.newPage();
+  await admin.goto(`${b.url}/admin`);
+  await admin.keyboard.type('test-admin-secret');
+  await admin.keyboard.press('Enter');
+  await admin.locator('#devices li', { hasText: mac }).waitFor();
+  for (let i = 0; i < 3; i++) await admin.keyboard.press('Tab');
+  assert.equal(await admin.evaluate(() => document.activeElement?.textContent), 'Bloquear');
+  await admin.keyboard.press('Enter');
+  await admin.getByText(`Aparelho ${mac} bloqueado.`).waitFor();
+  await admin.close();
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await page.getByText(BLOCKED).waitFor();
+  // the library is kept
+  await page.getByLabel('Lista da sala', { exact: true }).waitFor();
+  await pressOn(page, 'Lista da sala');
+  // the same text on the error line, shown once, and nothing loads
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByText(BLOCKED).count(), 1);
+  assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
+  await page.getByText('Minhas listas').waitFor();
+});
+
+journey('audio and subtitle choices survive a reload', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await open(page);
+  await pressOn(page, 'Áudio e legenda');
+  await page.getByText('Áudio ao abrir um vídeo').waitFor();
+  assert.equal(await focusedLabel(page), 'Português (dublado)');
+  assert.equal(await isSelected(page, 'Português (dublado)'), true);
+
+  await press(page, 'ArrowRight', 'Enter');
+  assert.equal(await focusedLabel(page), 'Original');
+  await waitFor(() => isSelected(page, 'Original'), 'Original takes the accent');
+  assert.equal(await isSelected(page, 'Português (dublado)'), false);
+
+  await press(page, 'ArrowDown');
+  await reach(page, 'Português');
+  await press(page, 'Enter');
+  await waitFor(() => isSelected(page, 'Português'), 'Português takes the accent');
+  await reach(page, 'Só legendados');
+  await press(page, 'Enter');
+  await waitFor(() => isSelected(page, 'Só legendados'), 'Só legendados takes the accent');
+
+  await press(page, 'Escape');
+  await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
+  assert.equal(await focusedLabel(page), 'Áudio e legenda');
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await pressOn(page, 'Áudio e legenda');
+  await page.getByText('Áudio ao abrir um vídeo').waitFor();
+  assert.equal(await isSelected(page, 'Original'), true);
+  assert.equal(await isSelected(page, 'Português'), true);
+  assert.equal(await isSelected(page, 'Só legendados'), true);
+  assert.equal(await isSelected(page, 'Desligada'), false);
+  assert.equal(await isSelected(page, 'Tudo'), false);
+  await pressOn(page, 'Fechar');
+  await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
+});
