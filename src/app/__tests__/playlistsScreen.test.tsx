@@ -4,6 +4,7 @@ import { API_URL, setApiUrl } from '../../backend/api';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { hashPin, loadPlaylists, savePlaylists, type Playlist } from '../../store/local';
+import { QR } from '../../ui';
 import * as library from '../library';
 import { PlaylistsScreen } from '../PlaylistsScreen';
 import {
@@ -104,6 +105,7 @@ describe('the screen without a playlist', () => {
     expect(screen.getByText(QR_TITLE)).toBeTruthy();
     expect(screen.getByText('Servidor de teste (http://127.0.0.1:3199): o celular precisa alcançar esse endereço.')).toBeTruthy();
     expect(screen.getByTestId('qr').props.width).toBe(150);
+    expect(screen.UNSAFE_getByType(QR).props.value).toBe(panelLink('http://127.0.0.1:3199', DEVICE));
   });
 
   it('shows no note for a public backend address', async () => {
@@ -192,6 +194,17 @@ describe('add-list sheet', () => {
     expect(screen.queryByText('Adicionar lista (M3U)')).toBeNull();
     expect(store.getState().playlists).toEqual([]);
     expect(screen.getByText(EMPTY_LIBRARY)).toBeTruthy();
+  });
+
+  it('an addition that throws still closes the sheet and keeps what was typed', async () => {
+    const add = jest.spyOn(library, 'addPlaylist').mockRejectedValue(new Error('disco cheio'));
+    const store = await setup();
+    await press('Adicionar lista');
+    fireEvent.changeText(screen.getByLabelText('Link da lista'), 'http://a.example/l.m3u');
+    await press('Adicionar');
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(store.getState()).toMatchObject({ addOpen: false, urlInput: 'http://a.example/l.m3u' });
+    add.mockRestore();
   });
 
   it('an addition shows the new row, hides the welcome card and empties the inputs', async () => {
