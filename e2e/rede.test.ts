@@ -1,0 +1,269 @@
+// The "Rede" sheet in the browser, driven like a TV, with the page served by the TorviNet
+// service: the IP version and DNS choices survive a reload, a custom resolver is saved
+// only when it is one, and "Testar minha rede" measures a local list server through the
+// service, shows its findings, marks the button and reaches the backend's admin page.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+
+// The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
+// it, and after a pause, so that the test's progress can be watched.
+const ANSWER_DELAY_MS = 120;
+const BODY = '#EXTM3U\n' + '#EXTINF:-1 group-title="Abertos",Canal\nhttp://[::1]:9/canal.ts\n'.repeat(6000);
+
+let browser: Browser;
+let app: NetApp;
+let lists: Server;
+let listUrl = '';
+
+before(async () => {
+  lists = createServer((req, res) => {
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
+      res.end(BODY);
+    }, ANSWER_DELAY_MS);
+  });
+  await new Promise<void>((resolve) => lists.listen(0, '::1', resolve));
+  listUrl = `http://[::1]:${(lists.address() as AddressInfo).port}/lista.m3u`;
+  [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  lists?.closeAllConnections();
+  await new Promise((resolve) => lists?.close(resolve));
+});
+
+async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
+  const b = await startTestBackend({ port: e2eApiPort });
+  t.after(() => b.close());
+  return b;
+}
+
+async function open(page: Page) {
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+}
+
+/**
+ * Moves the focus with the arrows to the control named `label`, as someone with a remote
+ * would: towards where it is on screen, one press at a time.
+ */
+async function reach(page: Page, label: string, nth = 0) {
+  const target = page.getByLabel(label, { exact: true }).nth(nth);
+  const trail: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, x: (r.left + r.right) / 2 };
+    });
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    const box = await target.boundingBox();
+    assert.ok(box, `"${label}" is not on screen`);
+    let key = 'ArrowDown';
+    if (at) {
+      if (box.y >= at.bottom - 2) key = 'ArrowDown';
+      else if (box.y + box.height <= at.top + 2) key = 'ArrowUp';
+      else key = box.x + box.width / 2 < at.x ? 'ArrowLeft' : 'ArrowRight';
+    }
+    const before = await focusedText(page);
+    await page.keyboard.press(key);
+    trail.push(`${before} -${key}-> ${await focusedText(page)}`);
+  }
+  assert.fail(`could not reach "${label}" with the arrows:\n${trail.join('\n')}`);
+}
+
+async function pressOn(page: Page, label: string, nth = 0) {
+  await reach(page, label, nth);
+  await page.keyboard.press('Enter');
+}
+
+// The chosen value of a choice row is the one drawn in the accent colour.
+const ACCENT = 'rgb(255, 176, 32)';
+
+function isSelected(page: Page, label: string, nth = 0): Promise<boolean> {
+  return page
+    .getByLabel(label, { exact: true })
+    .nth(nth)
+    .evaluate((el, accent) => getComputedStyle(el).backgroundColor === accent, ACCENT);
+}
+
+async function openSheet(page: Page, button = 'Rede') {
+  await pressOn(page, button);
+  await page.getByText('Versão do IP', { exact: true }).waitFor();
+}
+
+async function closeSheet(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.getByText('Versão do IP', { exact: true }).waitFor({ state: 'detached' });
+}
+
+async function addList(page: Page, name: string, link: string) {
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  await page.keyboard.type(name);
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedText(page), 'Link da lista');
+  await page.keyboard.type(link);
+  await page.keyboard.press('Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
+}
+
+async function deviceMac(page: Page): Promise<string> {
+  const line = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
+  return line.slice('MAC  '.length);
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
+const CLOSING =
+  'Vale para baixar a lista e falar com o servidor. A reprodução do vídeo usa a rede do sistema. O administrador pode definir isso pelo painel web.';
+
+const browserRef = () => browser;
+
+journey('Rede: IP version and DNS kept across a reload, a custom resolver saved only when valid', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await open(page);
+  assert.equal(await page.getByLabel('Rede', { exact: true }).count(), 1);
+  await openSheet(page);
+  // the module is there: no note that it is missing
+  assert.equal(await page.getByText('Indisponível nesta versão do app (só no Android).').count(), 0);
+  await page.getByText('Ainda não testado. O teste usa poucos KB e demora cerca de 30 s.').waitFor();
+  await page.getByText(CLOSING).waitFor();
+  // the remote lands on the IP version in force
+  assert.equal(await focusedText(page), 'Automático');
+  assert.equal(await isSelected(page, 'Automático', 0), true);
+  assert.equal(await isSelected(page, 'Sistema'), true);
+  assert.equal(await isSelected(page, 'Sugerir'), true);
+
+  await pressOn(page, 'Só IPv4');
+  await pressOn(page, 'Cloudflare (1.1.1.1)');
+  await pressOn(page, 'Desligado');
+  assert.equal(await isSelected(page, 'Só IPv4'), true);
+  assert.equal(await isSelected(page, 'Automático', 0), false);
+  assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), true);
+  assert.equal(await isSelected(page, 'Desligado'), true);
+  // the service's proxy got the choice
+  await waitFor(() => app.net.proxyChoice().dns === 'cloudflare', 'the proxy gets the choice');
+  assert.deepEqual({ ...app.net.proxyChoice() }, { ipMode: 'ipv4', dns: 'cloudflare' });
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await openSheet(page);
+  assert.equal(await focusedText(page), 'Só IPv4');
+  assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), true);
+  assert.equal(await isSelected(page, 'Desligado'), true);
+
+  // a resolver that is too short is not saved, and nothing is said
+  assert.equal(await page.getByLabel('DNS personalizado', { exact: true }).count(), 0);
+  await pressOn(page, 'Personalizado');
+  const input = page.getByLabel('DNS personalizado', { exact: true });
+  await input.waitFor();
+  assert.equal(await input.inputValue(), 'https://');
+  await reach(page, 'DNS personalizado');
+  await page.keyboard.press('End');
+  await page.keyboard.type('ab');
+  await pressOn(page, 'Salvar DNS');
+  assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), true);
+  assert.equal(await isSelected(page, 'Personalizado'), false);
+
+  // one with a space in it neither
+  await reach(page, 'DNS personalizado');
+  await page.keyboard.press('End');
+  await page.keyboard.type('c .example');
+  await pressOn(page, 'Salvar DNS');
+  assert.equal(await isSelected(page, 'Personalizado'), false);
+
+  await reach(page, 'DNS personalizado');
+  await page.keyboard.press('End');
+  for (let i = 0; i < ' .example'.length; i++) await page.keyboard.press('Backspace');
+  await page.keyboard.type('.example/dns-query');
+  assert.equal(await input.inputValue(), 'https://abc.example/dns-query');
+  await pressOn(page, 'Salvar DNS');
+  assert.equal(await isSelected(page, 'Personalizado'), true);
+  assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), false);
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await openSheet(page);
+  assert.equal(await isSelected(page, 'Personalizado'), true);
+  assert.equal(await isSelected(page, 'Só IPv4'), true);
+  assert.equal(await page.getByLabel('DNS personalizado', { exact: true }).inputValue(), 'https://abc.example/dns-query');
+  await pressOn(page, 'Fechar');
+  await page.getByText('Versão do IP', { exact: true }).waitFor({ state: 'detached' });
+});
+
+journey('Rede: "Testar minha rede" measures the list server, marks the button, and the admin page shows it', browserRef, async (page, ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  const mac = await deviceMac(page);
+  // a list on a host that is not local is the test's target when no catalog is open
+  await addList(page, 'Lista IPv6', listUrl);
+
+  await openSheet(page);
+  await pressOn(page, 'Só IPv4');
+  assert.equal(await isSelected(page, 'Só IPv4'), true);
+  await pressOn(page, 'Testar minha rede');
+  // 9 combinations, both probes each, and up to 4 rate probes
+  await page.getByLabel(/^Testando… \d+\/22$/).waitFor();
+  await page.getByLabel('Testar minha rede', { exact: true }).waitFor({ timeout: 60000 });
+
+  const summary = page.getByText(/^A rede atual falhou\. Melhor: .+\. IPv6 disponível\.$/);
+  await summary.waitFor();
+  const lines = await page.getByText(/^(DNS do sistema|Cloudflare|Google|Quad9) · (IP automático|só IPv4|preferindo IPv6): /).allTextContents();
+  assert.equal(lines.length, 4, lines.join('\n'));
+  // the cheapest first, measured through IPv6
+  assert.match(lines[0], /: \d+ ms · \d+\.\d Mbps · v6$/);
+  for (const line of lines) assert.match(line, /: (\d+ ms( · \d+\.\d Mbps)? · v6|falhou)$/);
+  const best = /Melhor: (.+)\. IPv6/.exec((await summary.textContent()) ?? '')![1];
+  assert.ok(lines[0].startsWith(best + ':'), `${lines[0]} is the best, ${best}`);
+  await page.getByLabel('Usar a melhor', { exact: true }).waitFor();
+
+  await closeSheet(page);
+  await page.getByLabel('Rede •', { exact: true }).waitFor();
+  // the result is kept: after a reload the button is still marked
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await page.getByLabel('Rede •', { exact: true }).waitFor();
+
+  await openSheet(page, 'Rede •');
+  await summary.waitFor();
+  await pressOn(page, 'Usar a melhor');
+  await page.getByLabel('Usar a melhor', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await isSelected(page, 'Só IPv4'), false);
+  await closeSheet(page);
+
+  // the device sent its diagnosis to the backend: the admin page shows it
+  const admin = await ctx.newPage();
+  await admin.goto(`${b.url}/admin`);
+  await admin.keyboard.type('test-admin-secret');
+  await admin.keyboard.press('Enter');
+  await admin.locator('#devices li', { hasText: mac }).waitFor();
+  for (let i = 0; i < 4; i++) await admin.keyboard.press('Tab');
+  assert.equal(await admin.evaluate(() => document.activeElement?.textContent), 'Rede e diagnósticos');
+  await admin.keyboard.press('Enter');
+  await admin.getByText(/^A rede atual falhou\. Melhor: /).waitFor();
+  const detail = await admin.locator('#diags').innerText();
+  assert.match(detail, /em uso: DNS do sistema · só IPv4/);
+  assert.match(detail, /melhor: /);
+  assert.match(detail, /ganho de 100%/);
+  assert.match(detail, /IPv6 disponível/);
+  assert.match(detail, /kbit\/s/);
+  await admin.close();
+});
