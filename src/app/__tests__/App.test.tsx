@@ -3,7 +3,12 @@
 // player stand in as recorders of the inputs the shell gives them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setApiUrl } from '../../backend/api';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startBackend } from '../../../server/app';
+import { listRemote, setApiUrl } from '../../backend/api';
 import { getNet, resetNet } from '../../net/config';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -142,6 +147,39 @@ describe('start-up', () => {
     store.setState({ foregroundHook: hook });
     mem().becomeActive();
     expect(hook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start-up and the backend', () => {
+  it('without a backend makes no network call', async () => {
+    const fetch = jest.spyOn(mem().http, 'fetch');
+    const store = await start();
+    mem().becomeActive();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(store.getState().foregroundHook).toBeNull();
+  });
+
+  it('with a backend starts the device sync with the library just read', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'app-start-'));
+    const backend = await startBackend({ port: 0, dataDir, adminSecret: 'x', failurePolicy: { limit: 10000, delayPerFailureMs: 0 } });
+    try {
+      setApiUrl(backend.url);
+      await savePlaylists([{ id: 'L1', name: 'Casa', url: 'http://x.example/casa.m3u' }]);
+      const store = createAppStore();
+      render(<App store={store} />);
+      await act(async () => {
+        for (let i = 0; i < 50 && (store.getState().playlists[0]?.id ?? 'L').startsWith('L'); i++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      });
+      const { device, playlists } = store.getState();
+      expect(playlists).toEqual([{ id: expect.stringMatching(/^\d+$/), name: 'Casa', url: 'http://x.example/casa.m3u' }]);
+      expect((await listRemote(device)).map((p) => p.name)).toEqual(['Casa']);
+      expect(store.getState().foregroundHook).not.toBeNull();
+    } finally {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
