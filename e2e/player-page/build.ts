@@ -15,10 +15,11 @@ const exactCase: Plugin = {
   },
 };
 
-export async function buildPlayerPage(): Promise<string> {
+/** Bundles a page script (by default the player page) for the browser. */
+export async function buildPlayerPage(entry = join(__dirname, 'main.tsx')): Promise<string> {
   const esbuild = await import('esbuild');
   const built = await esbuild.build({
-    entryPoints: [join(__dirname, 'main.tsx')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
