@@ -16,7 +16,7 @@ const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 3);
 const CHUNK = 2097152;
 
 type Mode = 'baseline' | 'floor' | 'torvi' | 'iptv-playlist-parser' | '@iptv/playlist';
-type ChildResult = { ms: number; entries: number; peakRssMB: number };
+type ChildResult = { ms: number; entries: number; peakRssMB: number; perf?: string[] };
 
 // ---- inside a child -------------------------------------------------------------
 
@@ -24,7 +24,8 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
   const { installPlatform } = await import('../src/platform');
   const { createNodePlatform } = await import('../src/platform/node');
   const { installTorviNet } = await import('../src/net/native');
-  const platform = createNodePlatform({ dataDir, logSink: () => {} });
+  const perf: string[] = [];
+  const platform = createNodePlatform({ dataDir, logSink: (line) => void perf.push(line) });
   installPlatform(platform);
   installTorviNet(null);
 
@@ -80,7 +81,7 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
     entries = result.channels.length;
     keep = result;
   }
-  return { ms, entries, peakRssMB: process.resourceUsage().maxRSS / 1024 };
+  return { ms, entries, peakRssMB: process.resourceUsage().maxRSS / 1024, perf };
 }
 
 // Holds the result until the peak is read, as a caller would.
@@ -134,15 +135,17 @@ function child(mode: Mode, url: string, file: string, dataDir: string): Promise<
   });
 }
 
+// The fastest run, with the highest peak memory seen over all runs.
+function keepBest(top: ChildResult | null, r: ChildResult): ChildResult {
+  if (!top) return r;
+  const peakRssMB = Math.max(top.peakRssMB, r.peakRssMB);
+  return r.ms < top.ms ? { ...r, peakRssMB } : { ...top, peakRssMB };
+}
+
 async function best(mode: Mode, runs: number, url: string, file: string, dataDir: string): Promise<ChildResult> {
   let top: ChildResult | null = null;
-  let peak = 0;
-  for (let i = 0; i < runs; i++) {
-    const r = await child(mode, url, file, dataDir);
-    peak = Math.max(peak, r.peakRssMB);
-    if (!top || r.ms < top.ms) top = r;
-  }
-  return { ...top!, peakRssMB: peak };
+  for (let i = 0; i < runs; i++) top = keepBest(top, await child(mode, url, file, dataDir));
+  return top!;
 }
 
 export default async function m3uBench(): Promise<void> {
@@ -161,8 +164,14 @@ export default async function m3uBench(): Promise<void> {
     console.log(`playlist: ${ENTRIES} entries, ${(bytes / 1e6).toFixed(1)} MB, CR LF, BOM, ~20 % repeated URLs`);
 
     const baseline = await child('baseline', url, file, dataDir);
-    const floor = await best('floor', RUNS, url, file, dataDir);
-    const ours = await best('torvi', RUNS, url, file, dataDir);
+    // Floor and ours take turns, so a change in the machine's load hits both alike.
+    let floor: ChildResult | null = null;
+    let ours: ChildResult | null = null;
+    for (let i = 0; i < RUNS; i++) {
+      floor = keepBest(floor, await child('floor', url, file, dataDir));
+      ours = keepBest(ours, await child('torvi', url, file, dataDir));
+    }
+    if (!floor || !ours) throw new Error('no runs');
     const ipp = await best('iptv-playlist-parser', 1, url, file, dataDir);
     const iptv = await best('@iptv/playlist', 1, url, file, dataDir);
 
@@ -172,6 +181,7 @@ export default async function m3uBench(): Promise<void> {
       );
     line('floor (download + read + decode + split lines)', floor, 'lines');
     line('fetchPlaylistEntries (download + chunked parse)', ours, 'entries');
+    for (const p of ours.perf ?? []) console.log(`  its log: ${p}`);
     line('iptv-playlist-parser (text in memory)', ipp, 'items');
     line('@iptv/playlist (text in memory)', iptv, 'channels');
     console.log(`idle process: peak RSS ${Math.round(baseline.peakRssMB)} MB`);
