@@ -65,9 +65,10 @@ export type NetApp = WebApp & {
 /**
  * Serves the journeys' web build through the TorviNet service, as `npm start` does: the
  * page has the module (panels, playlists and the backend reached through it, the cache,
- * the stream proxy), its files in a fresh data directory removed on close.
+ * the stream proxy), its files in a fresh data directory removed on close. `ca`: a test
+ * certificate the service trusts (a local DNS-over-HTTPS server).
  */
-export async function serveNetApp(): Promise<NetApp> {
+export async function serveNetApp(options: { ca?: string } = {}): Promise<NetApp> {
   if (!existsSync(join(webBuildDir, 'index.html'))) {
     throw new Error(`no web build in ${webBuildDir}: run the journeys with npm run test:e2e`);
   }
@@ -75,7 +76,7 @@ export async function serveNetApp(): Promise<NetApp> {
   const { tmpdir } = await import('node:os');
   const { startService } = await import('../modules/torvi-net/service/server');
   const dataDir = await mkdtemp(join(tmpdir(), 'torvi-e2e-net-'));
-  const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir } });
+  const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir, ca: options.ca } });
   return {
     url: service.url,
     dataDir,

@@ -1,0 +1,237 @@
+// The app served by the local TorviNet service, in Chromium, driven by the keyboard:
+// a panel that sends no CORS headers opens and plays (everything reaches it through
+// the module), a non-default network configuration routes the stream through the
+// proxy, and a large playlist opens the second time from the catalog cache.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { m3uText } from '../fixtures/m3u-generator';
+import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+
+let browser: Browser;
+let app: NetApp;
+let doh: Awaited<ReturnType<typeof startDoh>>;
+
+before(async () => {
+  const cert = makeTestCert();
+  // A resolver only the service asks: "painel.test" exists nowhere else.
+  doh = await startDoh(cert, { 'painel.test': { A: ['127.0.0.1'] } });
+  [browser, app] = await Promise.all([launchBrowser(), serveNetApp({ ca: cert.cert })]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await doh?.close();
+});
+
+const browserRef = () => browser;
+
+async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
+  const b = await startTestBackend({ port: e2eApiPort });
+  t.after(() => b.close());
+  return b;
+}
+
+async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0] = {}): Promise<Panel> {
+  const panel = await startPanel({ cors: false, live: 6, movies: 4, series: 2, ...options });
+  t.after(() => panel.close());
+  return panel;
+}
+
+async function open(page: Page) {
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+}
+
+/** Moves the focus with the arrows to the control named `label`, line by line as a remote would. */
+async function reach(page: Page, label: string) {
+  const step = async (key: string) => {
+    const before = await focusedText(page);
+    await page.keyboard.press(key);
+    return (await focusedText(page)) !== before;
+  };
+  if ((await focusedText(page)) === label) return;
+  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
+  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  for (let line = 0; line < 20; line++) {
+    for (let i = 0; i < 10; i++) {
+      if ((await focusedText(page)) === label) return;
+      if (!(await step('ArrowRight'))) break;
+    }
+    if (!(await step('ArrowDown'))) break;
+    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  }
+  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}"`);
+}
+
+async function pressOn(page: Page, label: string) {
+  await reach(page, label);
+  await page.keyboard.press('Enter');
+}
+
+async function addList(page: Page, name: string, link: string) {
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  assert.equal(await focusedText(page), 'Nome (opcional)');
+  await page.keyboard.type(name);
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedText(page), 'Link da lista');
+  await page.keyboard.type(link);
+  await page.keyboard.press('Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
+}
+
+/** The video on screen plays: its time moves on and it has a picture. */
+async function playing(page: Page, timeout = 20000) {
+  const start = await page.waitForFunction(
+    () => {
+      const v = Array.from(document.querySelectorAll('video')).find((x) => x.currentTime > 0);
+      return v ? v.currentTime : false;
+    },
+    undefined,
+    { timeout },
+  );
+  const t0 = (await start.jsonValue()) as number;
+  await page.waitForFunction(
+    (t) => Array.from(document.querySelectorAll('video')).some((v) => v.currentTime > t + 0.5 && v.videoWidth > 0),
+    t0,
+    { timeout },
+  );
+}
+
+/** The name of the panel's first live channel, as the panel lists it. */
+async function firstChannel(panel: Panel): Promise<string> {
+  const res = await fetch(`${panel.apiLink}&action=get_live_streams`);
+  const list = (await res.json()) as { name: string }[];
+  return list[0].name.trim();
+}
+
+/** On the browse screen: OK on the channel previews it (and it plays there), a second OK plays it full screen. */
+async function playChannel(page: Page, name: string) {
+  await page.getByLabel(name, { exact: true }).first().waitFor({ timeout: 20000 });
+  // From the first tab, down the channel list.
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowUp');
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+  for (let i = 0; i < 30 && (await focusedText(page)) !== name; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedText(page), name);
+  await page.keyboard.press('Enter');
+  await page.getByLabel(`Prévia: ${name}`).waitFor();
+  await playing(page);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('player').waitFor();
+  await playing(page);
+}
+
+/** What the page fetched itself, by address. */
+function fetched(page: Page): Promise<string[]> {
+  return page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+}
+
+journey('a panel without CORS opens and plays: login, lists and the live stream all through the module', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const panel = await panelFor(t);
+  const name = await firstChannel(panel);
+  await open(page);
+  await addList(page, 'Painel', panel.apiLink);
+  await pressOn(page, 'Painel');
+  await playChannel(page, name);
+  const actions = panel.requests.map((r) => r.action);
+  assert.ok(actions.includes('login') && actions.includes('get_live_streams'), actions.join(' '));
+  // The page itself never went to the panel: it cannot, the panel sends no CORS headers.
+  const panelHost = `127.0.0.1:${panel.port}`;
+  const direct = (await fetched(page)).filter((u) => u.startsWith(`http://${panelHost}/`) && !u.includes('/img/'));
+  assert.deepEqual(direct, []);
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}http/${panelHost}/`)), 'the stream came through the relay');
+});
+
+async function deviceMac(page: Page): Promise<string> {
+  const line = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
+  return line.slice('MAC  '.length);
+}
+
+function sizeOf(path: string): number {
+  return existsSync(path) ? statSync(path).size : -1;
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, timeout = 15000) {
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
+journey('with a custom DNS in force, playUrl sends the stream through the proxy, which resolves the panel there', browserRef, async (page, _ctx, t) => {
+  const b = await backend(t);
+  // Without server_info the streams are on the link's own host: the made-up name.
+  const panel = await panelFor(t, { serverInfo: null });
+  const name = await firstChannel(panel);
+  const dns = `custom:${doh.url}`;
+  await open(page);
+  const mac = await deviceMac(page);
+  // The administrator pushes the resolver; the device adopts it on the next sync.
+  await until('the device is registered', async () => {
+    const r = await b.call('PUT', `/admin/api/devices/${encodeURIComponent(mac)}/config`, { headers: b.admin, body: { config: { ipMode: 'auto', dns } } });
+    return r.status === 200;
+  });
+  await pressOn(page, 'Sincronizar');
+  await until('the proxy has the pushed resolver', () => app.net.proxyChoice().dns === dns);
+
+  doh.queries.length = 0;
+  const link = panel.apiLink.replace('127.0.0.1', 'painel.test');
+  await addList(page, 'Painel DNS', link);
+  await pressOn(page, 'Painel DNS');
+  await playChannel(page, name);
+  const proxied = (await fetched(page)).filter((u) => u.startsWith(`${app.url}http/painel.test:${panel.port}/`));
+  assert.ok(proxied.length > 0, 'the stream was opened at its proxy address');
+  assert.ok(doh.queries.some((q) => q.name === 'painel.test'), 'the name was resolved by the chosen resolver');
+  assert.ok(panel.requests.some((r) => r.action === 'login'));
+});
+
+journey('a large playlist opens the second time from the catalog cache, without a request to its server', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const text = m3uText({ entries: 60000, seed: 10, host: 'http://127.0.0.1:9' });
+  let asked = 0;
+  // No CORS headers: only the module can fetch it.
+  const lists: Server = createServer((req, res) => {
+    asked++;
+    res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+    res.end(text);
+  });
+  await new Promise<void>((r) => lists.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => lists.close(() => r())));
+  const link = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/grande.m3u`;
+
+  await open(page);
+  await addList(page, 'Grande', link);
+  await pressOn(page, 'Grande');
+  await page.getByText('Lista de Canais').waitFor({ timeout: 60000 });
+  assert.equal(asked, 1);
+  const cacheRoot = join(app.dataDir, 'documents', 'plcache');
+  // "meta.bin" is emptied first and written whole last.
+  const meta = () => (existsSync(cacheRoot) ? readdirSync(cacheRoot).filter((d) => sizeOf(join(cacheRoot, d, 'meta.bin')) > 0) : []);
+  await until('the catalog is in the cache', () => meta().length === 1, 60000);
+  const chunks = readdirSync(join(cacheRoot, meta()[0])).filter((f) => /^\d+\.bin$/.test(f));
+  assert.equal(chunks.length, Math.ceil(60000 / 8000));
+
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await reach(page, 'Grande');
+  const start = Date.now();
+  await page.keyboard.press('Enter');
+  await page.getByText('Lista de Canais').waitFor({ timeout: 60000 });
+  const ms = Date.now() - start;
+  console.log(`[perf] second open of a 60,000-entry playlist from the cache: ${ms} ms to the browse screen`);
+  assert.equal(asked, 1, 'the list server saw no second request');
+});
