@@ -169,11 +169,9 @@ export function categoryOf(url: string, group: string): Category {
 }
 
 type IdSet = {
-  /** Adds `id` when new and gives -1; otherwise leaves the set alone and gives its slot. */
+  /** Adds `id` when new and gives -1; otherwise gives the number of the id already there. */
   add(id: string): number;
   has(id: string): boolean;
-  /** Per slot, the last repeat number given to the id there (0: none yet). */
-  repeats(): Int32Array;
 };
 
 // FNV-1a over the UTF-16 code units.
@@ -190,24 +188,22 @@ function hashOf(s: string): number {
  */
 function createIdSet(): IdSet {
   let mask = 4095;
-  // Per slot, the hash and the index into `keys` + 1 (0: empty) side by side, so a probe
-  // touches one place in memory.
+  // Per slot, the hash and the number of the id (its index in `keys`) + 1 (0: empty) side
+  // by side, so a probe touches one place in memory.
   let table = new Int32Array(2 * (mask + 1));
-  let repeat = new Int32Array(mask + 1);
   const keys: string[] = [];
 
   function find(id: string, h: number): number {
     for (let at = h & mask; ; at = (at + 1) & mask) {
       const k = table[2 * at + 1];
       if (k === 0) return ~at;
-      if (table[2 * at] === h && keys[k - 1] === id) return at;
+      if (table[2 * at] === h && keys[k - 1] === id) return k - 1;
     }
   }
 
   function grow(): void {
     const next = mask * 2 + 1;
     const t = new Int32Array(2 * (next + 1));
-    const r = new Int32Array(next + 1);
     for (let i = 0; i <= mask; i++) {
       const k = table[2 * i + 1];
       if (k === 0) continue;
@@ -216,11 +212,9 @@ function createIdSet(): IdSet {
       while (t[2 * at + 1] !== 0) at = (at + 1) & next;
       t[2 * at] = h;
       t[2 * at + 1] = k;
-      r[at] = repeat[i];
     }
     mask = next;
     table = t;
-    repeat = r;
   }
 
   return {
@@ -237,13 +231,14 @@ function createIdSet(): IdSet {
       return -1;
     },
     has: (id) => find(id, hashOf(id)) >= 0,
-    repeats: () => repeat,
   };
 }
 
 export function createM3UParser(): M3UParser {
   const entries: Entry[] = [];
   const ids = createIdSet();
+  // For a URL seen before (by the number of its id), the last repeat number given to it.
+  const lastRepeat = new Map<number, number>();
   // One string and one category per distinct group.
   const groups = new Map<string, { group: string; category: Category }>();
 
@@ -274,14 +269,13 @@ export function createM3UParser(): M3UParser {
   function stream(line: string): void {
     const url = line;
     let id = url;
-    const slot = ids.add(url);
-    if (slot >= 0) {
+    const known = ids.add(url);
+    if (known >= 0) {
       // Numbers below the last one given to this URL are taken for good (ids are only
       // ever added), so the search for a free one starts above it.
-      let k = Math.max(ids.repeats()[slot], 1) + 1;
+      let k = (lastRepeat.get(known) ?? 1) + 1;
       while (ids.has(url + '#' + k)) k++;
-      // Noted before the add below, which may grow the table and move every slot.
-      ids.repeats()[slot] = k;
+      lastRepeat.set(known, k);
       id = url + '#' + k;
       ids.add(id);
     }
