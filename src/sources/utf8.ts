@@ -90,6 +90,9 @@ function engineRangeDecoder(): RangeDecode | null {
   const slice = B?.prototype?.utf8Slice;
   if (typeof slice !== 'function') return null;
   try {
+    // Only the engine's own: a script polyfill of Buffer (bundled for the web) is slower
+    // than TextDecoder and may replace malformed bytes differently.
+    if (!Function.prototype.toString.call(slice).includes('[native code]')) return null;
     // Check it on a malformed sequence before trusting it.
     const probe = (slice as RangeDecode).call(new Uint8Array([0x41, 0xe2, 0x82, 0xac, 0xe2, 0x82, 0x41]), 0, 7);
     return probe === 'A\u20ac\ufffdA' ? (slice as RangeDecode) : null;

@@ -42,12 +42,13 @@ describe('decoder choice', () => {
 
   // Runs `body` on an engine without the range decode and, when `textDecoder` is false,
   // without TextDecoder; TextDecoder calls are counted.
-  function withEngine(textDecoder: boolean, body: (decodeCalls: () => number) => void) {
+  function withEngine(textDecoder: boolean, body: (decodeCalls: () => number) => void, scriptSlice?: () => string) {
     const savedTD = globalThis.TextDecoder;
     const savedSlice = bufferProto?.utf8Slice;
     let calls = 0;
     try {
       if (bufferProto) delete bufferProto.utf8Slice;
+      if (bufferProto && scriptSlice) bufferProto.utf8Slice = scriptSlice;
       if (textDecoder) {
         globalThis.TextDecoder = class extends savedTD {
           decode(...args: Parameters<TextDecoder['decode']>) {
@@ -81,6 +82,11 @@ describe('decoder choice', () => {
       expect(calls()).toBeGreaterThan(0);
     })],
     ['the fallback', (check) => withEngine(false, () => check(createUtf8Decoder()))],
+    // A Buffer polyfill bundled for the web is script, not the engine's: TextDecoder wins.
+    ['TextDecoder over a script Buffer', (check) => withEngine(true, (calls) => {
+      check(createUtf8Decoder());
+      expect(calls()).toBeGreaterThan(0);
+    }, () => 'A\u20ac\ufffdA')],
   ];
 
   it.each(cases)('%s decodes whole arrays and ranges like the standard decoder', (_label, run) => {
