@@ -1,0 +1,350 @@
+// The browse screen in the real app, driven like a TV (arrows, Enter, Escape, the
+// context-menu key, typing), against the panel simulator: its Xtream link and its M3U
+// link are added on the playlists screen, opened, then browsed.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
+
+const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
+const PIN = '2468';
+
+let browser: Browser;
+let app: WebApp;
+let panel: Panel;
+let backend: TestBackend;
+type Named = { name: string; category_id: string | number };
+let live: Named[] = [];
+let movies: Named[] = [];
+let series: Named[] = [];
+let vodCats: { category_id: string | number; category_name: string }[] = [];
+// the panel's playlist as a plain M3U link of another server
+let m3uServer: Server;
+let m3uLink = '';
+
+before(async () => {
+  [browser, app, panel, backend] = await Promise.all([
+    launchBrowser(),
+    serveApp(),
+    startPanel({ live: 14, movies: 24, series: 6 }),
+    startTestBackend({ port: e2eApiPort }),
+  ]);
+  const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
+  [live, movies, series, vodCats] = await Promise.all([
+    api('get_live_streams'),
+    api('get_vod_streams'),
+    api('get_series'),
+    api('get_vod_categories'),
+  ]);
+  const text = await (await fetch(panel.m3uLink)).text();
+  m3uServer = createServer((req, res) => {
+    res.writeHead(req.url === '/lista.m3u' ? 200 : 404, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
+    res.end(req.url === '/lista.m3u' ? text : '');
+  });
+  await new Promise<void>((resolve) => m3uServer.listen(0, '127.0.0.1', resolve));
+  m3uLink = `http://127.0.0.1:${(m3uServer.address() as AddressInfo).port}/lista.m3u`;
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await panel?.close();
+  await backend?.close();
+  await new Promise((resolve) => m3uServer?.close(resolve));
+});
+
+const browserRef = () => browser;
+const press = async (page: Page, ...keys: string[]) => {
+  for (const key of keys) await page.keyboard.press(key);
+};
+const focused = (page: Page) => focusedText(page);
+const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+
+async function step(page: Page, key: string): Promise<boolean> {
+  await page.evaluate(() => ((window as unknown as { __was: Element | null }).__was = document.activeElement));
+  await page.keyboard.press(key);
+  return page.evaluate(() => document.activeElement !== (window as unknown as { __was: Element | null }).__was);
+}
+
+/**
+ * Moves the focus with the arrows to the control labelled `label`, as a remote user
+ * would: towards where it is on screen, one step at a time.
+ */
+type Box = { x: number; y: number; h: number; w: number };
+type Where = { none: true } | { done: true } | { missing: true } | { from: Box; to: Box };
+
+async function reach(page: Page, label: string) {
+  for (let i = 0; i < 80; i++) {
+    const where: Where = await page.evaluate<Where, string>((l) => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height, w: r.width };
+      };
+      // inside the topmost open sheet when there is one: what lies behind it cannot be reached
+      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
+      const scope = layers[layers.length - 1] ?? document.body;
+      const all = Array.from(scope.querySelectorAll(`[aria-label]`)).filter(
+        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
+      );
+      const active = document.activeElement;
+      if (!active || active === document.body) return { none: true as const };
+      if (all.includes(active)) return { done: true as const };
+      const target = all[0];
+      if (!target) return { missing: true as const };
+      return { from: box(active), to: box(target) };
+    }, label);
+    if ('done' in where) return;
+    if ('none' in where) {
+      await press(page, 'ArrowDown');
+      continue;
+    }
+    if ('missing' in where) {
+      // further down a list that has not drawn it yet
+      if (await step(page, 'ArrowDown')) continue;
+      assert.fail(`no control "${label}" on screen; the focus is on "${await focused(page)}"`);
+    }
+    const { from, to } = where;
+    const dy = to.y - from.y;
+    const dx = to.x - from.x;
+    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
+    const keys = vertical ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft'] : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
+    if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) {
+      assert.fail(`stuck on the way to "${label}"; the focus is on "${await focused(page)}"`);
+    }
+  }
+  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focused(page)}"`);
+}
+
+/** Down the current column until `label` has the focus. */
+async function down(page: Page, label: string, max = 30) {
+  for (let i = 0; i < max; i++) {
+    if ((await focused(page)) === label) return;
+    if (!(await step(page, 'ArrowDown'))) break;
+  }
+  assert.equal(await focused(page), label);
+}
+
+/** Up to the tab bar, along it to the tab, and OK. */
+async function openTab(page: Page, label: string) {
+  for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
+    if (!(await step(page, 'ArrowUp'))) break;
+  }
+  if ((await focusedRole(page)) !== 'tab') {
+    // the round buttons of the bar: left until a tab
+    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await step(page, 'ArrowLeft');
+  }
+  assert.equal(await focusedRole(page), 'tab', `no tab reached; the focus is on "${await focused(page)}"`);
+  const at = TABS.indexOf(await focused(page));
+  const to = TABS.indexOf(label);
+  for (let i = at; i < to; i++) await press(page, 'ArrowRight');
+  for (let i = at; i > to; i--) await press(page, 'ArrowLeft');
+  assert.equal(await focused(page), label);
+  await press(page, 'Enter');
+  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
+}
+
+async function addAndOpen(page: Page, name: string, link: string, pin?: string) {
+  // tsx names the functions handed to the page through a helper the page lacks
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  if (pin) {
+    await reach(page, 'Definir PIN');
+    await press(page, 'Enter');
+    await page.getByText('Definir PIN de acesso').waitFor();
+    await page.keyboard.type(pin);
+    await press(page, 'Enter');
+    await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+    await page.getByText('Definir PIN de acesso').waitFor({ state: 'detached' });
+  }
+  await reach(page, 'Adicionar lista');
+  await press(page, 'Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  await page.keyboard.type(name);
+  await press(page, 'ArrowDown');
+  await page.keyboard.type(link);
+  await press(page, 'Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
+  await reach(page, name);
+  await press(page, 'Enter');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+}
+
+const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first().isVisible();
+
+async function videoPlays(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video');
+      return !!v && !v.paused && v.currentTime > 0.5 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 15000 },
+  );
+}
+
+journey('panel link: every tab, preview then play on the live tab, the play heads RECENTES', browserRef, async (page) => {
+  await addAndOpen(page, 'Painel', panel.apiLink);
+  await page.getByText('Lista de Canais').waitFor();
+  // wait for the last batch (series)
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+
+  const expectations: Record<string, () => Promise<void>> = {
+    TV: async () => void (await page.getByText('Lista de Canais').waitFor()),
+    DESTAQUES: async () =>
+      void (await page.getByTestId('hero').or(page.getByText('Nenhum item com capa para destacar nesta lista.')).first().waitFor()),
+    NOVIDADES: async () => void (await page.getByText('Categorias', { exact: true }).waitFor()),
+    FILMES: async () => void (await page.getByLabel(movies[0].name, { exact: true }).first().waitFor()),
+    SÉRIES: async () => void (await page.getByLabel(series[0].name, { exact: true }).first().waitFor()),
+    RECENTES: async () => void (await page.getByText('Nada assistido ainda. O que você ver aparece aqui para continuar.').waitFor()),
+    FAVORITOS: async () => void (await page.getByText('Use o botão ⋮ de um item para favoritar.').waitFor()),
+    BUSCAR: async () => {
+      await page.getByText('Digite para buscar.').or(page.getByLabel(live[0].name, { exact: true })).first().waitFor();
+      // the field takes the focus when the tab opens
+      assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'INPUT');
+    },
+  };
+  for (const label of TABS) {
+    await openTab(page, label);
+    await expectations[label]();
+  }
+
+  // live tab: the first OK previews (the video really plays), the second plays full screen
+  await openTab(page, 'TV');
+  await down(page, live[0].name);
+  await press(page, 'Enter');
+  await videoPlays(page);
+  assert.equal(await page.getByText(live[0].name, { exact: true }).count() >= 2, true, 'the name under the preview');
+  await page.getByText('tela cheia').waitFor();
+  await press(page, 'Enter');
+  await page.getByText('Lista de Canais').waitFor({ state: 'hidden' });
+  for (let i = 0; i < 3 && !(await visible(page, 'TV')); i++) {
+    await press(page, 'Escape');
+    await page.waitForTimeout(300);
+  }
+  await page.getByText('Lista de Canais').waitFor();
+  await openTab(page, 'RECENTES');
+  const first = page.locator('[role="button"][aria-label]').filter({ hasText: live[0].name }).first();
+  await first.waitFor();
+  assert.equal(await page.getByText('Nada assistido ainda. O que você ver aparece aqui para continuar.').count(), 0);
+});
+
+journey('panel link: a series opens into seasons and episodes; a movie shows its details', browserRef, async (page) => {
+  await addAndOpen(page, 'Painel', panel.apiLink);
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+
+  await openTab(page, 'SÉRIES');
+  await reach(page, series[0].name);
+  await press(page, 'Enter');
+  await page.getByLabel('Temporada 1', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor();
+  assert.equal(await focused(page), 'Episódio 1');
+  await press(page, 'Escape');
+  await page.getByLabel('Temporada 1', { exact: true }).waitFor({ state: 'detached' });
+
+  await openTab(page, 'FILMES');
+  await reach(page, movies[0].name);
+  // the context-menu key is the long press
+  await press(page, 'ContextMenu');
+  await page.getByLabel('Detalhes', { exact: true }).waitFor();
+  assert.match(await focused(page), /^Reproduzir/);
+    await down(page, 'Detalhes');
+  await press(page, 'Enter');
+  await page.getByText(/^Elenco: |^Direção: |Sem informações para este título\./).first().waitFor({ timeout: 10000 });
+  assert.equal(await page.getByText('Carregando detalhes…').count(), 0);
+  await press(page, 'Escape');
+  await page.getByLabel('Fechar', { exact: true }).waitFor({ state: 'detached' });
+});
+
+journey('a locked category vanishes from Todos, the search and DESTAQUES, and comes back after the PIN', browserRef, async (page) => {
+  await addAndOpen(page, 'Painel', panel.apiLink, PIN);
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+  // a category with a few pictured movies
+  const catName = (id: string | number) => vodCats.find((c) => String(c.category_id) === String(id))?.category_name;
+  const counts = new Map<string, number>();
+  for (const m of movies) counts.set(String(m.category_id), (counts.get(String(m.category_id)) ?? 0) + 1);
+  const [catId] = [...counts].filter(([id]) => catName(id) && !/adult/i.test(catName(id)!)).sort((a, b) => b[1] - a[1])[0];
+  const group = catName(catId)!;
+  const victim = movies.find((m) => String(m.category_id) === catId)!.name;
+  const victims = movies.filter((m) => String(m.category_id) === catId).map((m) => m.name);
+
+  await openTab(page, 'FILMES');
+  await page.getByLabel(victim, { exact: true }).first().waitFor();
+
+  // lock it through the parental sheet
+  await reach(page, 'Controle parental');
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
+  await page.keyboard.type(PIN);
+  await press(page, 'Enter');
+  await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
+  await reach(page, group);
+  await press(page, 'Enter');
+  await page.waitForTimeout(200);
+  await press(page, 'Escape');
+  await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
+
+  await openTab(page, 'FILMES');
+  for (const name of victims) assert.equal(await page.getByLabel(name, { exact: true }).count(), 0, `${name} is gone from Todos`);
+  await openTab(page, 'DESTAQUES');
+  for (const name of victims) assert.equal(await page.getByLabel(name, { exact: true }).count(), 0, `${name} is gone from DESTAQUES`);
+  await openTab(page, 'BUSCAR');
+  await page.keyboard.type(victim.slice(0, 12));
+  await page.getByText('Nada por aqui.').or(page.locator('[role="button"][aria-label]').nth(12)).first().waitFor();
+  await page.waitForTimeout(400);
+  assert.equal(await page.getByLabel(victim, { exact: true }).count(), 0, 'gone from the search');
+
+  // the visit: choosing it asks for the PIN, then it is open everywhere
+  await openTab(page, 'FILMES');
+  await reach(page, group);
+  await press(page, 'Enter');
+  await page.getByText(`Categoria bloqueada: ${group}`).waitFor();
+  await page.keyboard.type(PIN);
+  await press(page, 'Enter');
+  await page.getByText(`Categoria bloqueada: ${group}`).waitFor({ state: 'detached' });
+  await page.getByLabel(victim, { exact: true }).first().waitFor();
+  await openTab(page, 'BUSCAR');
+  await page.keyboard.type(victim.slice(0, 12));
+  await page.getByLabel(victim, { exact: true }).first().waitFor();
+});
+
+journey('M3U link: every tab, a series grouped from its episodes', browserRef, async (page) => {
+  await addAndOpen(page, 'Lista M3U', m3uLink);
+  await page.getByText('Lista de Canais').waitFor();
+  for (const label of TABS) await openTab(page, label);
+  // an M3U catalog has no dates
+  await openTab(page, 'NOVIDADES');
+  await page.getByText('Nada por aqui.').waitFor();
+  await openTab(page, 'SÉRIES');
+  // down from the tab onto the poster under it
+  await press(page, 'ArrowDown');
+  assert.ok(await page.evaluate(() => document.activeElement!.getBoundingClientRect().left > 280), 'a poster has the focus');
+  await press(page, 'Enter');
+  await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor({ timeout: 10000 });
+  assert.match(await focused(page), /^Episódio \d+$/);
+  await press(page, 'Escape');
+  await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor({ state: 'detached' });
+});
+
+journey(
+  'phone-sized window: category chips and tiles, OK plays at once',
+  browserRef,
+  async (page) => {
+    await addAndOpen(page, 'Painel', panel.apiLink);
+    await page.getByLabel(new RegExp(`^Todos \\(\\d+\\)$`)).first().waitFor();
+    assert.equal(await page.getByText('Lista de Canais').count(), 0);
+    // no clock on a narrow screen
+    assert.equal(await page.getByText(/^\d\d:\d\d$/).count(), 0);
+    await openTab(page, 'TV');
+    await reach(page, live[0].name);
+    await press(page, 'Enter');
+    await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ state: 'hidden' });
+  },
+  { viewport: { width: 412, height: 860 } },
+);
