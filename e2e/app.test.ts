@@ -10,7 +10,7 @@ import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
+import { e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
@@ -29,12 +29,15 @@ const M3U = [
 const M3U_DELAY_MS = 1500;
 
 let browser: Browser;
-let app: WebApp;
+let app: NetApp;
 let lists: Server;
 let listsUrl = '';
+/** Paths the playlist server was asked for, in order. */
+const listHits: string[] = [];
 
 before(async () => {
   lists = createServer((req, res) => {
+    listHits.push(req.url ?? '');
     const send = () => {
       if (req.url?.startsWith('/lista.m3u')) {
         res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
@@ -48,7 +51,8 @@ before(async () => {
   });
   await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
-  [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
+  // served as `npm start` serves it: with the network module (backend calls, downloads, cache)
+  [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
   await browser?.close();
@@ -58,8 +62,7 @@ after(async () => {
 
 /** A backend on the address the build calls, fresh for one journey. */
 async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
-  // the page calls the backend from its own origin
-  const b = await startTestBackend({ port: e2eApiPort, corsOrigins: [new URL(app.url).origin] });
+  const b = await startTestBackend({ port: e2eApiPort });
   t.after(() => b.close());
   return b;
 }
@@ -378,4 +381,46 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
   assert.equal(await isSelected(page, 'Tudo'), false);
   await pressOn(page, 'Fechar');
   await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
+});
+
+journey('row parts: the list opens from the cache, the refresh button downloads it again, the remove button removes it at once', browserRef, async (page, _ctx, t) => {
+  const b = await backend(t);
+  await open(page);
+  const { mac, key } = await deviceCode(page);
+  const path = '/lista.m3u?row=parts';
+  const hits = () => listHits.filter((h) => h === path).length;
+  await addList(page, 'Sala', listsUrl + path);
+  await pressOn(page, 'Sala');
+  await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
+  assert.equal(hits(), 1);
+  // the catalog is written to the cache once the browse screen has built it
+  await page.waitForTimeout(1500);
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  // the first row has the focus when the screen opens
+  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await press(page, 'Enter');
+  await page.getByText('Canal Um').first().waitFor({ timeout: 5000 });
+  assert.equal(hits(), 1, 'opened from the cache, without a download');
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await press(page, 'ArrowRight');
+  assert.equal(await focusedLabel(page), 'Atualizar lista');
+  await press(page, 'Enter');
+  await page.getByText('Carregando sua lista…').waitFor();
+  await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
+  assert.equal(hits(), 2, 'the refresh button skips the cache');
+
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await press(page, 'ArrowRight', 'ArrowRight');
+  assert.equal(await focusedLabel(page), 'Remover lista');
+  await press(page, 'Enter');
+  await page.getByLabel('Sala', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('Bem-vindo!').waitFor();
+  assert.deepEqual(await remoteNames(b, mac, key), []);
 });
