@@ -2,7 +2,10 @@
 // from {scheme}://{authority}{path} with the configuration last set, and streamed back
 // as it arrives (ranges and endless live streams pass through, nothing is held whole
 // except small HLS playlists, whose absolute links are turned into proxy links too).
+// Media bodies go socket to socket untouched, as the server sent them: only the head
+// is read and rewritten.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { targetUrl, type NetChoice, type Upstream } from './upstream';
 
@@ -59,6 +62,127 @@ function isPlaylist(url: URL, type: string | undefined): boolean {
   return /mpegurl/i.test(type ?? '') || /\.m3u8$/i.test(url.pathname);
 }
 
+/** A redirect's target as a proxy link, resolved against the link that answered. */
+function proxyLocation(location: string, base: URL): string {
+  let next = '';
+  try {
+    next = new URL(location, base).toString();
+  } catch {
+    // left as sent
+  }
+  return proxyPath(next) ?? location;
+}
+
+const HEAD_LIMIT = 64 * 1024;
+
+type Head = { status: number; reason: string; headers: [string, string][]; rest: Buffer };
+
+/** Reads an HTTP response head off the socket; what came after it is kept in `rest`. */
+function readHead(socket: Socket): Promise<Head> {
+  return new Promise((resolve, reject) => {
+    let got: Buffer = Buffer.alloc(0);
+    const done = (err: Error | null, head?: Head) => {
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('end', onEnd);
+      if (err) reject(err);
+      else resolve(head!);
+    };
+    const onError = (err: Error) => done(err);
+    const onEnd = () => done(new Error('closed before the answer'));
+    const onData = (chunk: Buffer) => {
+      got = got.length ? Buffer.concat([got, chunk]) : chunk;
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (got.length > HEAD_LIMIT) done(new Error('answer head too large'));
+        return;
+      }
+      socket.pause();
+      const lines = got.subarray(0, end).toString('latin1').split('\r\n');
+      const m = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
+      if (!m) return done(new Error('not an HTTP answer'));
+      const headers: [string, string][] = [];
+      for (const line of lines.slice(1)) {
+        const at = line.indexOf(':');
+        if (at > 0) headers.push([line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim()]);
+      }
+      const rest = got.subarray(end + 4);
+      const status = Number(m[1]);
+      // An interim answer (100 Continue and the like) comes before the real one.
+      if (status >= 100 && status < 200) {
+        got = Buffer.alloc(0);
+        socket.resume();
+        if (rest.length) onData(rest);
+        return;
+      }
+      done(null, { status, reason: m[2] ?? '', headers, rest });
+    };
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+  });
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const clean = (v: string) => v.replace(/[\r\n]/g, ' ');
+
+async function passThrough(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  headers: Record<string, string>,
+  cors: Record<string, string>,
+  deps: ProxyDeps,
+): Promise<void> {
+  const client = res.socket!;
+  let up: Socket;
+  try {
+    ({ socket: up } = await deps.upstream.connect(url, deps.choice()));
+  } catch {
+    return fail(res, 502, 'the stream could not be reached', cors);
+  }
+  if (client.destroyed) return void up.destroy();
+  client.once('close', () => up.destroy());
+  up.on('error', () => client.destroy());
+  const lines = [`${req.method} ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host.replace(/^[^@]*@/, '')}`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${clean(value)}`);
+  if (url.username || url.password) {
+    const auth = Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64');
+    lines.push(`authorization: Basic ${auth}`);
+  }
+  lines.push('connection: close', '', '');
+  up.write(lines.join('\r\n'));
+
+  let head: Head;
+  try {
+    head = await readHead(up);
+  } catch {
+    up.destroy();
+    return fail(res, 502, 'the stream could not be reached', cors);
+  }
+  const chunked = head.headers.some(([n, v]) => n === 'transfer-encoding' && /chunked/i.test(v));
+  const out = [`HTTP/1.1 ${head.status} ${clean(head.reason)}`];
+  for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
+  for (const [name, value] of head.headers) {
+    if (!TOKEN.test(name)) continue;
+    if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url))}`);
+    else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
+  }
+  if (chunked) out.push('transfer-encoding: chunked');
+  out.push('connection: close', '', '');
+  // The answer is written on the connection itself; the connection closes with it.
+  res.detachSocket(client);
+  client.write(out.join('\r\n'));
+  if (req.method === 'HEAD') {
+    up.destroy();
+    client.end();
+    return;
+  }
+  if (head.rest.length) client.write(head.rest);
+  up.pipe(client);
+  up.resume();
+}
+
 export type ProxyDeps = {
   upstream: Upstream;
   choice(): NetChoice;
@@ -102,6 +226,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     const value = req.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
+  if (!/\.m3u8$/i.test(url.pathname) && res.socket) return passThrough(req, res, url, headers, cors, deps);
   const abort = new AbortController();
   res.on('close', () => abort.abort());
 
@@ -124,15 +249,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     if (value !== undefined && !HELD_BACK.test(name)) out[name] = value;
   }
   const location = up.headers.location;
-  if (location) {
-    let next: string;
-    try {
-      next = new URL(location, url).toString();
-    } catch {
-      next = '';
-    }
-    out.location = proxyPath(next) ?? location;
-  }
+  if (location) out.location = proxyLocation(location, url);
 
   if (status === 200 && req.method === 'GET' && isPlaylist(url, up.headers['content-type'])) {
     const chunks: Buffer[] = [];

@@ -109,7 +109,13 @@ export function buildService(options: { webRoot: string; host: string; net?: Tor
   if (!existsSync(resolve(webRoot, 'index.html')) || !statSync(webRoot).isDirectory()) {
     throw new Error(`no web build in ${webRoot}`);
   }
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 8 * 1024 * 1024,
+    forceCloseConnections: true,
+    // Streams pass through in big pieces: fewer pauses and writes per megabyte.
+    http: { highWaterMark: 1024 * 1024 },
+  });
   const net = options.net ? createTorviNet(options.net) : null;
   let allowed = new Set<string>();
   let origins = new Set<string>();

@@ -60,6 +60,9 @@ export function checkChoice(choice: NetChoice): void {
 
 const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, '');
 
+// Streams pass through in big pieces: fewer pauses and writes per megabyte.
+const BIG = { readableHighWaterMark: 1024 * 1024, writableHighWaterMark: 1024 * 1024 };
+
 // Errors after the connection is handed on are the HTTP exchange's to report.
 const ignore = () => {};
 
@@ -94,7 +97,7 @@ function connectInOrder(addresses: Address[], port: number): Promise<net.Socket>
     const next = () => {
       const target = addresses[i++];
       if (!target) return reject(lastError);
-      const socket = net.connect({ host: target.address, port, family: target.family, autoSelectFamily: false });
+      const socket = net.connect({ host: target.address, port, family: target.family, autoSelectFamily: false, ...BIG });
       // A family that does not answer at all counts as failed after a while when another is left.
       const timer = setTimeout(() => socket.destroy(new Error('connect timed out')), i < addresses.length ? 4000 : 15000);
       socket.once('connect', () => {
@@ -118,6 +121,7 @@ function connectInOrder(addresses: Address[], port: number): Promise<net.Socket>
 function connectAuto(addresses: Address[], port: number, host: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({
+      ...BIG,
       host,
       port,
       autoSelectFamily: addresses.length > 1,
@@ -258,5 +262,5 @@ export function createUpstream(options: UpstreamOptions = {}) {
     }
   }
 
-  return { fetchUpstream, lookup, resolver };
+  return { fetchUpstream, lookup, resolver, connect: open };
 }
