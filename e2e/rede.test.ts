@@ -226,6 +226,19 @@ journey('Rede: "Testar minha rede" measures the list server, marks the button, a
 
   const summary = page.getByText(/^A rede atual falhou\. Melhor: .+\. IPv6 disponível\.$/);
   await summary.waitFor();
+  // the findings scroll into view by themselves: nothing below the button takes the focus
+  let inView = false;
+  for (let i = 0; i < 60 && !inView; i++) {
+    inView = await summary.evaluate((el) => {
+      let box: HTMLElement | null = el.parentElement;
+      while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+      const r = el.getBoundingClientRect();
+      const v = box!.getBoundingClientRect();
+      return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
+    });
+    if (!inView) await page.waitForTimeout(50);
+  }
+  assert.ok(inView, 'the summary is scrolled into view');
   const lines = await page.getByText(/^(DNS do sistema|Cloudflare|Google|Quad9) · (IP automático|só IPv4|preferindo IPv6): /).allTextContents();
   assert.equal(lines.length, 4, lines.join('\n'));
   // the cheapest first, measured through IPv6

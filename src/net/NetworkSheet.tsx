@@ -1,6 +1,6 @@
 // The "Rede" sheet: the network configuration editor, the diagnosis mode, and the test
 // with its findings.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { useApp, type AppStore } from '../app/state';
@@ -91,9 +91,17 @@ export function NetworkSheet(p: NetworkSheetProps) {
     if (dns) apply({ dns });
   };
   const best = diag?.best ?? null;
+  // A result that arrives while the sheet is open is brought into view: on a remote
+  // nothing below the test button may take the focus to scroll there.
+  const scroll = useRef<ScrollView>(null);
+  const shown = useRef(diag);
+  useEffect(() => {
+    if (diag && diag !== shown.current) scroll.current?.scrollToEnd({ animated: true });
+    shown.current = diag;
+  }, [diag]);
   return (
     <Sheet title={NET_TITLE} onClose={p.onClose}>
-      <ScrollView style={{ maxHeight: 400 }} contentContainerStyle={{ gap: 8 }}>
+      <ScrollView ref={scroll} style={{ maxHeight: 400 }} contentContainerStyle={{ gap: 8 }}>
         {!p.hasModule ? <Text style={s.dim}>{NO_MODULE_NOTE}</Text> : null}
         <Text style={s.dim}>Versão do IP</Text>
         <View style={s.row}>
