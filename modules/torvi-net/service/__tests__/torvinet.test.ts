@@ -476,6 +476,12 @@ describe('proxy', () => {
           return;
         }
         if (req.url === '/moved') return res.writeHead(302, { location: '/movie.mp4' }).end();
+        if (req.url === '/chunked') {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          res.write('part one|');
+          setTimeout(() => res.end('part two'), 30);
+          return;
+        }
         if (req.url === '/away') return res.writeHead(301, { location: 'https://cdn.example:8443/a/b.ts?t=1' }).end();
         if (req.url === '/index.m3u8') {
           res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -547,6 +553,25 @@ describe('proxy', () => {
     expect(own.headers['access-control-allow-origin']).toBe(`http://localhost:${service.port}`);
     const same = await viaProxy('/movie.mp4', { range: 'bytes=0-9' });
     expect(same.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('passes a chunked answer through whole, and a HEAD without a body', async () => {
+    const chunked = await viaProxy('/chunked');
+    expect([chunked.status, chunked.text]).toEqual([200, 'part one|part two']);
+    const head = await raw(service.port, `/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(file.length), 0]);
+  });
+
+  it('reaches https streams with the certificate checked', async () => {
+    const t = await listen(https.createServer({ key: cert.key, cert: cert.cert }, (_q, r) => r.end('tls stream')), '127.0.0.1');
+    closers.push(t.close);
+    const res = await raw(service.port, `/https/localhost:${t.port}/s.ts`);
+    expect([res.status, res.text]).toEqual([200, 'tls stream']);
+  });
+
+  it('a target that does not answer gives 502, and the service goes on', async () => {
+    expect((await raw(service.port, '/http/127.0.0.1:1/x.ts')).status).toBe(502);
+    expect((await viaProxy('/movie.mp4', { range: 'bytes=0-0' })).status).toBe(206);
   });
 
   it('only GET and HEAD', async () => {
