@@ -3,8 +3,10 @@
 // server: first run, adding and opening lists, a list that fails, the PIN, the kids
 // profile, a list added from the phone page, a blocked device and the audio/subtitle sheet.
 import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -140,6 +142,15 @@ async function addList(page: Page, name: string, link: string) {
   await press(page, 'Enter');
   await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
   await page.getByLabel(name, { exact: true }).waitFor();
+}
+
+/** How many complete catalogs the page has cached (a catalog's metadata is written last). */
+function cachedCatalogs(dir: string): number {
+  let n = 0;
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    if (name.endsWith('meta.bin') && statSync(join(dir, name)).size > 0) n++;
+  }
+  return n;
 }
 
 async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {
@@ -390,11 +401,12 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   const path = '/lista.m3u?row=parts';
   const hits = () => listHits.filter((h) => h === path).length;
   await addList(page, 'Sala', listsUrl + path);
+  const cachedBefore = cachedCatalogs(app.dataDir);
   await pressOn(page, 'Sala');
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
   assert.equal(hits(), 1);
   // the catalog is written to the cache once the browse screen has built it
-  await page.waitForTimeout(1500);
+  await waitFor(async () => cachedCatalogs(app.dataDir) > cachedBefore, 'the catalog reaches the cache');
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
