@@ -229,6 +229,8 @@ journey('panel link: every tab, preview then play on the live tab, the play head
     await page.waitForTimeout(300);
   }
   await page.getByText('Lista de Canais').waitFor();
+  // back where it was: the row that was played has the focus again
+  assert.equal(await focused(page), live[0].name);
   await openTab(page, 'RECENTES');
   const first = page.locator('[role="button"][aria-label]').filter({ hasText: live[0].name }).first();
   await first.waitFor();

@@ -44,6 +44,7 @@ import { Preview } from './Preview';
 import { SeriesDetail } from './SeriesDetail';
 import { TopBar } from './TopBar';
 import { useWindow } from './useWindow';
+import { useFocusKept } from './focusKeeper';
 
 export type BrowseProps = {
   entries: readonly Entry[];
@@ -77,6 +78,7 @@ export function Browse(props: BrowseProps) {
   const { tab, category, searchText, shownItems, filteredItems, featuredItems, categoryList } = view;
 
   const { width, height } = useWindow();
+  useFocusKept(suspended);
   const layout = layoutFor(width);
   const favSet = useMemo(() => new Set(favs), [favs]);
 
