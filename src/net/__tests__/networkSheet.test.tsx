@@ -232,6 +232,25 @@ describe('the "Rede" sheet', () => {
     expect(screen.queryByLabelText('Usar a melhor')).toBeNull();
   });
 
+  it('goes on after the sheet is closed, and shows its result when opened again', async () => {
+    const tv = useTorviNetDouble();
+    tv.probeAnswer = (_u, _i, _d, bytes) => ({ ok: true, dnsMs: 1, connectMs: 1, ttfbMs: 9, kbps: bytes ? 3000 : 0 });
+    const release = tv.hold('probe');
+    const { store, view } = await open();
+    await press('Testar minha rede');
+    view.unmount();
+    release();
+    await act(async () => {
+      for (let i = 0; i < 100 && store.getState().diagRunning; i++) await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(store.getState().diag).not.toBeNull();
+    render(<Host store={store} onClose={() => {}} />);
+    await flush();
+    expect(screen.getByText('A rede atual já é a melhor (ou a diferença é pequena). IPv6 não usado.')).toBeTruthy();
+    expect(screen.getByText('DNS do sistema · IP automático: 9 ms · 3.0 Mbps')).toBeTruthy();
+    expect(screen.queryByText(NOT_TESTED_NOTE)).toBeNull();
+  });
+
   it('shows the progress of a running test as it goes', async () => {
     await open({ diagProgress: { done: 7, total: 22 }, diagRunning: true });
     expect(screen.getByLabelText('Testando… 7/22')).toBeTruthy();
