@@ -26,14 +26,6 @@ export const SET_PIN_TITLE = 'Definir PIN de acesso';
 export const REMOVE_PIN_TITLE = 'Digite o PIN atual para remover';
 export const BACK_TO_MAIN_TITLE = 'Digite o PIN para voltar ao perfil Principal';
 
-/** The device code as the backend and "/gerenciar" know it. */
-export const MAC_SHAPE = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/;
-export const KEY_SHAPE = /^[0-9A-F]{5}$/;
-
-export function isDeviceCode(device: Device): boolean {
-  return MAC_SHAPE.test(device.mac) && KEY_SHAPE.test(device.key);
-}
-
 /** The two monospaced lines of the device card (two spaces after each label). */
 export function deviceLines(device: Device): [string, string] {
   return [`MAC  ${device.mac}`, `Chave  ${device.key}`];
