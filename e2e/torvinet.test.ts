@@ -235,3 +235,22 @@ journey('a large playlist opens the second time from the catalog cache, without 
   console.log(`[perf] second open of a 60,000-entry playlist from the cache: ${ms} ms to the browse screen`);
   assert.equal(asked, 1, 'the list server saw no second request');
 });
+
+journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the stream plays through it', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const panel = await panelFor(t);
+  const name = await firstChannel(panel);
+  await open(page);
+  await pressOn(page, 'Rede');
+  await page.getByText('Versão do IP').waitFor();
+  await pressOn(page, 'Só IPv4');
+  await until('the proxy has IPv4 only', () => app.net.proxyChoice().ipMode === 'ipv4');
+  await page.keyboard.press('Escape');
+  await page.getByText('Versão do IP').waitFor({ state: 'detached' });
+
+  await addList(page, 'Painel IPv4', panel.apiLink);
+  await pressOn(page, 'Painel IPv4');
+  await playChannel(page, name);
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}http/127.0.0.1:${panel.port}/`)), 'the stream was opened at its proxy address');
+  assert.deepEqual(app.net.proxyChoice(), { ipMode: 'ipv4', dns: 'system' });
+});
