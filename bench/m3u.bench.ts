@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { writeM3UFile } from '../fixtures/m3u-generator';
 
 const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 300000);
-const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 5);
 const CHUNK = 2097152;
 
 type Mode = 'baseline' | 'floor' | 'torvi' | 'iptv-playlist-parser' | '@iptv/playlist';

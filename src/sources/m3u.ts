@@ -10,10 +10,11 @@ export type M3UParser = {
   count(): number;
 };
 
-// V8 keeps a substring pointing into the text it was cut from, so a name or logo cut from
-// an "#EXTINF" line would keep the whole line alive as long as its entry. What an entry
-// keeps gets a string of its own: concatenating and slicing makes the engine copy the
-// characters (shorter texts are copied anyway).
+// V8 keeps a substring pointing into the text it was cut from. Entries hold slices of
+// their own lines (the download decodes each line on its own; copying every name and logo
+// cost more time than the lines they keep alive cost memory), but a group name is kept
+// once for many entries, so it gets a string of its own: concatenating and slicing makes
+// the engine copy the characters.
 function own(s: string): string {
   return s.length < 13 ? s : (' ' + s).slice(1);
 }
@@ -252,9 +253,9 @@ export function createM3UParser(): M3UParser {
     const attrs = attributes(line);
     let n = displayName(line);
     if (n === '') n = attrs.name?.trim() ?? '';
-    name = n === '' ? 'Sem nome' : own(n);
+    name = n === '' ? 'Sem nome' : n;
     const l = attrs.logo?.trim();
-    logo = l ? own(l) : undefined;
+    logo = l || undefined;
     const g = attrs.group?.trim() || 'Geral';
     groupInfo = groups.get(g) ?? null;
     if (!groupInfo) {
