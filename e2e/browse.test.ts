@@ -324,9 +324,14 @@ journey('M3U link: every tab, a series grouped from its episodes', browserRef, a
   await openTab(page, 'NOVIDADES');
   await page.getByText('Nada por aqui.').waitFor();
   await openTab(page, 'SÉRIES');
-  // down from the tab onto the poster under it
+  // down from the tab onto the poster under it; OK held for a while is the long press
   await press(page, 'ArrowDown');
   assert.ok(await page.evaluate(() => document.activeElement!.getBoundingClientRect().left > 280), 'a poster has the focus');
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(700);
+  await page.keyboard.up('Enter');
+  await page.getByLabel('Ver episódios', { exact: true }).waitFor();
+  assert.equal(await focused(page), 'Ver episódios');
   await press(page, 'Enter');
   await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor({ timeout: 10000 });
   assert.match(await focused(page), /^Episódio \d+$/);

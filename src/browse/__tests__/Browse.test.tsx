@@ -274,6 +274,20 @@ describe('locked categories', () => {
     expect(screen.getByLabelText('Quente')).toBeTruthy();
   });
 
+  it('keeps a category unlocked for the visit when it is locked afterwards', async () => {
+    const shell = renderBrowse({ entries: catalog, hasPin: true });
+    await pickFromPicker('Adultos XXX');
+    fireEvent.changeText(screen.getByLabelText('PIN'), '1234');
+    fireEvent.press(screen.getByLabelText('Confirmar'));
+    await flush();
+    shell.rerender({ locked: ['Adultos XXX', 'Infantil'] });
+    expect(screen.getByLabelText('Quente')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Lista de Canais: Adultos XXX'));
+    fireEvent.press(screen.getByLabelText('Todos'));
+    expect(screen.getByLabelText('Quente')).toBeTruthy();
+    expect(screen.queryByLabelText('Canal Kids')).toBeNull();
+  });
+
   it('changes nothing when the prompt is cancelled', async () => {
     renderBrowse({ entries: catalog, hasPin: true });
     await pickFromPicker('Adultos XXX');
