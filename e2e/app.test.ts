@@ -144,13 +144,13 @@ async function addList(page: Page, name: string, link: string) {
   await page.getByLabel(name, { exact: true }).waitFor();
 }
 
-/** How many complete catalogs the page has cached (a catalog's metadata is written last). */
-function cachedCatalogs(dir: string): number {
-  let n = 0;
-  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
-    if (name.endsWith('meta.bin') && statSync(join(dir, name)).size > 0) n++;
-  }
-  return n;
+/** Whether the page has completed a catalog cache write since `since` (its metadata is written last). */
+function cachedSince(dir: string, since: number): boolean {
+  return (readdirSync(dir, { recursive: true }) as string[]).some((name) => {
+    if (!name.endsWith('meta.bin')) return false;
+    const st = statSync(join(dir, name));
+    return st.size > 0 && st.mtimeMs >= since;
+  });
 }
 
 async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {
@@ -239,7 +239,21 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
 journey('a link that cannot be downloaded: the download message and the network hint, the list stays', browserRef, async (page, _ctx, t) => {
   await backend(t);
   await open(page);
-  await addList(page, 'Quebrada', `${listsUrl}/nao-existe.m3u`);
+  // what was typed survives the back key
+  await pressOn(page, 'Adicionar lista');
+  await page.keyboard.type('Quebrada');
+  await press(page, 'ArrowDown');
+  await page.keyboard.type(`${listsUrl}/nao-existe.m3u`);
+  await press(page, 'Escape');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  assert.equal(await focusedLabel(page), 'Adicionar lista');
+  await press(page, 'Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  assert.equal(await page.getByLabel('Nome (opcional)', { exact: true }).inputValue(), 'Quebrada');
+  assert.equal(await page.getByLabel('Link da lista', { exact: true }).inputValue(), `${listsUrl}/nao-existe.m3u`);
+  await reach(page, 'Adicionar');
+  await press(page, 'Enter');
+  await page.getByLabel('Quebrada', { exact: true }).waitFor();
   await pressOn(page, 'Quebrada');
   await page.getByText('Não foi possível baixar a lista. Verifique o link e a internet.' + NET_HINT, { exact: true }).waitFor({ timeout: 15000 });
   await page.getByText('Carregando sua lista…').waitFor({ state: 'detached' });
@@ -270,6 +284,22 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   await press(page, 'Enter');
   await page.getByText('Minhas listas').waitFor();
   await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+
+  // removing it asks for the current PIN, and it stays removed
+  await pressOn(page, 'Remover PIN');
+  await page.getByText('Digite o PIN atual para remover').waitFor();
+  assert.equal(await focusedLabel(page), 'PIN');
+  await page.keyboard.type('0000');
+  await press(page, 'Enter');
+  await page.getByText('PIN incorreto.').waitFor();
+  await page.keyboard.type('2468');
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN atual para remover').waitFor({ state: 'detached' });
+  await page.getByLabel('Definir PIN', { exact: true }).waitFor();
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  assert.equal(await page.getByText('Digite o PIN').count(), 0);
+  await page.getByLabel('Definir PIN', { exact: true }).waitFor();
 });
 
 journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
@@ -401,12 +431,12 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   const path = '/lista.m3u?row=parts';
   const hits = () => listHits.filter((h) => h === path).length;
   await addList(page, 'Sala', listsUrl + path);
-  const cachedBefore = cachedCatalogs(app.dataDir);
+  const openedAt = Date.now() - 50;
   await pressOn(page, 'Sala');
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
   assert.equal(hits(), 1);
   // the catalog is written to the cache once the browse screen has built it
-  await waitFor(async () => cachedCatalogs(app.dataDir) > cachedBefore, 'the catalog reaches the cache');
+  await waitFor(async () => cachedSince(app.dataDir, openedAt), 'the catalog reaches the cache');
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
