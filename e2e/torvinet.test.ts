@@ -151,7 +151,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   const panelHost = `127.0.0.1:${panel.port}`;
   const direct = (await fetched(page)).filter((u) => u.startsWith(`http://${panelHost}/`) && !u.includes('/img/'));
   assert.deepEqual(direct, []);
-  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}http/${panelHost}/`)), 'the stream came through the relay');
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}relay/http/${panelHost}/`)), 'the stream came through the relay');
 });
 
 async function deviceMac(page: Page): Promise<string> {

@@ -12,14 +12,21 @@ import { targetUrl, type NetChoice, type Upstream } from './upstream';
 const PROXY_PATH = /^\/(https?)\/([^/]+)(\/.*)?$/;
 const ABSOLUTE = /^(https?):\/\/([^/]+)(\/.*)?$/;
 
-/** The proxy path of an absolute http(s) link, root-relative so it works on whichever own address the page uses. */
-export function proxyPath(url: string): string | null {
+/**
+ * The proxy path of an absolute http(s) link, root-relative so it works on whichever own
+ * address the page uses; `prefix` "/relay" keeps it on the relay.
+ */
+export function proxyPath(url: string, prefix = ''): string | null {
   const m = ABSOLUTE.exec(url);
-  return m ? `/${m[1]}/${m[2]}${m[3] ?? '/'}` : null;
+  return m ? `${prefix}/${m[1]}/${m[2]}${m[3] ?? '/'}` : null;
 }
 
+/** "/relay/…" fetches as the browser itself would (the system's network choice), only without CORS. */
+export const RELAY = '/relay';
+
 export function isProxyPath(path: string): boolean {
-  return path.startsWith('/http/') || path.startsWith('/https/');
+  const rest = path.startsWith(RELAY + '/') ? path.slice(RELAY.length) : path;
+  return rest.startsWith('/http/') || rest.startsWith('/https/');
 }
 
 const PASSED_UP = [
@@ -42,18 +49,18 @@ const HELD_BACK = /^(connection|keep-alive|transfer-encoding|te|trailer|upgrade|
 const PLAYLIST_LIMIT = 8 * 1024 * 1024;
 
 /** Absolute links in an HLS playlist become proxy links; relative ones already resolve through the proxy. */
-export function rewritePlaylist(text: string): string {
+export function rewritePlaylist(text: string, prefix = ''): string {
   return text
     .split('\n')
     .map((line) => {
       const trimmed = line.trim();
       if (trimmed.startsWith('#')) {
         return line.replace(/URI="(https?:\/\/[^"]+)"/g, (all, url: string) => {
-          const p = proxyPath(url);
+          const p = proxyPath(url, prefix);
           return p ? `URI="${p}"` : all;
         });
       }
-      return proxyPath(trimmed) ?? line;
+      return proxyPath(trimmed, prefix) ?? line;
     })
     .join('\n');
 }
@@ -63,14 +70,14 @@ function isPlaylist(url: URL, type: string | undefined): boolean {
 }
 
 /** A redirect's target as a proxy link, resolved against the link that answered. */
-function proxyLocation(location: string, base: URL): string {
+function proxyLocation(location: string, base: URL, prefix: string): string {
   let next = '';
   try {
     next = new URL(location, base).toString();
   } catch {
     // left as sent
   }
-  return proxyPath(next) ?? location;
+  return proxyPath(next, prefix) ?? location;
 }
 
 const HEAD_LIMIT = 64 * 1024;
@@ -165,7 +172,7 @@ async function passThrough(
   for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
   for (const [name, value] of head.headers) {
     if (!TOKEN.test(name)) continue;
-    if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url))}`);
+    if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.prefix ?? ''))}`);
     else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
   }
   if (chunked) out.push('transfer-encoding: chunked');
@@ -186,6 +193,8 @@ async function passThrough(
 export type ProxyDeps = {
   upstream: Upstream;
   choice(): NetChoice;
+  /** "/relay" when the request came to the relay. */
+  prefix?: string;
   /** CORS headers for the request's Origin when it is one of the service's own; empty otherwise. */
   cors(req: IncomingMessage): Record<string, string>;
 };
@@ -212,7 +221,8 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'only GET and HEAD', { allow: 'GET, HEAD' });
-  const m = PROXY_PATH.exec(req.url ?? '');
+  const path = req.url ?? '';
+  const m = PROXY_PATH.exec(deps.prefix && path.startsWith(deps.prefix + '/') ? path.slice(deps.prefix.length) : path);
   let url: URL;
   try {
     if (!m) throw new Error('bad proxy path');
@@ -249,7 +259,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     if (value !== undefined && !HELD_BACK.test(name)) out[name] = value;
   }
   const location = up.headers.location;
-  if (location) out.location = proxyLocation(location, url);
+  if (location) out.location = proxyLocation(location, url, deps.prefix ?? '');
 
   if (status === 200 && req.method === 'GET' && isPlaylist(url, up.headers['content-type'])) {
     const chunks: Buffer[] = [];
@@ -275,7 +285,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
       return fail(res, 502, 'the stream broke off', cors);
     }
     if (!tooBig) {
-      const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8')), 'utf8');
+      const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8'), deps.prefix ?? ''), 'utf8');
       delete out['content-length'];
       delete out['content-range'];
       res.writeHead(status, { ...out, 'content-length': String(body.length) });

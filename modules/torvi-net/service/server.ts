@@ -7,7 +7,7 @@ import { extname, resolve } from 'node:path';
 import send from '@fastify/send';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { handleProxy, isProxyPath } from './proxy';
+import { handleProxy, isProxyPath, RELAY } from './proxy';
 import { createTorviNet, SECRET_HEADER, type TorviNet, type TorviNetOptions } from './torvinet';
 
 export type ServiceOptions = {
@@ -141,9 +141,11 @@ export function buildService(options: { webRoot: string; host: string; net?: Tor
     }
     if (isProxy) {
       reply.hijack();
+      const relay = path.startsWith(RELAY + '/');
       await handleProxy(req.raw, reply.raw, {
         upstream: net.upstream,
-        choice: net.proxyChoice,
+        choice: relay ? () => ({ ipMode: 'auto', dns: 'system' }) : net.proxyChoice,
+        prefix: relay ? RELAY : '',
         cors: (raw) => cors(raw.headers.origin),
       }).catch(() => reply.raw.destroy());
       return reply;

@@ -1,6 +1,7 @@
 // Stream links for the web video element: the browser may not read streams of servers
-// that send no CORS headers, so they come through the local service's proxy, which
-// is on the page's own origin.
+// that send no CORS headers, so they come through the local service's relay, on the
+// page's own origin. The relay fetches as the browser would (the system's network
+// choice); links already made for the proxy keep the proxy and its configuration.
 import { pageConfig } from './config';
 
 const PROXYABLE = /^(https?):\/\/([^/]+)(\/.*)?$/;
@@ -13,6 +14,6 @@ export function relayUrl(url: string): string {
   if (!m) return url;
   const authority = m[2].toLowerCase();
   // Already the service's own (a proxy link from playUrl, or the page itself).
-  if (m[1] === "http" && authority === config.url.slice("http://".length)) return url;
-  return `${config.url}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+  if (m[1] === 'http' && authority === config.url.slice('http://'.length)) return url;
+  return `${config.url}/relay/${m[1]}/${m[2]}${m[3] ?? '/'}`;
 }

@@ -548,6 +548,19 @@ describe('proxy', () => {
     await op('proxySet', { ipMode: 'auto', dns: 'system' });
   });
 
+  it('the relay fetches as the browser would, whatever the proxy has been set to', async () => {
+    await op('proxySet', { ipMode: 'ipv4', dns: 'system' });
+    const target = `/http/[::1]:${v6only.port}/`;
+    expect((await raw(service.port, target)).status).toBe(502);
+    const relayed = await raw(service.port, `/relay${target}`);
+    expect(JSON.parse(relayed.text).family).toBe('IPv6');
+    const list = await raw(service.port, `/relay/http/127.0.0.1:${media.port}/index.m3u8`);
+    expect(list.text).toContain('\n/relay/https/cdn.example/seg2.ts?x=1\n');
+    expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/moved`)).headers.location).toBe(`/relay/http/127.0.0.1:${media.port}/movie.mp4`);
+    expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/x`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+    await op('proxySet', { ipMode: 'auto', dns: 'system' });
+  });
+
   it('answers its own page on another own address with CORS, and only that', async () => {
     const own = await viaProxy('/movie.mp4', { origin: `http://localhost:${service.port}`, range: 'bytes=0-9' });
     expect(own.headers['access-control-allow-origin']).toBe(`http://localhost:${service.port}`);
