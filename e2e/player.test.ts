@@ -1,16 +1,21 @@
 // The player in the real Chromium with real playback from the panel simulator, driven
 // by the keyboard only: zapping, channel digits, the last channel, audio tracks, resume,
-// the next episode and reconnection. The player runs on a page of its own
-// (e2e/player-page/) with a list of entries standing in for the browse screen.
+// the next episode and reconnection. First in the real app (the panel link added on
+// the playlists screen, a channel picked on the browse screen), then on a page of its
+// own (e2e/player-page/) where a list of entries stands in for the browse screen.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { focusedText, journey, launchBrowser } from './harness';
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, webBuildDir, type WebApp } from './harness';
 import { buildPlayerPage, pageHtml } from './player-page/build';
 
 type E = { id: string; name: string; url: string; group: string; category: 'live' | 'movies' | 'series' };
@@ -22,7 +27,179 @@ function posKey(url: string): string {
   return 'kv:pos:' + h.toString(36);
 }
 
-describe('player in Chromium', () => {
+/** The web build served as `npm start` serves it: with the TorviNet module (remote keys, relay). */
+async function serveAppWithModule(): Promise<WebApp> {
+  const { startService } = await import('../modules/torvi-net/service/server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'player-e2e-'));
+  const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir } });
+  return {
+    url: service.url,
+    close: async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('player in the app', () => {
+  let browser: Browser;
+  let app: WebApp;
+  let panel: Panel;
+  let backend: TestBackend;
+  let live: { name: string; stream_id: number }[] = [];
+
+  before(async () => {
+    [browser, app, panel, backend] = await Promise.all([
+      launchBrowser(),
+      serveAppWithModule(),
+      startPanel({ live: 6, movies: 4, series: 2 }),
+      startTestBackend({ port: e2eApiPort }),
+    ]);
+    live = await (await fetch(`${panel.apiLink}&action=get_live_streams`)).json();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+    await panel?.close();
+    await backend?.close();
+  });
+
+  const press = async (page: Page, ...keys: string[]) => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+
+  async function step(page: Page, key: string): Promise<boolean> {
+    const before = await page.evaluate(() => ((window as any).__was = document.activeElement) && 1);
+    await page.keyboard.press(key);
+    return before === 1 && page.evaluate(() => document.activeElement !== (window as any).__was);
+  }
+
+  /** Moves the focus with the arrows towards the control labelled `label`, as a remote would. */
+  async function reach(page: Page, label: string) {
+    for (let i = 0; i < 60; i++) {
+      const where = await page.evaluate((l) => {
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
+        };
+        const target = Array.from(document.querySelectorAll('[aria-label]')).find(
+          (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
+        );
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'none';
+        if (active === target) return 'done';
+        if (!target) return 'missing';
+        return { from: box(active), to: box(target) };
+      }, label);
+      if (where === 'done') return;
+      if (where === 'none') {
+        await press(page, 'ArrowDown');
+        continue;
+      }
+      assert.notEqual(where, 'missing', `no control "${label}" on screen`);
+      const { from, to } = where as { from: { x: number; y: number; h: number }; to: { x: number; y: number; h: number } };
+      const dy = to.y - from.y;
+      const dx = to.x - from.x;
+      const keys =
+        Math.abs(dy) > Math.max(from.h, to.h) / 2
+          ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft']
+          : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
+      if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) assert.fail(`stuck on the way to "${label}"`);
+    }
+    assert.fail(`could not reach "${label}"`);
+  }
+
+  async function openPanel(page: Page) {
+    // tsx names the functions handed to the page through a helper the page lacks
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(app.url);
+    await page.getByText('Minhas listas').waitFor();
+    await reach(page, 'Adicionar lista');
+    await press(page, 'Enter');
+    await page.getByText('Adicionar lista (M3U)').waitFor();
+    await page.keyboard.type('Painel');
+    await press(page, 'ArrowDown');
+    await page.keyboard.type(panel.apiLink);
+    await press(page, 'Enter');
+    await page.getByLabel('Painel', { exact: true }).waitFor();
+    await reach(page, 'Painel');
+    await press(page, 'Enter');
+    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  }
+
+  /** Down the channel list to `name`, OK for the preview, OK again for the full screen. */
+  async function playChannel(page: Page, name: string) {
+    for (let i = 0; i < 20 && (await focusedText(page)) !== name; i++) await step(page, 'ArrowDown');
+    assert.equal(await focusedText(page), name);
+    await press(page, 'Enter');
+    await page.getByText('tela cheia').waitFor();
+    await press(page, 'Enter');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+  }
+
+  const nameShown = (page: Page, name: string) => page.getByText(name, { exact: true }).last().waitFor();
+
+  async function advancing(page: Page, by = 1, timeout = 20000) {
+    const t0 = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await page.waitForFunction(
+      ([start, d]) => {
+        const v = document.querySelector('video');
+        return !!v && v.currentTime > start + d && v.videoWidth > 0;
+      },
+      [t0, by] as const,
+      { timeout },
+    );
+  }
+
+  journey('zap with "Próximo", typed digits and "Último canal"; back returns to the browse screen as it was', () => browser, async (page) => {
+    await openPanel(page);
+    await playChannel(page, live[1].name);
+    await advancing(page);
+    assert.equal(await focusedText(page), 'Voltar');
+    await page.getByText(`Canal 2 de ${live.length}`).waitFor();
+
+    await reach(page, 'Próximo');
+    await press(page, 'Enter');
+    await page.getByText(`Canal 3 de ${live.length}`).waitFor();
+    await nameShown(page, live[2].name);
+    await advancing(page);
+
+    // the remote's digits reach the player through the page's TorviNet module
+    await press(page, '5');
+    await page.getByLabel('Canal digitado').waitFor();
+    await page.getByText(`Canal 5 de ${live.length}`).waitFor({ timeout: 4000 });
+    await advancing(page);
+
+    await reach(page, 'Último canal');
+    await press(page, 'Enter');
+    await page.getByText(`Canal 3 de ${live.length}`).waitFor();
+    await advancing(page);
+
+    await press(page, 'Escape');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('Lista de Canais').waitFor();
+    // the channel that was opened from the list still has the focus
+    await page
+      .waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === n, live[1].name, { timeout: 5000 })
+      .catch(async () => assert.fail(`the focus is on "${await focusedText(page)}", not on "${live[1].name}"`));
+  });
+
+  journey('a live stream cut in the app reconnects and plays again', () => browser, async (page) => {
+    await openPanel(page);
+    panel.setStreamFault(live[0].stream_id, { kind: 'cut', afterMs: 4000 });
+    try {
+      await playChannel(page, live[0].name);
+      await page.getByText('Reconectando… (1/3)', { exact: true }).waitFor({ timeout: 30000 });
+      panel.setStreamFault(live[0].stream_id, undefined);
+      await page.getByText(/^Reconectando/).waitFor({ state: 'detached', timeout: 30000 });
+      await advancing(page);
+    } finally {
+      panel.setStreamFault(live[0].stream_id, undefined);
+    }
+  });
+});
+
+describe('player on a page of its own', () => {
   let browser: Browser;
   let panel: Panel;
   let server: Server;
