@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream, type ReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -178,12 +178,6 @@ export function createDataDir(root: string) {
       // rm does not follow links inside, so nothing outside the folder goes with it.
       await fs.rm(where.real, { recursive: true, force: true });
       if (where.names.length === 1) await fs.mkdir(where.real, { recursive: true, mode: 0o700 });
-    },
-
-    /** The page path's folder exists (made when missing). */
-    async ensureParent(path: unknown): Promise<void> {
-      const real = await file(path, true);
-      await fs.mkdir(dirname(real), { recursive: true });
     },
   };
 }
