@@ -56,7 +56,7 @@ function staticFiles(webRoot: string, pageConfig: (() => string) | null) {
       return reply
         .code(200)
         .type('text/html; charset=utf-8')
-        .headers({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
+        .header('cache-control', 'no-store')
         .send(withConfig);
     }
     const result = await send(req.raw, '/index.html', options);
