@@ -12,17 +12,12 @@ export type { CoverProps };
 const SHADE = 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, rgba(0,0,0,0.9) 100%)';
 
 export const Cover = memo(function Cover({ uri, title, caption, captionSize = 14, initialSize = 48, style, children }: CoverProps) {
-  const layers = {
-    backgroundImage: uri ? `${SHADE}, url(${JSON.stringify(uri)})` : SHADE,
-    backgroundSize: 'cover',
-    backgroundPosition: 'center',
-    backgroundRepeat: 'no-repeat',
-  } as ViewStyle;
+  const picture = { backgroundImage: uri ? `${SHADE}, url(${JSON.stringify(uri)})` : SHADE } as ViewStyle;
   return (
-    <View style={[styles.box, layers, style]}>
+    <View style={[styles.box, styles.layers, picture, style]}>
       {uri ? null : (
         <View style={[StyleSheet.absoluteFill, styles.center]}>
-          <Text style={{ color: C.accent, fontSize: initialSize, fontWeight: '800' }}>{initialOf(title)}</Text>
+          <Text style={[styles.initial, { fontSize: initialSize }]}>{initialOf(title)}</Text>
         </View>
       )}
       {caption ? (
@@ -38,5 +33,7 @@ export const Cover = memo(function Cover({ uri, title, caption, captionSize = 14
 const styles = StyleSheet.create({
   box: { aspectRatio: 2 / 3, backgroundColor: C.card, borderRadius: 8, overflow: 'hidden' },
   center: { alignItems: 'center', justifyContent: 'center' },
+  layers: { backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' } as ViewStyle,
+  initial: { color: C.accent, fontWeight: '800' },
   caption: { position: 'absolute', left: 8, right: 8, bottom: 8, color: C.text, fontWeight: '700' },
 });

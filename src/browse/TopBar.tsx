@@ -77,7 +77,7 @@ export function RoundButton({
       onPress={onPress}
       style={(focused, pressed) => [
         styles.round,
-        { width: size, height: size, borderRadius: size / 2 },
+        roundSize(size),
         focused && styles.focus,
         pressed && { opacity: 0.7 },
       ]}
@@ -85,6 +85,13 @@ export function RoundButton({
       <Icon name={icon} size={Math.round(size * 0.5)} color={color} />
     </FPressable>
   );
+}
+
+const sizes = new Map<number, object>();
+function roundSize(size: number) {
+  let style = sizes.get(size);
+  if (!style) sizes.set(size, (style = StyleSheet.create({ s: { width: size, height: size, borderRadius: size / 2 } }).s));
+  return style;
 }
 
 const styles = StyleSheet.create({

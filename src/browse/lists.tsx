@@ -17,6 +17,14 @@ const WINDOW = 7;
 /** Items a grid or tile list prepares at first, whatever its column count. */
 const FIRST_ITEMS = 12;
 const firstRows = (columns: number) => Math.ceil(FIRST_ITEMS / columns);
+
+// Cell widths as sheet styles: the browser then draws them from classes, not inline.
+const cellWidths = new Map<number, object>();
+function cellWidth(columns: number) {
+  let style = cellWidths.get(columns);
+  if (!style) cellWidths.set(columns, (style = StyleSheet.create({ w: { width: `${100 / columns}%` } }).w));
+  return style;
+}
 const CHANNEL_ROW = 58;
 
 export type ItemActions = {
@@ -117,11 +125,11 @@ export function ChannelPanel({ items, favs, previewId, category, onPicker, onPre
 
 // ---- poster grid
 
-type PosterProps = ItemActions & { entry: Entry; fav: boolean; small: boolean; width: `${number}%` };
+type PosterProps = ItemActions & { entry: Entry; fav: boolean; small: boolean; columns: number };
 
-const Poster = memo(function Poster({ entry, fav, small, width, onPress, onOptions }: PosterProps) {
+const Poster = memo(function Poster({ entry, fav, small, columns, onPress, onOptions }: PosterProps) {
   return (
-    <View style={{ width, padding: small ? 4 : 8 }}>
+    <View style={[cellWidth(columns), small ? styles.cellSmall : styles.cell]}>
       <FPressable
         accessibilityRole="button"
         accessibilityLabel={entry.name}
@@ -137,7 +145,7 @@ const Poster = memo(function Poster({ entry, fav, small, width, onPress, onOptio
           ) : null}
         </Cover>
       </FPressable>
-      <View style={{ alignItems: 'flex-end', marginTop: 4 }}>
+      <View style={styles.optionsRow}>
         <RoundButton icon="ellipsis-horizontal" label="Opções" size={28} onPress={() => onOptions(entry)} />
       </View>
     </View>
@@ -147,10 +155,9 @@ const Poster = memo(function Poster({ entry, fav, small, width, onPress, onOptio
 export type GridProps = ItemActions & ListFrame & { items: Entry[]; favs: ReadonlySet<string>; columns: number; small: boolean; header?: ReactElement };
 
 export function PosterGrid({ items, favs, columns, small, onPress, onOptions, empty, footer, header }: GridProps) {
-  const width = `${100 / columns}%` as const;
   const renderItem: ListRenderItem<Entry> = useCallback(
-    ({ item }) => <Poster entry={item} fav={favs.has(item.id)} small={small} width={width} onPress={onPress} onOptions={onOptions} />,
-    [favs, small, width, onPress, onOptions],
+    ({ item }) => <Poster entry={item} fav={favs.has(item.id)} small={small} columns={columns} onPress={onPress} onOptions={onOptions} />,
+    [favs, small, columns, onPress, onOptions],
   );
   return (
     <FlatList
@@ -174,11 +181,11 @@ export function PosterGrid({ items, favs, columns, small, onPress, onOptions, em
 
 // ---- tiles
 
-type TileProps = ItemActions & { entry: Entry; fav: boolean; width: `${number}%` };
+type TileProps = ItemActions & { entry: Entry; fav: boolean; columns: number };
 
-const Tile = memo(function Tile({ entry, fav, width, onPress, onOptions }: TileProps) {
+const Tile = memo(function Tile({ entry, fav, columns, onPress, onOptions }: TileProps) {
   return (
-    <View style={{ width, padding: 5 }}>
+    <View style={[cellWidth(columns), styles.tileCell]}>
       <View style={styles.tile}>
         <FPressable
           accessibilityRole="button"
@@ -191,7 +198,7 @@ const Tile = memo(function Tile({ entry, fav, width, onPress, onOptions }: TileP
             <Logo uri={entry.logo} />
           ) : (
             <View style={styles.badge}>
-              <Text style={{ color: C.accent, fontWeight: '800', fontSize: 18 }}>{initialOf(entry.name)}</Text>
+              <Text style={styles.badgeText}>{initialOf(entry.name)}</Text>
             </View>
           )}
           <Text style={styles.tileName} numberOfLines={2}>
@@ -206,10 +213,9 @@ const Tile = memo(function Tile({ entry, fav, width, onPress, onOptions }: TileP
 });
 
 export function TileList({ items, favs, columns, onPress, onOptions, empty, footer, header }: GridProps) {
-  const width = `${100 / columns}%` as const;
   const renderItem: ListRenderItem<Entry> = useCallback(
-    ({ item }) => <Tile entry={item} fav={favs.has(item.id)} width={width} onPress={onPress} onOptions={onOptions} />,
-    [favs, width, onPress, onOptions],
+    ({ item }) => <Tile entry={item} fav={favs.has(item.id)} columns={columns} onPress={onPress} onOptions={onOptions} />,
+    [favs, columns, onPress, onOptions],
   );
   return (
     <FlatList
@@ -390,6 +396,11 @@ function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (nam
 
 const styles = StyleSheet.create({
   focus: { borderColor: '#ffffff', backgroundColor: C.fillFocus },
+  cell: { padding: 8 },
+  cellSmall: { padding: 4 },
+  tileCell: { padding: 5 },
+  optionsRow: { alignItems: 'flex-end', marginTop: 4 },
+  badgeText: { color: C.accent, fontWeight: '800', fontSize: 18 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
