@@ -114,7 +114,6 @@ export function ChannelPanel({ items, favs, previewId, category, onPicker, onPre
         initialNumToRender={10}
         maxToRenderPerBatch={10}
         windowSize={WINDOW}
-        removeClippedSubviews
         getItemLayout={(_, index) => ({ length: CHANNEL_ROW, offset: CHANNEL_ROW * index, index })}
         ListEmptyComponent={<Empty text={empty} />}
         ListFooterComponent={<Footer text={footer} />}
@@ -171,7 +170,6 @@ export function PosterGrid({ items, favs, columns, small, onPress, onOptions, em
       initialNumToRender={firstRows(columns)}
       maxToRenderPerBatch={1}
       windowSize={WINDOW}
-      removeClippedSubviews
       ListHeaderComponent={header}
       ListEmptyComponent={<Empty text={empty} />}
       ListFooterComponent={<Footer text={footer} />}
@@ -228,7 +226,6 @@ export function TileList({ items, favs, columns, onPress, onOptions, empty, foot
       initialNumToRender={firstRows(columns)}
       maxToRenderPerBatch={2}
       windowSize={WINDOW}
-      removeClippedSubviews
       ListHeaderComponent={header}
       ListEmptyComponent={<Empty text={empty} />}
       ListFooterComponent={<Footer text={footer} />}
