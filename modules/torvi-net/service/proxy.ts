@@ -84,50 +84,26 @@ const HEAD_LIMIT = 64 * 1024;
 
 type Head = { status: number; reason: string; headers: [string, string][]; rest: Buffer };
 
-/** Reads an HTTP response head off the socket; what came after it is kept in `rest`. */
-function readHead(socket: Socket): Promise<Head> {
-  return new Promise((resolve, reject) => {
-    let got: Buffer = Buffer.alloc(0);
-    const done = (err: Error | null, head?: Head) => {
-      socket.off('data', onData);
-      socket.off('error', onError);
-      socket.off('end', onEnd);
-      if (err) reject(err);
-      else resolve(head!);
-    };
-    const onError = (err: Error) => done(err);
-    const onEnd = () => done(new Error('closed before the answer'));
-    const onData = (chunk: Buffer) => {
-      got = got.length ? Buffer.concat([got, chunk]) : chunk;
-      const end = got.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (got.length > HEAD_LIMIT) done(new Error('answer head too large'));
-        return;
-      }
-      socket.pause();
-      const lines = got.subarray(0, end).toString('latin1').split('\r\n');
-      const m = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
-      if (!m) return done(new Error('not an HTTP answer'));
-      const headers: [string, string][] = [];
-      for (const line of lines.slice(1)) {
-        const at = line.indexOf(':');
-        if (at > 0) headers.push([line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim()]);
-      }
-      const rest = got.subarray(end + 4);
-      const status = Number(m[1]);
-      // An interim answer (100 Continue and the like) comes before the real one.
-      if (status >= 100 && status < 200) {
-        got = Buffer.alloc(0);
-        socket.resume();
-        if (rest.length) onData(rest);
-        return;
-      }
-      done(null, { status, reason: m[2] ?? '', headers, rest });
-    };
-    socket.on('data', onData);
-    socket.on('error', onError);
-    socket.on('end', onEnd);
-  });
+/** The answer head at the start of `got`, null while it is not all there; throws on garbage. */
+export function parseHead(got: Buffer): Head | null {
+  const end = got.indexOf('\r\n\r\n');
+  if (end < 0) {
+    if (got.length > HEAD_LIMIT) throw new Error('answer head too large');
+    return null;
+  }
+  const lines = got.subarray(0, end).toString('latin1').split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
+  if (!m) throw new Error('not an HTTP answer');
+  const headers: [string, string][] = [];
+  for (const line of lines.slice(1)) {
+    const at = line.indexOf(':');
+    if (at > 0) headers.push([line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim()]);
+  }
+  const rest = got.subarray(end + 4);
+  const status = Number(m[1]);
+  // An interim answer (100 Continue and the like) comes before the real one.
+  if (status >= 100 && status < 200) return parseHead(rest);
+  return { status, reason: m[2] ?? '', headers, rest };
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -142,15 +118,73 @@ async function passThrough(
   deps: ProxyDeps,
 ): Promise<void> {
   const client = res.socket!;
-  let up: Socket;
+  let head: Head | null = null;
+  let got: Buffer = Buffer.alloc(0);
+  let up: Socket | null = null;
+  let failed = false;
+
+  const refuse = () => {
+    if (failed) return;
+    failed = true;
+    up?.destroy();
+    fail(res, 502, 'the stream could not be reached', cors);
+  };
+
+  const startAnswer = (h: Head) => {
+    const chunked = h.headers.some(([n, v]) => n === 'transfer-encoding' && /chunked/i.test(v));
+    const out = [`HTTP/1.1 ${h.status} ${clean(h.reason)}`];
+    for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
+    for (const [name, value] of h.headers) {
+      if (!TOKEN.test(name)) continue;
+      if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.prefix ?? ''))}`);
+      else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
+    }
+    if (chunked) out.push('transfer-encoding: chunked');
+    out.push('connection: close', '', '');
+    // The answer is written on the connection itself, which closes with it.
+    res.detachSocket(client);
+    client.write(out.join('\r\n'));
+    if (req.method === 'HEAD') {
+      up?.destroy();
+      client.end();
+      return;
+    }
+    if (h.rest.length) forward(h.rest);
+  };
+
+  // Body bytes go on as they came; a slow player holds the server back, nothing piles up here.
+  const forward = (bytes: Buffer) => {
+    if (!client.write(bytes) && up && !up.isPaused()) {
+      up.pause();
+      client.once('drain', () => up?.resume());
+    }
+  };
+
+  const onBytes = (bytes: Buffer) => {
+    if (failed) return;
+    if (head) return forward(bytes);
+    got = got.length ? Buffer.concat([got, bytes]) : bytes;
+    try {
+      head = parseHead(got);
+    } catch {
+      return refuse();
+    }
+    if (head) startAnswer(head);
+  };
+
   try {
-    ({ socket: up } = await deps.upstream.connect(url, deps.choice()));
+    ({ socket: up } = await deps.upstream.connect(url, deps.choice(), { callback: onBytes }));
   } catch {
-    return fail(res, 502, 'the stream could not be reached', cors);
+    return refuse();
   }
-  if (client.destroyed) return void up.destroy();
-  client.once('close', () => up.destroy());
-  up.on('error', () => client.destroy());
+  const socket = up;
+  if (client.destroyed) return void socket.destroy();
+  client.once('close', () => socket.destroy());
+  socket.on('error', () => (head ? client.destroy() : refuse()));
+  socket.on('end', () => (head ? client.end() : refuse()));
+  // TLS answers come as events; plain ones already come to onBytes.
+  if (url.protocol === 'https:') socket.on('data', onBytes);
+
   const lines = [`${req.method} ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host.replace(/^[^@]*@/, '')}`];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${clean(value)}`);
   if (url.username || url.password) {
@@ -158,36 +192,7 @@ async function passThrough(
     lines.push(`authorization: Basic ${auth}`);
   }
   lines.push('connection: close', '', '');
-  up.write(lines.join('\r\n'));
-
-  let head: Head;
-  try {
-    head = await readHead(up);
-  } catch {
-    up.destroy();
-    return fail(res, 502, 'the stream could not be reached', cors);
-  }
-  const chunked = head.headers.some(([n, v]) => n === 'transfer-encoding' && /chunked/i.test(v));
-  const out = [`HTTP/1.1 ${head.status} ${clean(head.reason)}`];
-  for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
-  for (const [name, value] of head.headers) {
-    if (!TOKEN.test(name)) continue;
-    if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.prefix ?? ''))}`);
-    else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
-  }
-  if (chunked) out.push('transfer-encoding: chunked');
-  out.push('connection: close', '', '');
-  // The answer is written on the connection itself; the connection closes with it.
-  res.detachSocket(client);
-  client.write(out.join('\r\n'));
-  if (req.method === 'HEAD') {
-    up.destroy();
-    client.end();
-    return;
-  }
-  if (head.rest.length) client.write(head.rest);
-  up.pipe(client);
-  up.resume();
+  socket.write(lines.join('\r\n'));
 }
 
 export type ProxyDeps = {

@@ -90,14 +90,30 @@ async function dohLookup(resolver: DohResolver, endpoint: string, host: string, 
 }
 
 /** Opens a TCP connection to one of `addresses`: in order, each after the previous failed. */
-function connectInOrder(addresses: Address[], port: number): Promise<net.Socket> {
+/** Reads straight into fresh buffers of this size and hands each to `callback` (plain TCP only). */
+export type RawReader = { callback: (bytes: Buffer) => void };
+
+const onreadOf = (reader?: RawReader) =>
+  reader
+    ? {
+        onread: {
+          buffer: () => Buffer.allocUnsafe(1024 * 1024),
+          callback: (n: number, buf: Uint8Array) => {
+            reader.callback(Buffer.from(buf.buffer, buf.byteOffset, n));
+            return true;
+          },
+        },
+      }
+    : {};
+
+function connectInOrder(addresses: Address[], port: number, reader?: RawReader): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     let i = 0;
     let lastError: Error = new Error('no address to connect to');
     const next = () => {
       const target = addresses[i++];
       if (!target) return reject(lastError);
-      const socket = net.connect({ host: target.address, port, family: target.family, autoSelectFamily: false, ...BIG });
+      const socket = net.connect({ host: target.address, port, family: target.family, autoSelectFamily: false, ...BIG, ...onreadOf(reader) });
       // A family that does not answer at all counts as failed after a while when another is left.
       const timer = setTimeout(() => socket.destroy(new Error('connect timed out')), i < addresses.length ? 4000 : 15000);
       socket.once('connect', () => {
@@ -118,10 +134,11 @@ function connectInOrder(addresses: Address[], port: number): Promise<net.Socket>
 }
 
 /** Node's own choice among all the addresses (it races the families, as a system would). */
-function connectAuto(addresses: Address[], port: number, host: string): Promise<net.Socket> {
+function connectAuto(addresses: Address[], port: number, host: string, reader?: RawReader): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({
       ...BIG,
+      ...onreadOf(reader),
       host,
       port,
       autoSelectFamily: addresses.length > 1,
@@ -190,12 +207,14 @@ export function createUpstream(options: UpstreamOptions = {}) {
     return { addresses, dnsMs: literal ? 0 : performance.now() - start };
   }
 
-  async function open(url: URL, choice: NetChoice) {
+  /** A connection to the link's host; with `reader` (plain http only) the bytes come to it instead of as events. */
+  async function open(url: URL, choice: NetChoice, reader?: RawReader) {
     const host = bare(url.hostname);
     const { addresses, dnsMs } = await lookup(host, choice);
     const start = performance.now();
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    const tcp = choice.ipMode === 'auto' ? await connectAuto(addresses, port, host) : await connectInOrder(addresses, port);
+    const raw = url.protocol === 'http:' ? reader : undefined;
+    const tcp = choice.ipMode === 'auto' ? await connectAuto(addresses, port, host, raw) : await connectInOrder(addresses, port, raw);
     const family: 'v4' | 'v6' = tcp.remoteFamily === 'IPv6' ? 'v6' : 'v4';
     const socket = url.protocol === 'https:' ? await secure(tcp, host, options.ca) : tcp;
     return { socket, family, dnsMs, connectMs: performance.now() - start };
