@@ -568,6 +568,43 @@ describe('proxy', () => {
     expect(same.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('holds a fast server back while the player does not read, instead of piling the stream up', async () => {
+    const total = 64 * 1024 * 1024;
+    let sent = 0;
+    const fast = await target(
+      '127.0.0.1',
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(total) });
+        const block = Buffer.alloc(1024 * 1024, 3);
+        const more = () => {
+          while (sent < total) {
+            sent += block.length;
+            if (!res.write(block)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      }),
+    );
+    let sentWhilePaused = 0;
+    const received = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${fast.port}/big.ts`, agent: false }, (res) => {
+        res.pause();
+        setTimeout(() => {
+          sentWhilePaused = sent;
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+          res.resume();
+        }, 700);
+      });
+      req.on('error', reject);
+    });
+    // While nobody read, the server could hand over only what the sockets hold.
+    expect(sentWhilePaused).toBeLessThan(total / 2);
+    expect(received).toBe(total);
+  });
+
   it('passes a chunked answer through whole, and a HEAD without a body', async () => {
     const chunked = await viaProxy('/chunked');
     expect([chunked.status, chunked.text]).toEqual([200, 'part one|part two']);
