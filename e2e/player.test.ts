@@ -27,6 +27,13 @@ function posKey(url: string): string {
   return 'kv:pos:' + h.toString(36);
 }
 
+/** Whether a button is drawn as the active choice (the accent background). */
+const activeChoice = (page: Page, name: string, nth = 0) =>
+  page
+    .getByRole('button', { name, exact: true })
+    .nth(nth)
+    .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
+
 /** The web build served as `npm start` serves it: with the TorviNet module (remote keys, relay). */
 async function serveAppWithModule(): Promise<WebApp> {
   const { startService } = await import('../modules/torvi-net/service/server');
@@ -47,6 +54,8 @@ describe('player in the app', () => {
   let panel: Panel;
   let backend: TestBackend;
   let live: { name: string; stream_id: number }[] = [];
+  let movies: { name: string; stream_id: number }[] = [];
+  let series: { name: string }[] = [];
 
   before(async () => {
     [browser, app, panel, backend] = await Promise.all([
@@ -55,7 +64,8 @@ describe('player in the app', () => {
       startPanel({ live: 6, movies: 4, series: 2 }),
       startTestBackend({ port: e2eApiPort }),
     ]);
-    live = await (await fetch(`${panel.apiLink}&action=get_live_streams`)).json();
+    const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
+    [live, movies, series] = await Promise.all([api('get_live_streams'), api('get_vod_streams'), api('get_series')]);
   });
   after(async () => {
     await browser?.close();
@@ -109,11 +119,12 @@ describe('player in the app', () => {
     assert.fail(`could not reach "${label}"`);
   }
 
-  async function openPanel(page: Page) {
+  async function openPanel(page: Page, before?: () => Promise<void>) {
     // tsx names the functions handed to the page through a helper the page lacks
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(app.url);
     await page.getByText('Minhas listas').waitFor();
+    if (before) await before();
     await reach(page, 'Adicionar lista');
     await press(page, 'Enter');
     await page.getByText('Adicionar lista (M3U)').waitFor();
@@ -125,6 +136,21 @@ describe('player in the app', () => {
     await reach(page, 'Painel');
     await press(page, 'Enter');
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  }
+
+  const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+
+  /** Up to the tab bar, along it to the tab, and OK. */
+  async function openTab(page: Page, label: string) {
+    for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
+      if (!(await step(page, 'ArrowUp'))) break;
+    }
+    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await step(page, 'ArrowLeft');
+    assert.equal(await focusedRole(page), 'tab');
+    for (let i = 0; i < 8 && (await focusedText(page)) !== label; i++) await press(page, 'ArrowRight');
+    assert.equal(await focusedText(page), label);
+    await press(page, 'Enter');
+    await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
   }
 
   /** Down the channel list to `name`, OK for the preview, OK again for the full screen. */
@@ -182,6 +208,99 @@ describe('player in the app', () => {
     await page
       .waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === n, live[1].name, { timeout: 5000 })
       .catch(async () => assert.fail(`the focus is on "${await focusedText(page)}", not on "${live[1].name}"`));
+  });
+
+  journey('HLS audio follows the "Original" choice; the options sheet lists Português and Inglês and switches', () => browser, async (page) => {
+    await openPanel(page, async () => {
+      await reach(page, 'Áudio e legenda');
+      await press(page, 'Enter');
+      await page.getByText('Áudio ao abrir um vídeo').waitFor();
+      await reach(page, 'Original');
+      await press(page, 'Enter');
+      await press(page, 'Escape');
+      await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
+    });
+    await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+    await openTab(page, 'FILMES');
+    const hls = movies[0].name;
+    await reach(page, hls);
+    const since = panel.requests.length;
+    await press(page, 'Enter');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+    await advancing(page);
+    const fetched = (lang: string, from: number) => panel.requests.slice(from).some((r) => r.path.startsWith(`/media/hls/audio-${lang}-`));
+    assert.ok(fetched('en', since), 'English audio segments fetched');
+    assert.ok(!fetched('pt', since), 'no Portuguese audio fetched');
+
+    await reach(page, 'Opções');
+    await press(page, 'Enter');
+    await page.getByText('Opções do player').waitFor();
+    assert.equal(await activeChoice(page, 'Inglês'), true);
+    assert.equal(await activeChoice(page, 'Português'), false);
+    await reach(page, 'Português');
+    const before = panel.requests.length;
+    await press(page, 'Enter');
+    assert.equal(await activeChoice(page, 'Português'), true);
+    assert.equal(await activeChoice(page, 'Inglês'), false);
+    const deadline = Date.now() + 15000;
+    while (!fetched('pt', before)) {
+      assert.ok(Date.now() < deadline, 'Portuguese audio segments fetched after the switch');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    await reach(page, 'Fechar');
+    await press(page, 'Enter');
+    await page.getByText('Opções do player').waitFor({ state: 'detached' });
+  });
+
+  journey('a movie watched past 40 s, closed and reopened, offers "Continuar de 0:4x" and seeks there', () => browser, async (page) => {
+    await openPanel(page);
+    await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+    await openTab(page, 'FILMES');
+    const movie = movies[1];
+    await reach(page, movie.name);
+    await press(page, 'Enter');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+    await advancing(page);
+    // skip ahead to 0:38 rather than wait for it; the next time updates store the position
+    await page.evaluate(() => (document.querySelector('video')!.currentTime = 38));
+    const key = posKey(`${panel.url}/movie/${panel.username}/${panel.password}/${movie.stream_id}`);
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kv:pos:')));
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('kv:pos:') && Number(localStorage.getItem(k)) >= 40), undefined, { timeout: 15000 });
+    const stored = await page.evaluate(() => {
+      const k = Object.keys(localStorage).find((x) => x.startsWith('kv:pos:'))!;
+      return { k, v: Number(localStorage.getItem(k)) };
+    });
+    assert.ok(stored.v >= 40 && stored.v < 50, `stored position ${stored.v}`);
+    assert.ok(keys.length === 0 || keys.includes(key));
+
+    await press(page, 'Escape');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor({ state: 'detached' });
+    assert.equal(await focusedText(page), movie.name);
+    await press(page, 'Enter');
+    await page.getByText('Continuar assistindo?').waitFor({ timeout: 15000 });
+    const at = await page.evaluate((k) => Number(localStorage.getItem(k)), stored.k);
+    const label = `Continuar de 0:${String(at).padStart(2, '0')}`;
+    assert.match(label, /^Continuar de 0:4\d$/);
+    assert.equal(await focusedText(page), label);
+    await press(page, 'Enter');
+    await page.getByText('Continuar assistindo?').waitFor({ state: 'detached' });
+    await page.waitForFunction((s) => document.querySelector('video')!.currentTime >= s, at);
+    await advancing(page);
+  });
+
+  journey('an episode that ends starts the next one of its season', () => browser, async (page) => {
+    await openPanel(page);
+    await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+    await openTab(page, 'SÉRIES');
+    await reach(page, series[0].name);
+    await press(page, 'Enter');
+    await page.getByLabel('Temporada 1', { exact: true }).waitFor({ timeout: 10000 });
+    assert.equal(await focusedText(page), 'Episódio 1');
+    await press(page, 'Enter');
+    await page.getByText(/^Episódio 1 de \d+$/).waitFor();
+    await advancing(page);
+    await page.getByText(/^Episódio 2 de \d+$/).waitFor({ timeout: 20000 });
+    await advancing(page);
   });
 
   journey('a live stream cut in the app reconnects and plays again', () => browser, async (page) => {
@@ -266,12 +385,7 @@ describe('player on a page of its own', () => {
     await page.getByTestId('player').waitFor();
   }
 
-  /** Whether a button is drawn as the active choice (the accent background). */
-  const active = (page: Page, name: string, nth = 0) =>
-    page
-      .getByRole('button', { name, exact: true })
-      .nth(nth)
-      .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
+  const active = activeChoice;
 
   /** Waits until the picture really moves: currentTime passes `by` seconds past its value now. */
   async function advancing(page: Page, by = 1, timeout = 20000) {

@@ -1,7 +1,7 @@
 // The web video engine: one HTMLVideoElement driven by hls.js (HLS), mpegts.js (raw
 // MPEG-TS, the panels' live links) or by itself (MP4, WebM), behind the same player
 // record as the native side. Plain DOM code, no React, so a bare page can run it.
-import HlsPlayer, { Events as HlsEvents } from 'hls.js';
+import HlsPlayer, { Events as HlsEvents, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
 import mpegts from 'mpegts.js';
 
 import { relayUrl } from '../../../modules/torvi-net/src/relay';
@@ -56,6 +56,36 @@ export function dressElement(player: VideoPlayer, look: { fit: 'contain' | 'cove
 }
 
 let mpegtsQuiet = false;
+
+let relayed: typeof HlsPlayer.DefaultConfig.loader | null = null;
+
+/**
+ * hls.js's own loader, sending each request through the page's relay while reporting
+ * the stream's own address: links in a playlist (root-relative ones too) then resolve
+ * against the stream's server, not against the relay.
+ */
+function relayedLoader(): typeof HlsPlayer.DefaultConfig.loader {
+  if (relayed) return relayed;
+  const Base = HlsPlayer.DefaultConfig.loader;
+  class RelayedLoader extends Base {
+    load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>) {
+      const own = context.url;
+      const through = relayUrl(own);
+      if (through === own) return super.load(context, config, callbacks);
+      context.url = through;
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess(response, stats, ctx, details) {
+          response.url = own;
+          ctx.url = own;
+          callbacks.onSuccess(response, stats, ctx, details);
+        },
+      });
+    }
+  }
+  relayed = RelayedLoader;
+  return relayed;
+}
 
 type Probe = { httpStatus?: number; contentType?: string | null; bytes?: Uint8Array | null };
 
@@ -227,7 +257,9 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
   }
 
   function startHls(url: string) {
-    const hls = new HlsPlayer(hlsOptions(settings));
+    const options = hlsOptions(settings);
+    if (relayUrl(url) !== url) options.loader = relayedLoader();
+    const hls = new HlsPlayer(options);
     const own: Backend = { kind: 'hls', hls };
     backend = own;
     hls.on(HlsEvents.ERROR, (_event, data) => {
@@ -259,12 +291,13 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     video.src = url;
   }
 
-  function start(kind: StreamKind, url: string) {
+  function start(kind: StreamKind, url: string, source: string) {
     video.muted = settings.muted;
     if (kind === 'hls') {
+      // hls.js relays each request itself, so the playlists' own links resolve as written.
       // The named isSupported export exists at run time but not in hls.js's types.
       // eslint-disable-next-line import/no-named-as-default-member
-      if (HlsPlayer.isSupported()) startHls(url);
+      if (HlsPlayer.isSupported()) startHls(source);
       else if (video.canPlayType('application/vnd.apple.mpegurl')) startFile(url);
       else return fail(MESSAGES.noMse);
     } else if (kind === 'mpegts') {
@@ -300,7 +333,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       if (probe.httpStatus !== undefined) return fail(httpStatusMessage(probe.httpStatus));
       kind = kindFromProbe(url, probe);
     }
-    start(kind, url);
+    start(kind, url, source);
   }
 
   // The element's own events. Each handler checks the element's live state, so events
