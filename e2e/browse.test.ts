@@ -267,14 +267,20 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
 journey('a locked category vanishes from Todos, the search and DESTAQUES, and comes back after the PIN', browserRef, async (page) => {
   await addAndOpen(page, 'Painel', panel.apiLink, PIN);
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
-  // a category with a few pictured movies
+  // the category of a movie that DESTAQUES shows
   const catName = (id: string | number) => vodCats.find((c) => String(c.category_id) === String(id))?.category_name;
-  const counts = new Map<string, number>();
-  for (const m of movies) counts.set(String(m.category_id), (counts.get(String(m.category_id)) ?? 0) + 1);
-  const [catId] = [...counts].filter(([id]) => catName(id) && !/adult/i.test(catName(id)!)).sort((a, b) => b[1] - a[1])[0];
-  const group = catName(catId)!;
-  const victim = movies.find((m) => String(m.category_id) === catId)!.name;
-  const victims = movies.filter((m) => String(m.category_id) === catId).map((m) => m.name);
+  await openTab(page, 'DESTAQUES');
+  await page.getByTestId('hero').waitFor();
+  const featured = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"][aria-label]'))
+      .filter((el) => el.getBoundingClientRect().top > 60)
+      .map((el) => el.getAttribute('aria-label')!),
+  );
+  const pick = movies.find((m) => featured.includes(m.name) && catName(m.category_id) && !/adult/i.test(catName(m.category_id)!));
+  assert.ok(pick, 'a featured movie of an ordinary category');
+  const group = catName(pick.category_id)!;
+  const victim = pick.name;
+  const victims = movies.filter((m) => String(m.category_id) === String(pick.category_id)).map((m) => m.name);
 
   await openTab(page, 'FILMES');
   await page.getByLabel(victim, { exact: true }).first().waitFor();
@@ -313,6 +319,8 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
   await page.getByLabel(victim, { exact: true }).first().waitFor();
   await openTab(page, 'BUSCAR');
   await page.keyboard.type(victim.slice(0, 12));
+  await page.getByLabel(victim, { exact: true }).first().waitFor();
+  await openTab(page, 'DESTAQUES');
   await page.getByLabel(victim, { exact: true }).first().waitFor();
 });
 
