@@ -378,6 +378,24 @@ describe('tracks', () => {
     expect(screen.queryByText('Opções do player')).toBeNull();
   });
 
+  test('an open options sheet follows a new source load; opening it reads the lists the player has now', async () => {
+    const { video } = await show({ entry: movie, queue: [movie] });
+    fireEvent.press(screen.getByText('Opções'));
+    expect(screen.getByText('Este conteúdo não tem legendas embutidas.')).toBeTruthy();
+    act(() => video.emitSourceLoad({ audioTracks: audio, subtitleTracks: subs, duration: 90 }));
+    expect(screen.getByText('Áudio')).toBeTruthy();
+    expect(screen.getByText('Inglês · English')).toBeTruthy();
+    expect(screen.queryByText('Este conteúdo não tem legendas embutidas.')).toBeNull();
+    fireEvent.press(screen.getByText('Fechar'));
+    // the player reports a third track later; the subtitle list it no longer reports stays
+    const more = [...audio, { id: 'a2', language: 'es' }];
+    jest.spyOn(video, 'audioTracks').mockReturnValue(more);
+    jest.spyOn(video, 'subtitleTracks').mockReturnValue([]);
+    fireEvent.press(screen.getByText('Opções'));
+    expect(screen.getByText('Espanhol')).toBeTruthy();
+    expect(screen.getAllByText('Português')).toHaveLength(2);
+  });
+
   test('one audio track and no subtitles: no audio section, subtitles off and the note', async () => {
     const { video } = await show({ entry: movie, queue: [movie] });
     act(() => video.emitSourceLoad({ audioTracks: [audio[0]], duration: 90 }));
