@@ -175,11 +175,20 @@ type IdSet = {
   has(id: string): boolean;
 };
 
-// FNV-1a over the UTF-16 code units.
+// A playlist comes from outside: the hash starts from a value chosen per process, so no
+// list of URLs can be made up in advance to fall into one run of slots.
+const HASH_SEED = (Math.random() * 0x100000000) | 0;
+
+// FNV-1a over the UTF-16 code units, then mixed so that the low bits (the slot) depend on
+// every bit.
 function hashOf(s: string): number {
-  let h = -2128831035;
+  let h = -2128831035 ^ HASH_SEED;
   for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
-  return h;
+  h ^= h >>> 16;
+  h = Math.imul(h, -2048144789);
+  h ^= h >>> 13;
+  h = Math.imul(h, -1028477387);
+  return h ^ (h >>> 16);
 }
 
 /**
