@@ -237,7 +237,7 @@ journey('panel link: every tab, preview then play on the live tab, the play head
   assert.equal(await page.getByText('Nada assistido ainda. O que você ver aparece aqui para continuar.').count(), 0);
 });
 
-journey('panel link: a series opens into seasons and episodes; a movie shows its details', browserRef, async (page) => {
+journey('panel link: a series opens into seasons and episodes; a movie shows its details and its trailer', browserRef, async (page, ctx) => {
   await addAndOpen(page, 'Painel', panel.apiLink);
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
 
@@ -250,18 +250,37 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
   await press(page, 'Escape');
   await page.getByLabel('Temporada 1', { exact: true }).waitFor({ state: 'detached' });
 
+  // a movie whose details have a trailer and a plot
+  let withTrailer: { name: string; plot: string } | undefined;
+  for (const m of movies as (Named & { stream_id: string | number })[]) {
+    const info = (await (await fetch(`${panel.apiLink}&action=get_vod_info&vod_id=${m.stream_id}`)).json()).info;
+    if (info?.youtube_trailer && info?.plot) {
+      withTrailer = { name: m.name, plot: info.plot };
+      break;
+    }
+  }
+  assert.ok(withTrailer, 'a movie with a trailer');
   await openTab(page, 'FILMES');
-  await reach(page, movies[0].name);
+  await reach(page, withTrailer.name);
   // the context-menu key is the long press
   await press(page, 'ContextMenu');
   await page.getByLabel('Detalhes', { exact: true }).waitFor();
   assert.match(await focused(page), /^Reproduzir/);
-    await down(page, 'Detalhes');
+  await down(page, 'Detalhes');
   await press(page, 'Enter');
-  await page.getByText(/^Elenco: |^Direção: |Sem informações para este título\./).first().waitFor({ timeout: 10000 });
+  await page.getByText(withTrailer.plot).waitFor({ timeout: 10000 });
   assert.equal(await page.getByText('Carregando detalhes…').count(), 0);
+
+  // the trailer opens YouTube's watch page (answered here: nothing leaves the machine)
+  await ctx.route('https://www.youtube.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>trailer</title>' }));
+  await down(page, 'Ver trailer');
+  const [opened] = await Promise.all([ctx.waitForEvent('page'), press(page, 'Enter')]);
+  assert.match(opened.url(), /^https:\/\/www\.youtube\.com\/watch\?v=dQw4w9WgXcQ$/);
+  await opened.close();
+  // the sheet stays open
+  await page.getByText(withTrailer.plot).waitFor();
   await press(page, 'Escape');
-  await page.getByLabel('Fechar', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByLabel('Ver trailer', { exact: true }).waitFor({ state: 'detached' });
 });
 
 journey('a locked category vanishes from Todos, the search and DESTAQUES, and comes back after the PIN', browserRef, async (page) => {
