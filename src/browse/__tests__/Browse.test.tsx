@@ -296,6 +296,15 @@ describe('locked categories', () => {
     expect(screen.getByLabelText('Lista de Canais: Todos')).toBeTruthy();
   });
 
+  it('closes the picker with the back key without choosing', async () => {
+    renderBrowse({ entries: catalog, hasPin: true });
+    fireEvent.press(screen.getByLabelText('Lista de Canais: Todos'));
+    expect(screen.getByText('Categorias')).toBeTruthy();
+    act(() => void mem().pressBack());
+    expect(screen.queryByText('Categorias')).toBeNull();
+    expect(screen.getByLabelText('Lista de Canais: Todos')).toBeTruthy();
+  });
+
   it('opens an open category from the picker at once', async () => {
     renderBrowse({ entries: catalog, hasPin: true });
     await pickFromPicker('Infantil');
@@ -546,6 +555,21 @@ describe('layout by width', () => {
     windowSize.width = 700;
     renderBrowse({ entries: live });
     expect(screen.queryByText('21:05')).toBeNull();
+  });
+
+  it('refreshes the clock every 20 seconds', () => {
+    jest.useFakeTimers();
+    try {
+      mem().fixedNow = new Date(2026, 11, 23, 21, 5, 50).getTime();
+      renderBrowse({ entries: live });
+      mem().fixedNow = new Date(2026, 11, 23, 21, 6, 5).getTime();
+      act(() => void jest.advanceTimersByTime(19_999));
+      expect(screen.getByText('21:05')).toBeTruthy();
+      act(() => void jest.advanceTimersByTime(1));
+      expect(screen.getByText('21:06')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the busy note', () => {
