@@ -2,7 +2,7 @@
 // screen shows them all at once.
 import { syncDevice } from '../backend/sync';
 import { initAvPrefs } from '../catalog/variants';
-import { defaultNetState, initProxy, setNet, type NetConfig, type NetState } from '../net/config';
+import { defaultNetState, startNet, type NetConfig, type NetState } from '../net/config';
 import {
   getDevice,
   hashPin,
@@ -61,7 +61,7 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
     (profile) => store.setState({ profile }),
     () => {},
   );
-  void initProxy();
+  const state = startNet(usableNet(net));
   initAvPrefs().then(
     (av) => store.setState({ av }),
     () => {},
@@ -73,8 +73,6 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
       // an extra step never stops start-up
     }
   }
-  const state = usableNet(net);
-  setNet(state.cfg);
   store.setState({
     recent,
     net: state,

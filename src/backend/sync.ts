@@ -3,7 +3,7 @@
 import type { AppStore } from '../app/state';
 import { BLOCKED_MESSAGE } from '../app/state';
 import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
-import { applyNet, isNewServerConfig } from '../net/config';
+import { adoptServerConfig } from '../net/config';
 import { platform } from '../platform';
 import { loadStamp, saveFavs, savePlaylists, saveStamp, type Device, type Playlist } from '../store/local';
 import { API_URL, addRemote, getState, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
@@ -60,11 +60,8 @@ export async function syncDevice(store: AppStore, device: Device, library: reado
     const blocked = reply.blocked === true;
     store.setState({ blocked });
     if (!blocked && store.getState().error === BLOCKED_MESSAGE) store.setState({ error: '' });
-    const { net } = store.getState();
-    if (isNewServerConfig(net, reply.config)) {
-      const next = applyNet(net, reply.config, reply.config);
-      store.setState({ net: next, netCfg: next.cfg });
-    }
+    const adopted = adoptServerConfig(store.getState().net, reply.config);
+    if (adopted) store.setState({ net: adopted, netCfg: adopted.cfg });
     if (blocked) {
       store.setState({ status: BLOCKED_MESSAGE });
       return;
@@ -77,7 +74,11 @@ export async function syncDevice(store: AppStore, device: Device, library: reado
       await adoptUploaded(store, p.id, remote);
     }
     const remote = await listRemote(device);
-    const playlists: Playlist[] = remote.map((r) => ({ id: String(r.id), name: r.name, url: r.url }));
+    // A list the user added on this device while the sync ran (the backend refused it) is
+    // not in the backend's list yet: it stays, for the next sync to upload.
+    const known = new Set(library.map((p) => p.id));
+    const addedMeanwhile = store.getState().playlists.filter((p) => p.id.startsWith('L') && !known.has(p.id));
+    const playlists: Playlist[] = [...remote.map((r) => ({ id: String(r.id), name: r.name, url: r.url })), ...addedMeanwhile];
     store.setState({ playlists });
     await savePlaylists(playlists);
     store.setState({ status: '' });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../../server/app';
-import { openPlaylist } from '../../app/library';
+import { addPlaylist, openPlaylist } from '../../app/library';
 import { toggleFav } from '../../app/personal';
 import { BLOCKED_MESSAGE, createAppStore, type AppStore } from '../../app/state';
 import { getAvPrefs, setAvPrefs } from '../../catalog/variants';
@@ -154,6 +154,29 @@ describe('device sync', () => {
     store.setState({ playlists: [] });
     await syncDevice(store, device, library);
     expect(await listRemote(device)).toEqual([]);
+  });
+
+  it('keeps a list added on this device while the sync ran, when the backend refused it', async () => {
+    const library = [local('L1', 'um')];
+    store.setState({ playlists: library });
+    const list = api.listRemote;
+    jest.spyOn(api, 'listRemote').mockImplementationOnce(async (d) => {
+      const answer = await list(d);
+      // the user adds a list while the backend's list is on its way, and the backend refuses it
+      jest.spyOn(api, 'addRemote').mockRejectedValueOnce(new Error('Servidor indisponível'));
+      store.setState({ nameInput: 'nova', urlInput: 'http://listas.example/nova.m3u' });
+      await addPlaylist(store);
+      return answer;
+    });
+    await syncDevice(store, device, library);
+    expect(store.getState().playlists.map((p) => [p.name, p.id.startsWith('L')])).toEqual([
+      ['um', false],
+      ['nova', true],
+    ]);
+    expect(await loadPlaylists()).toEqual(store.getState().playlists);
+    // the next sync uploads it
+    await syncDevice(store, device, store.getState().playlists);
+    expect((await listRemote(device)).map((p) => p.name)).toEqual(['um', 'nova']);
   });
 
   it('a blocked device keeps its library and cannot open; unblocked, the text leaves the error line', async () => {

@@ -1,0 +1,141 @@
+// The app shell as a user meets it in the browser, keyboard only: the wordmark on narrow
+// windows (playlists screen and PIN gate), and a panel list reopened from the cache after a
+// trip back to the playlists screen, with the browse screen starting afresh.
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+
+let browser: Browser;
+let app: NetApp;
+let panel: Panel;
+let backend: TestBackend;
+
+before(async () => {
+  [browser, app, panel, backend] = await Promise.all([
+    launchBrowser(),
+    serveNetApp(),
+    startPanel({ live: 12, movies: 16, series: 4 }),
+    startTestBackend({ port: e2eApiPort }),
+  ]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await panel?.close();
+  await backend?.close();
+});
+
+const browserRef = () => browser;
+
+async function focusId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return '';
+    const w = window as unknown as { shellIds?: number };
+    if (!el.dataset.shellId) el.dataset.shellId = String((w.shellIds = (w.shellIds ?? 0) + 1));
+    return el.dataset.shellId;
+  });
+}
+
+/** Moves the focus with the arrows, line by line from the top, to the control named `label`. */
+async function reach(page: Page, label: string) {
+  const step = async (key: string) => {
+    const was = await focusId(page);
+    await page.keyboard.press(key);
+    return (await focusId(page)) !== was;
+  };
+  if ((await focusedText(page)) === label) return;
+  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
+  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  for (let line = 0; line < 20; line++) {
+    for (let i = 0; i < 10; i++) {
+      if ((await focusedText(page)) === label) return;
+      if (!(await step('ArrowRight'))) break;
+    }
+    if (!(await step('ArrowDown'))) break;
+    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  }
+  assert.fail(`could not reach "${label}" with the arrows`);
+}
+
+async function pressOn(page: Page, label: string) {
+  await reach(page, label);
+  await page.keyboard.press('Enter');
+}
+
+/** How many lines the wordmark text takes, and whether it ends inside the window. */
+function wordmarkFit(page: Page): Promise<{ lines: number; inside: boolean }> {
+  return page.getByText('TORVI PLAYER', { exact: true }).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    return { lines: tops.size, inside: el.getBoundingClientRect().right <= window.innerWidth };
+  });
+}
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  journey(
+    `the wordmark keeps to one line at ${viewport.width} wide, on the playlists screen and at the PIN gate`,
+    browserRef,
+    async (page) => {
+      await page.goto(app.url);
+      await page.getByText('Minhas listas').waitFor();
+      assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
+
+      await pressOn(page, 'Definir PIN');
+      await page.getByText('Definir PIN de acesso').waitFor();
+      await page.keyboard.type('4321');
+      await page.keyboard.press('Enter');
+      await page.getByText('Remover PIN').waitFor();
+      await page.reload();
+      await page.getByText('Digite o PIN').waitFor();
+      assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
+    },
+    { viewport },
+  );
+}
+
+journey('a panel list reopened from the cache after the playlists screen: the browse screen starts afresh', browserRef, async (page) => {
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  await page.keyboard.type('Painel');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(panel.apiLink);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Painel', { exact: true }).waitFor();
+
+  await pressOn(page, 'Painel');
+  await page.getByText('Lista de Canais').waitFor();
+  const tab = (name: string) => page.locator('[aria-selected="true"]', { hasText: name });
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedText(page), 'TV');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  assert.equal(await focusedText(page), 'FILMES');
+  await page.keyboard.press('Enter');
+  await tab('FILMES').waitFor();
+
+  await pressOn(page, 'Listas');
+  await page.getByText('Minhas listas').waitFor();
+  assert.equal(await focusedText(page), 'Painel');
+  // the last batch is in and written to the cache before the list opens again
+  await page.waitForTimeout(1500);
+  const settled = panel.requests.length;
+  await page.keyboard.press('Enter');
+  await page.getByText('Lista de Canais').waitFor();
+  await tab('TV').waitFor();
+  assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
+  // the catalog came from the cache: the panel was not asked for its lists again
+  const lists = new Set(['get_live_streams', 'get_vod_streams', 'get_series']);
+  const again = panel.requests.slice(settled).filter((r) => r.action !== null && lists.has(r.action));
+  assert.deepEqual(again, []);
+});
