@@ -181,6 +181,10 @@ async function cachedCatalogInBrowser() {
   const [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const perf: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[perf] cache')) perf.push(m.text());
+    });
     await page.goto(app.url);
     await page.getByText('Minhas listas').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Adicionar lista' }).focus();
@@ -217,6 +221,7 @@ async function cachedCatalogInBrowser() {
       `${CATALOG.toLocaleString('en')}-entry playlist in Chromium: first open (download + parse + views) ${firstMs} ms; ` +
         `from the cache ${median(runs)} ms to the browse screen (median of ${runs.length}); list server asked ${asked} time(s)`,
     );
+    if (perf.length) console.log(`  the app's own lines of the last load: ${perf.slice(-2).join(' | ')}`);
   } finally {
     await browser.close();
     await app.close();
