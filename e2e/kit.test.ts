@@ -106,6 +106,9 @@ journey('kit: arrows move the focus, the white border follows it, Enter presses'
   sameColour((await lookOf(page, 'IPv4')).background, ACCENT, 'the chosen button');
   sameColour((await lookOf(page, 'Automático')).background, FILL, 'the former choice');
   sameColour((await focusedLook(page)).border, WHITE, 'still focused after the press');
+  // the choice is also told to assistive technology
+  assert.equal(await page.getByRole('button', { name: 'IPv4', exact: true }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('button', { name: 'Automático', exact: true }).getAttribute('aria-selected'), 'false');
 
   await press(page, 'ArrowDown');
   assert.equal(await focusedText(page), 'Nome da lista');

@@ -41,7 +41,7 @@ export function Btn({ label, onPress, active, kind, icon, onFocus, preferredFocu
     <FPressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={active != null ? { selected: active } : undefined}
+      aria-selected={active}
       onPress={onPress}
       onFocus={onFocus}
       preferredFocus={preferredFocus}
