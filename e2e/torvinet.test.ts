@@ -152,6 +152,12 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   const direct = (await fetched(page)).filter((u) => u.startsWith(`http://${panelHost}/`) && !u.includes('/img/'));
   assert.deepEqual(direct, []);
   assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}relay/http/${panelHost}/`)), 'the stream came through the relay');
+
+  // A digit on the keyboard reaches the player as the remote's key code, through the module.
+  await page.keyboard.press('2');
+  await page.getByLabel('Canal digitado').waitFor();
+  await page.getByText('Canal 2 de 6').waitFor({ timeout: 8000 });
+  await playing(page);
 });
 
 async function deviceMac(page: Page): Promise<string> {
