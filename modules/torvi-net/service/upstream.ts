@@ -263,11 +263,18 @@ export function createUpstream(options: UpstreamOptions = {}) {
     checkChoice(choice);
     let url = typeof target === 'string' ? targetUrl(target) : target;
     let current = { ...req };
+    // Time spent on redirects counts towards the first byte of the answer.
+    let earlier = 0;
     for (let hops = req.redirects ?? 10; ; hops--) {
+      const hopStart = performance.now();
       const answer = await once(url, choice, current);
       const status = answer.res.statusCode ?? 0;
       const location = answer.res.headers.location;
-      if (!REDIRECT.has(status) || !location || hops <= 0) return answer;
+      if (!REDIRECT.has(status) || !location || hops <= 0) {
+        answer.timings.ttfbMs += earlier;
+        return answer;
+      }
+      earlier += performance.now() - hopStart;
       answer.res.resume();
       answer.res.destroy();
       const next = targetUrl(new URL(location, url).toString());

@@ -348,6 +348,7 @@ describe('probe', () => {
       '127.0.0.1',
       http.createServer((req, res) => {
         if (req.url === '/fail') return res.writeHead(503).end();
+        if (req.url === '/hop') return void setTimeout(() => res.writeHead(302, { location: '/live' }).end(), 200);
         setTimeout(() => {
           res.writeHead(200, { 'content-type': 'video/mp2t' });
           const timer = setInterval(() => res.write(Buffer.alloc(16384, 1)), 50);
@@ -367,6 +368,12 @@ describe('probe', () => {
     expect(data.ttfbMs).toBeLessThan(1500);
     expect(data.kbps).toBeGreaterThan(1300);
     expect(data.kbps).toBeLessThan(5200);
+  });
+
+  it('counts the time of a redirect towards the first byte', async () => {
+    const { data } = await json('probe', { url: `http://127.0.0.1:${slow.port}/hop`, ipMode: 'ipv4', dns: 'system', bytes: 0 });
+    expect(data.ok).toBe(true);
+    expect(data.ttfbMs).toBeGreaterThanOrEqual(340);
   });
 
   it('a light probe gives timings only, and the family of the connection', async () => {
