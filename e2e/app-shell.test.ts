@@ -2,6 +2,8 @@
 // windows (playlists screen and PIN gate), and a panel list reopened from the cache after a
 // trip back to the playlists screen, with the browse screen starting afresh.
 import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -103,7 +105,24 @@ for (const viewport of [
   );
 }
 
+/** Waits until the page has completed a catalog cache write since `since` (its metadata is written last). */
+async function cacheWritten(since: number) {
+  const end = Date.now() + 10000;
+  while (Date.now() < end) {
+    const names = readdirSync(app.dataDir, { recursive: true }) as string[];
+    const done = names.some((name) => {
+      if (!name.endsWith('meta.bin')) return false;
+      const st = statSync(join(app.dataDir, name));
+      return st.size > 0 && st.mtimeMs >= since;
+    });
+    if (done) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail('the catalog was not written to the cache');
+}
+
 journey('a panel list reopened from the cache after the playlists screen: the browse screen starts afresh', browserRef, async (page) => {
+  const since = Date.now() - 1000;
   await page.goto(app.url);
   await page.getByText('Minhas listas').waitFor();
   await pressOn(page, 'Adicionar lista');
@@ -127,8 +146,7 @@ journey('a panel list reopened from the cache after the playlists screen: the br
   await pressOn(page, 'Listas');
   await page.getByText('Minhas listas').waitFor();
   assert.equal(await focusedText(page), 'Painel');
-  // the last batch is in and written to the cache before the list opens again
-  await page.waitForTimeout(1500);
+  await cacheWritten(since);
   const settled = panel.requests.length;
   await page.keyboard.press('Enter');
   await page.getByText('Lista de Canais').waitFor();
