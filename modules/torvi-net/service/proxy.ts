@@ -241,7 +241,10 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     const value = req.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
-  if (!/\.m3u8$/i.test(url.pathname) && res.socket) return passThrough(req, res, url, headers, cors, deps);
+  // The web player relays each link of a playlist itself and resolves them against the
+  // stream's own address, so relayed playlists pass as they are; proxied ones get proxy links.
+  const rewrite = !deps.prefix && /\.m3u8$/i.test(url.pathname);
+  if (!rewrite && res.socket) return passThrough(req, res, url, headers, cors, deps);
   const abort = new AbortController();
   res.on('close', () => abort.abort());
 
@@ -266,7 +269,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
   const location = up.headers.location;
   if (location) out.location = proxyLocation(location, url, deps.prefix ?? '');
 
-  if (status === 200 && req.method === 'GET' && isPlaylist(url, up.headers['content-type'])) {
+  if (status === 200 && req.method === 'GET' && !deps.prefix && isPlaylist(url, up.headers['content-type'])) {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooBig = false;

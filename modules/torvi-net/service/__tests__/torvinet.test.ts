@@ -561,8 +561,9 @@ describe('proxy', () => {
     expect((await raw(service.port, target)).status).toBe(502);
     const relayed = await raw(service.port, `/relay${target}`);
     expect(JSON.parse(relayed.text).family).toBe('IPv6');
+    // The player relays each link of a relayed playlist itself: it passes as sent.
     const list = await raw(service.port, `/relay/http/127.0.0.1:${media.port}/index.m3u8`);
-    expect(list.text).toContain('\n/relay/https/cdn.example/seg2.ts?x=1\n');
+    expect(list.text).toContain('\nhttps://cdn.example/seg2.ts?x=1\n');
     expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/moved`)).headers.location).toBe(`/relay/http/127.0.0.1:${media.port}/movie.mp4`);
     expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/x`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
     await op('proxySet', { ipMode: 'auto', dns: 'system' });
