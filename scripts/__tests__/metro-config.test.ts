@@ -8,7 +8,7 @@ const config = join(__dirname, '..', '..', 'metro.config.js');
 function cacheVersion(env: Record<string, string>): string {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
   const code = `console.log(require(${JSON.stringify(config)}).cacheVersion)`;
-  return execFileSync(process.execPath, ['-e', code], { encoding: 'utf8', env: { ...clean, ...env } }).trim();
+  return execFileSync(process.execPath, ['-e', code], { encoding: 'utf8', env: { ...clean, ...env } as NodeJS.ProcessEnv }).trim();
 }
 
 it('keys the transform cache by the public settings', () => {
