@@ -9,7 +9,8 @@ import { after, before, describe } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { journey, launchBrowser, serveApp, type WebApp } from './harness';
+import { startTestBackend } from '../server/testBackend';
+import { e2eApiPort, journey, launchBrowser, serveApp, type WebApp } from './harness';
 
 const BIG = 2 * 1024 * 1024 + 17;
 
@@ -98,22 +99,28 @@ describe('served app and web platform in Chromium', () => {
   }
 
   journey('the page renders with no console errors, also on a deep link', () => browser, async (page) => {
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('response', (r) => {
-      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
-    });
-    for (const path of ['', 'browse/live']) {
-      const res = await page.goto(app.url + path);
-      assert.equal(res?.status(), 200);
-      await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0, null, {
-        timeout: 15000,
+    // The app registers itself with its backend at start-up, as it does under npm start.
+    const backend = await startTestBackend({ port: e2eApiPort, corsOrigins: [new URL(app.url).origin] });
+    try {
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
       });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('response', (r) => {
+        if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+      });
+      for (const path of ['', 'browse/live']) {
+        const res = await page.goto(app.url + path);
+        assert.equal(res?.status(), 200);
+        await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0, null, {
+          timeout: 15000,
+        });
+      }
+      assert.deepEqual(errors, []);
+    } finally {
+      await backend.close();
     }
-    assert.deepEqual(errors, []);
   });
 
   journey('key-value store keeps values across a reload', () => browser, async (page) => {
