@@ -3,6 +3,7 @@
 // TORVINET_DATA_DIR, data/torvinet by default) and starts the backend service beside
 // it (BACKEND_* settings, server/README.md). Ctrl-C stops both.
 import { isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { require as requireTs } from 'tsx/cjs/api';
 
@@ -15,9 +16,23 @@ function portSetting() {
   return port;
 }
 
+/**
+ * The backend address the page is built with when the backend was moved (BACKEND_HOST or
+ * BACKEND_PORT) and EXPO_PUBLIC_API_URL was not given; otherwise none, and the build keeps
+ * its own setting.
+ */
+export function movedBackendUrl(env) {
+  if (env.EXPO_PUBLIC_API_URL !== undefined) return undefined;
+  if (!env.BACKEND_HOST && !env.BACKEND_PORT) return undefined;
+  const wildcard = !env.BACKEND_HOST || env.BACKEND_HOST === '0.0.0.0' || env.BACKEND_HOST === '::';
+  const host = wildcard ? '127.0.0.1' : env.BACKEND_HOST;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.BACKEND_PORT || '3100'}`;
+}
+
 async function start() {
   const port = portSetting();
-  const { outDir } = await ensureWebBuild();
+  const apiUrl = movedBackendUrl(process.env);
+  const { outDir } = await ensureWebBuild({ env: apiUrl ? { EXPO_PUBLIC_API_URL: apiUrl } : {} });
   // The services are TypeScript, loaded through tsx.
   const { startService } = requireTs('../modules/torvi-net/service/server.ts', import.meta.url);
   const root = join(import.meta.dirname, '..');
@@ -43,7 +58,9 @@ async function start() {
   process.on('SIGTERM', stop);
 }
 
-start().catch((err) => {
-  console.error(err.code === 'EADDRINUSE' ? `Port ${process.env.PORT ?? '8080'} is in use: set PORT to another one.` : err.message);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  start().catch((err) => {
+    console.error(err.code === 'EADDRINUSE' ? `Port ${process.env.PORT ?? '8080'} is in use: set PORT to another one.` : err.message);
+    process.exit(1);
+  });
+}
