@@ -1,6 +1,7 @@
 // The app shell as a user meets it in the browser, keyboard only: the wordmark on narrow
 // windows (playlists screen and PIN gate), and a panel list reopened from the cache after a
-// trip back to the playlists screen, with the browse screen starting afresh.
+// trip back to the playlists screen, with the browse screen starting afresh, and the lists
+// of this device while the backend is down.
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -156,4 +157,33 @@ journey('a panel list reopened from the cache after the playlists screen: the br
   const lists = new Set(['get_live_streams', 'get_vod_streams', 'get_series']);
   const again = panel.requests.slice(settled).filter((r) => r.action !== null && lists.has(r.action));
   assert.deepEqual(again, []);
+});
+
+journey('with the backend down the lists of this device stay and the screen says so; Sincronizar uploads them once it is back', browserRef, async (page) => {
+  await backend.close();
+  await page.goto(app.url);
+  await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor();
+
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  await page.keyboard.type('Sala');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type('http://listas.example/sala.m3u');
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Sala', { exact: true }).waitFor();
+  await page.getByText(/salvo só neste aparelho/).waitFor();
+
+  backend = await startTestBackend({ port: e2eApiPort });
+  await pressOn(page, 'Sincronizar');
+  await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor({ state: 'detached' });
+  const mac = ((await page.getByText(/^MAC {2}/).textContent()) ?? '').slice('MAC  '.length);
+  const key = ((await page.getByText(/^Chave {2}/).textContent()) ?? '').slice('Chave  '.length);
+  const r = await backend.call('GET', '/api/playlists', { headers: { 'x-device-mac': mac, 'x-device-key': key } });
+  assert.deepEqual(
+    r.json.playlists.map((p: { name: string }) => p.name),
+    ['Sala'],
+  );
+  // after a reload the list is still there, now with the backend's id
+  await page.reload();
+  await page.getByLabel('Sala', { exact: true }).waitFor();
 });
