@@ -1,7 +1,7 @@
 // The app shell as a user meets it in the browser, keyboard only: the wordmark on narrow
 // windows (playlists screen and PIN gate), and a panel list reopened from the cache after a
 // trip back to the playlists screen, with the browse screen starting afresh, and the lists
-// of this device while the backend is down.
+// of this device while the backend is down, and the sync on the return from the background.
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -186,4 +186,38 @@ journey('with the backend down the lists of this device stay and the screen says
   // after a reload the list is still there, now with the backend's id
   await page.reload();
   await page.getByLabel('Sala', { exact: true }).waitFor();
+});
+
+/** The page goes to the background and comes back, as when the user leaves the app and returns. */
+async function leaveAndReturn(page: Page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+journey('back from the background the device syncs again: a list added on the web panel meanwhile shows', browserRef, async (page) => {
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  const mac = ((await page.getByText(/^MAC {2}/).textContent()) ?? '').slice('MAC  '.length);
+  const key = ((await page.getByText(/^Chave {2}/).textContent()) ?? '').slice('Chave  '.length);
+  const headers = { 'x-device-mac': mac, 'x-device-key': key };
+  // the start-up sync has registered the device
+  const end = Date.now() + 8000;
+  while ((await backend.call('GET', '/api/devices/state', { headers })).status !== 200) {
+    assert.ok(Date.now() < end, 'the device registers at start-up');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const added = await backend.call('POST', '/api/playlists', {
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: { name: 'Do celular', url: 'http://listas.example/cel.m3u' },
+  });
+  assert.equal(added.status, 201);
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByLabel('Do celular', { exact: true }).count(), 0);
+
+  await leaveAndReturn(page);
+  await page.getByLabel('Do celular', { exact: true }).waitFor();
 });
