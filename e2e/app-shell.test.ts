@@ -3,15 +3,13 @@
 // trip back to the playlists screen, with the browse screen starting afresh, and the lists
 // of this device while the backend is down, and the sync on the return from the background.
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { cachedSince, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -34,42 +32,6 @@ after(async () => {
 });
 
 const browserRef = () => browser;
-
-async function focusId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el) return '';
-    const w = window as unknown as { shellIds?: number };
-    if (!el.dataset.shellId) el.dataset.shellId = String((w.shellIds = (w.shellIds ?? 0) + 1));
-    return el.dataset.shellId;
-  });
-}
-
-/** Moves the focus with the arrows, line by line from the top, to the control named `label`. */
-async function reach(page: Page, label: string) {
-  const step = async (key: string) => {
-    const was = await focusId(page);
-    await page.keyboard.press(key);
-    return (await focusId(page)) !== was;
-  };
-  if ((await focusedText(page)) === label) return;
-  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
-  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  for (let line = 0; line < 20; line++) {
-    for (let i = 0; i < 10; i++) {
-      if ((await focusedText(page)) === label) return;
-      if (!(await step('ArrowRight'))) break;
-    }
-    if (!(await step('ArrowDown'))) break;
-    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  }
-  assert.fail(`could not reach "${label}" with the arrows`);
-}
-
-async function pressOn(page: Page, label: string) {
-  await reach(page, label);
-  await page.keyboard.press('Enter');
-}
 
 /** How many lines the wordmark text takes, and whether it ends inside the window. */
 function wordmarkFit(page: Page): Promise<{ lines: number; inside: boolean }> {
@@ -106,20 +68,13 @@ for (const viewport of [
   );
 }
 
-/** Waits until the page has completed a catalog cache write since `since` (its metadata is written last). */
+/** Waits until the page has completed a catalog cache write since `since`. */
 async function cacheWritten(since: number) {
   const end = Date.now() + 10000;
-  while (Date.now() < end) {
-    const names = readdirSync(app.dataDir, { recursive: true }) as string[];
-    const done = names.some((name) => {
-      if (!name.endsWith('meta.bin')) return false;
-      const st = statSync(join(app.dataDir, name));
-      return st.size > 0 && st.mtimeMs >= since;
-    });
-    if (done) return;
+  while (!cachedSince(app.dataDir, since)) {
+    assert.ok(Date.now() < end, 'the catalog was not written to the cache');
     await new Promise((r) => setTimeout(r, 100));
   }
-  assert.fail('the catalog was not written to the cache');
 }
 
 journey('a panel list reopened from the cache after the playlists screen: the browse screen starts afresh', browserRef, async (page) => {

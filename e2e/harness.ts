@@ -1,8 +1,9 @@
 // Shared ground of the browser journeys: Debian's Chromium driven by playwright-core,
 // the web build served by the local service, a screenshot of every journey that fails.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -127,5 +128,55 @@ export function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     return el ? (el.getAttribute('aria-label') || el.innerText || el.tagName).trim() : '';
+  });
+}
+
+/** Which element has the focus: labels repeat, elements do not. */
+function focusId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return '';
+    const w = window as unknown as { harnessIds?: number };
+    if (!el.dataset.harnessId) el.dataset.harnessId = String((w.harnessIds = (w.harnessIds ?? 0) + 1));
+    return el.dataset.harnessId;
+  });
+}
+
+/**
+ * Moves the focus with the arrows to the control named `label`, as a remote would: up and
+ * left to the first control, then along each line and down to the next.
+ */
+export async function reach(page: Page, label: string): Promise<void> {
+  const step = async (key: string) => {
+    const was = await focusId(page);
+    await page.keyboard.press(key);
+    return (await focusId(page)) !== was;
+  };
+  if ((await focusedText(page)) === label) return;
+  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
+  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  for (let line = 0; line < 20; line++) {
+    for (let i = 0; i < 10; i++) {
+      if ((await focusedText(page)) === label) return;
+      if (!(await step('ArrowRight'))) break;
+    }
+    if (!(await step('ArrowDown'))) break;
+    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
+  }
+  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}"`);
+}
+
+/** Reaches the control named `label` with the arrows and presses OK on it. */
+export async function pressOn(page: Page, label: string): Promise<void> {
+  await reach(page, label);
+  await page.keyboard.press('Enter');
+}
+
+/** Whether the page has completed a catalog cache write in `dir` since `since` (its metadata is written last). */
+export function cachedSince(dir: string, since: number): boolean {
+  return (readdirSync(dir, { recursive: true }) as string[]).some((name) => {
+    if (!name.endsWith('meta.bin')) return false;
+    const st = statSync(join(dir, name));
+    return st.size > 0 && st.mtimeMs >= since;
   });
 }
