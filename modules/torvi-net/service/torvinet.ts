@@ -2,7 +2,7 @@
 // per-run secret. Answers of `request` and file reads are streamed; nothing here logs.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -62,10 +62,11 @@ function urlOf(body: Record<string, unknown>): URL {
 /** The body as sent, decoded when the server compressed it anyway. */
 function decoded(res: IncomingMessage): Readable {
   const enc = String(res.headers['content-encoding'] ?? '').toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return res.pipe(zlib.createGunzip());
-  if (enc === 'deflate') return res.pipe(zlib.createInflate());
-  if (enc === 'br') return res.pipe(zlib.createBrotliDecompress());
-  return res;
+  const unpack =
+    enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip() : enc === 'deflate' ? zlib.createInflate() : enc === 'br' ? zlib.createBrotliDecompress() : null;
+  if (!unpack) return res;
+  // pipeline, not pipe: a connection cut mid-body must fail the decoder too, or its reader waits forever
+  return pipeline(res, unpack, () => {});
 }
 
 function errorMessage(err: unknown): string {

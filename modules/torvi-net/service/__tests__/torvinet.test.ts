@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { startService, type RunningService } from '../server';
 import { listen, makeTestCert, startDoh, type Listening, type TestCert } from '../testing';
@@ -406,6 +407,29 @@ describe('download', () => {
     expect(bad.data.error).toBe('HTTP 500');
     expect((await readFile(join(dataDir, 'cache', 'playlist.m3u'))).length).toBe(body.length);
   });
+
+  it.each([
+    ['plain', ''],
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+  ])('a %s body cut before its end fails the download and keeps the old file', async (_kind, encoding) => {
+    const whole = Buffer.alloc(200_000, 'y');
+    const packed = encoding === 'gzip' ? zlib.gzipSync(whole) : encoding === 'deflate' ? zlib.deflateSync(whole) : whole;
+    const t = await target(
+      '127.0.0.1',
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(packed.length), ...(encoding ? { 'content-encoding': encoding } : {}) });
+        res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
+      }),
+    );
+    const path = '/cache/cut.m3u';
+    await mkdir(join(dataDir, 'cache'), { recursive: true });
+    await writeFile(join(dataDir, 'cache', 'cut.m3u'), 'old');
+    const cut = await json('download', { url: `http://127.0.0.1:${t.port}/`, path, ipMode: 'ipv4', dns: 'system' });
+    expect(cut.status).toBe(502);
+    expect(cut.data.error).toBeTruthy();
+    expect(await readFile(join(dataDir, 'cache', 'cut.m3u'), 'utf8')).toBe('old');
+  }, 10_000);
 });
 
 describe('cache files and the page file system', () => {
