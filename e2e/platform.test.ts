@@ -118,6 +118,8 @@ describe('served app and web platform in Chromium', () => {
         });
       }
       assert.deepEqual(errors, []);
+      // screen readers and the browser's translation offer go by the page language
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'pt-BR');
     } finally {
       await backend.close();
     }
