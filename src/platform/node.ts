@@ -9,7 +9,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import type { FileHandle, HttpResponse, KeyValueStore, Platform, Subscription } from './types';
+import { fetchHttp } from './http';
+import type { FileHandle, KeyValueStore, Platform, Subscription } from './types';
 
 export type NodePlatformOptions = {
   dataDir: string;
@@ -180,22 +181,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       },
       removeDir: (path) => fs.rm(path, { recursive: true, force: true }),
     },
-    http: {
-      async fetch(url, request = {}): Promise<HttpResponse> {
-        const res = await doFetch(url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          signal: request.signal,
-        });
-        return {
-          status: res.status,
-          ok: res.ok,
-          headers: { get: (name) => res.headers.get(name) },
-          text: () => res.text(),
-        };
-      },
-    },
+    http: fetchHttp(doFetch),
     crypto: {
       async sha256Hex(text) {
         return createHash('sha256').update(text, 'utf8').digest('hex');

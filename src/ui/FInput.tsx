@@ -1,7 +1,8 @@
-import { useCallback, useState, type Ref } from 'react';
+import { type Ref } from 'react';
 import { TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
 import { C } from './theme';
+import { useFocused } from './useFocused';
 
 export type FInputProps = TextInputProps & { ref?: Ref<TextInput> };
 
@@ -16,21 +17,7 @@ export function FInput({ style, onFocus, onBlur, placeholderTextColor = C.dim, b
   // A browser keeps the focus in the field after the submit key (a television has no
   // pointer to bring it back); the device keeps its own habit of closing the keyboard.
   const submit = submitBehavior ?? (blurOnSubmit == null && !rest.multiline ? 'blurAndSubmit' : undefined);
-  const [focused, setFocused] = useState(false);
-  const handleFocus = useCallback(
-    (e: FocusEvent) => {
-      setFocused(true);
-      onFocus?.(e);
-    },
-    [onFocus],
-  );
-  const handleBlur = useCallback(
-    (e: FocusEvent) => {
-      setFocused(false);
-      onBlur?.(e);
-    },
-    [onBlur],
-  );
+  const { focused, handleFocus, handleBlur } = useFocused<FocusEvent>(onFocus, onBlur);
   return (
     <TextInput
       {...rest}

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useRef, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   type NativeSyntheticEvent,
@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useFocusRequest, useKeyLongPress } from './tv';
+import { useFocused } from './useFocused';
 
 export type FocusLook<T> = T | ((focused: boolean, pressed: boolean) => T);
 
@@ -29,7 +30,7 @@ const noOutline: ViewStyle = { outlineWidth: 0 };
 
 /** A pressable area that can take the focus and knows whether it has it. */
 export function FPressable({ style, children, preferredFocus, onFocus, onBlur, onPress, onLongPress, ref, ...rest }: FPressableProps) {
-  const [focused, setFocused] = useState(false);
+  const { focused, handleFocus, handleBlur } = useFocused<FocusEvent>(onFocus, onBlur);
   const own = useRef<View | null>(null);
   const setRef = useCallback(
     (node: View | null) => {
@@ -41,21 +42,6 @@ export function FPressable({ style, children, preferredFocus, onFocus, onBlur, o
   );
   const focusProps = useFocusRequest(own, preferredFocus);
   const pressProps = useKeyLongPress(onPress, onLongPress);
-
-  const handleFocus = useCallback(
-    (e: FocusEvent) => {
-      setFocused(true);
-      onFocus?.(e);
-    },
-    [onFocus],
-  );
-  const handleBlur = useCallback(
-    (e: FocusEvent) => {
-      setFocused(false);
-      onBlur?.(e);
-    },
-    [onBlur],
-  );
 
   return (
     <Pressable
