@@ -8,6 +8,7 @@ import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
 import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
 
@@ -206,4 +207,152 @@ journey('a playlist cut mid-download: a message, then the lists still open', bro
     .waitFor({ timeout: 20000 });
   if ((await page.getByText('Minhas listas').count()) === 0) await backToLists(page);
   await browseAfterOpen(page, 'Boa', 'Canal Inteiro');
+});
+
+// ---- panels that answer garbage or die
+
+const SERIES_FAILED = 'Não foi possível carregar os episódios. Verifique a internet e tente de novo.';
+const PARTIAL = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
+const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
+
+async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0]): Promise<Panel> {
+  const p = await startPanel(options);
+  t.after(() => p.close());
+  return p;
+}
+
+const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+
+/** Up to the tab bar, along it to the tab, and OK. */
+async function openTab(page: Page, label: string) {
+  for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) await page.keyboard.press('ArrowUp');
+  for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await page.keyboard.press('ArrowLeft');
+  assert.equal(await focusedRole(page), 'tab');
+  const at = TABS.indexOf(await focusedText(page));
+  const to = TABS.indexOf(label);
+  for (let i = at; i < to; i++) await page.keyboard.press('ArrowRight');
+  for (let i = at; i > to; i--) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
+}
+
+/** Moves the focus with the arrows towards the control labelled `label` on screen, one step at a time. */
+async function downTo(page: Page, label: string) {
+  type Box = { x: number; y: number; h: number };
+  for (let i = 0; i < 80; i++) {
+    const where = await page.evaluate((l) => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
+      };
+      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
+      const scope = layers[layers.length - 1] ?? document.body;
+      const all = Array.from(scope.querySelectorAll('[aria-label]')).filter(
+        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
+      );
+      const active = document.activeElement;
+      if (active && all.includes(active)) return 'done';
+      if (!active || active === document.body || !all[0]) return 'down';
+      return { from: box(active), to: box(all[0]) };
+    }, label);
+    if (where === 'done') return;
+    if (where === 'down') {
+      await page.keyboard.press('ArrowDown');
+      continue;
+    }
+    const { from, to } = where as { from: Box; to: Box };
+    const dy = to.y - from.y;
+    const dx = to.x - from.x;
+    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
+    const keys = vertical ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft'] : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
+    const before = await focusId(page);
+    await page.keyboard.press(keys[0]);
+    if ((await focusId(page)) === before) await page.keyboard.press(keys[1]);
+  }
+  assert.equal(await focusedText(page), label);
+}
+
+async function apiList(p: Panel, action: string): Promise<{ name: string; stream_id?: number }[]> {
+  return (await fetch(`${p.apiLink}&action=${action}`)).json();
+}
+
+journey('a panel whose lists are garbage and whose M3U is a web page: a clear message, the library stays', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const p = await panelFor(t, {
+    answers: { get_live_streams: { error: 'x' }, get_vod_streams: 'nada', get_series: [null, 5, 'x'] },
+    faults: { 'get.php': 'notJson' },
+  });
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await addList(page, 'Lixo', p.apiLink);
+  await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
+  await errorAfterOpen(page, 'Lixo', NO_ITEMS);
+  await browseAfterOpen(page, 'Boa', 'Canal Inteiro');
+  await page.getByLabel('Lixo', { exact: true }).waitFor();
+});
+
+journey('a panel that dies while the series load: the channels and movies stay, with the retry note', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const p = await panelFor(t, { live: 5, movies: 5, series: 3, faults: { get_series: 'cut' } });
+  const [live] = await apiList(p, 'get_live_streams');
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await addList(page, 'Painel', p.apiLink);
+  await reach(page, 'Painel');
+  await page.keyboard.press('Enter');
+  await page.getByText(PARTIAL).waitFor({ timeout: 20000 });
+  await page.getByText(live.name).first().waitFor();
+  await openTab(page, 'FILMES');
+  await openTab(page, 'TV');
+  await backToLists(page);
+});
+
+journey('a panel answering garbage for series, movie details and programme data: error sheets that close, the app goes on', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const p = await panelFor(t, {
+    live: 4,
+    movies: 4,
+    series: 3,
+    faults: { get_series_info: 'notJson', get_short_epg: 'notJson' },
+    answers: { get_vod_info: [1, 2, 3] },
+  });
+  const [series] = await apiList(p, 'get_series');
+  const [movie] = await apiList(p, 'get_vod_streams');
+  const [live] = await apiList(p, 'get_live_streams');
+  // tsx names the functions handed to the page through a helper the page lacks
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await addList(page, 'Painel', p.apiLink);
+  await reach(page, 'Painel');
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+
+  await openTab(page, 'SÉRIES');
+  await downTo(page, series.name);
+  await page.keyboard.press('Enter');
+  await page.getByText(SERIES_FAILED).waitFor({ timeout: 15000 });
+  await page.keyboard.press('Escape');
+  await page.getByText(SERIES_FAILED).waitFor({ state: 'detached' });
+
+  await openTab(page, 'FILMES');
+  await downTo(page, movie.name);
+  await page.keyboard.press('ContextMenu');
+  await page.getByLabel('Detalhes', { exact: true }).waitFor();
+  await downTo(page, 'Detalhes');
+  await page.keyboard.press('Enter');
+  await page.getByText('Carregando detalhes…').waitFor({ state: 'detached', timeout: 15000 });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.getByLabel('Detalhes', { exact: true }).waitFor({ state: 'detached' });
+
+  // the live tab with a preview whose programme data is garbage
+  await openTab(page, 'TV');
+  await downTo(page, live.name);
+  await page.keyboard.press('Enter');
+  await page.locator('video').first().waitFor({ timeout: 10000 });
+  await downTo(page, 'Listas');
+  await page.keyboard.press('Enter');
+  await page.getByText('Minhas listas').waitFor();
+  await page.getByLabel('Painel', { exact: true }).waitFor();
 });
