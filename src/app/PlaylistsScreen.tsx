@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { API_URL } from '../backend/api';
@@ -19,6 +20,7 @@ import {
   deviceLines,
   EMPTY_LIBRARY,
   errorLine,
+  focusAfterRemoval,
   localServerNote,
   panelLink,
   profileLabel,
@@ -55,6 +57,16 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const stat = statusLine(error, status);
   const note = parts.backend ? localServerNote(apiUrl) : null;
   const [macLine, keyLine] = deviceLines(device);
+  // a removed row takes the focus with it: the next row gets it (remounted, asking for it)
+  const [refocus, setRefocus] = useState<{ id: string | null; n: number } | null>(null);
+  const remove = async (id: string) => {
+    const before = store.getState().playlists.map((p) => p.id);
+    await removePlaylist(store, id);
+    const now = store.getState().playlists.map((p) => p.id);
+    if (now.includes(id)) return;
+    setRefocus((r) => ({ id: focusAfterRemoval(before, id, now), n: (r?.n ?? 0) + 1 }));
+  };
+  const refocusKey = (id: string | null) => (refocus && refocus.id === id ? refocus.n : 0);
 
   return (
     <Screen>
@@ -69,18 +81,20 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
               <PlaylistRow
                 key={p.id}
                 playlist={p}
-                first={i === 0}
+                first={i === 0 && !refocus}
+                focusKey={refocusKey(p.id)}
                 onOpen={() => void openPlaylist(store, p)}
                 onRefresh={() => void openPlaylist(store, p, true)}
-                onRemove={() => void removePlaylist(store, p.id)}
+                onRemove={() => void remove(p.id)}
               />
             ))}
             <View style={[s.row, styles.buttons]}>
               <Btn
+                key={`add${refocusKey(null)}`}
                 label="Adicionar lista"
                 kind="primary"
                 icon="add-circle"
-                preferredFocus={parts.empty}
+                preferredFocus={parts.empty || refocusKey(null) > 0}
                 onPress={() => openAddSheet(store)}
               />
               {parts.backend ? <Btn label="Sincronizar" icon="sync" onPress={() => void pressSync(store)} /> : null}
@@ -111,14 +125,19 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
               </View>
             ) : null}
             {parts.backend ? (
-              <View style={[s.card, styles.card, styles.qrCard]}>
+              // focusable, so that a remote moving down brings it into view
+              <FPressable
+                accessibilityRole="image"
+                accessibilityLabel={QR_TITLE}
+                style={(focused) => [s.card, styles.card, styles.qrCard, styles.part, partLook(focused)]}
+              >
                 <QR value={panelLink(apiUrl, device)} size={150} />
                 <View style={styles.qrText}>
                   <Text style={s.h2}>{QR_TITLE}</Text>
                   <Text style={s.dim}>{QR_TEXT}</Text>
                   {note ? <Text style={[s.dim, styles.note]}>{note}</Text> : null}
                 </View>
-              </View>
+              </FPressable>
             ) : null}
           </View>
         </ScrollView>
@@ -139,6 +158,8 @@ type RowProps = {
   playlist: Playlist;
   /** The first row takes the focus when the screen opens. */
   first: boolean;
+  /** Changed to hand the focus to this row (after the one above it went). */
+  focusKey: number;
   onOpen: () => void;
   onRefresh: () => void;
   onRemove: () => void;
@@ -148,13 +169,14 @@ function partLook(focused: boolean) {
   return focused ? styles.partFocused : null;
 }
 
-function PlaylistRow({ playlist, first, onOpen, onRefresh, onRemove }: RowProps) {
+function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove }: RowProps) {
   return (
     <View style={[s.card, styles.rowCard]}>
       <FPressable
+        key={focusKey}
         accessibilityRole="button"
         accessibilityLabel={playlist.name}
-        preferredFocus={first}
+        preferredFocus={first || focusKey > 0}
         onPress={onOpen}
         style={(focused) => [styles.part, styles.main, partLook(focused)]}
       >

@@ -37,6 +37,18 @@ export function statusLine(error: string, status: string): string | null {
   return status;
 }
 
+/**
+ * Where the focus goes once a row is gone: the row that followed it, else the one before
+ * it, else nothing (null: "Adicionar lista"). `before` is the order when it was removed.
+ */
+export function focusAfterRemoval(before: readonly string[], removed: string, now: readonly string[]): string | null {
+  const at = before.indexOf(removed);
+  const left = new Set(now);
+  for (let i = at + 1; i < before.length; i++) if (left.has(before[i])) return before[i];
+  for (let i = at - 1; i >= 0; i--) if (left.has(before[i])) return before[i];
+  return now[0] ?? null;
+}
+
 /** The error line, or nothing when it is empty. */
 export function errorLine(error: string): string | null {
   return error ? error : null;

@@ -78,7 +78,6 @@ export function Browse(props: BrowseProps) {
   const { tab, category, searchText, shownItems, filteredItems, featuredItems, categoryList } = view;
 
   const { width, height } = useWindow();
-  useFocusKept(suspended);
   const layout = layoutFor(width);
   const favSet = useMemo(() => new Set(favs), [favs]);
 
@@ -253,6 +252,11 @@ export function Browse(props: BrowseProps) {
         return <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} />;
     }
   })();
+
+  // whatever covers the lists gives the focus back to the control that opened it
+  const covered =
+    suspended || series !== null || seriesMessage !== null || actionEntry !== null || details !== null || pickerOpen || catPin !== null || parental !== 'off';
+  useFocusKept(covered);
 
   const action = actionEntry;
   return (

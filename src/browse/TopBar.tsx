@@ -44,6 +44,7 @@ function TabButton({ label, current, wide, onPress }: { label: string; current: 
       accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={current}
+      preferredFocus={current}
       onPress={onPress}
       style={(focused, pressed) => [
         styles.tab,

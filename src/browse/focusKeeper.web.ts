@@ -1,5 +1,6 @@
-// The player hides the browse screen, and a hidden control loses the focus: the one
-// that had it last takes it back when the player closes, so OK goes on where it left off.
+// The player, the series screen and the sheets cover the browse screen, and a covered
+// control loses the focus: the one that had it last takes it back when the cover goes,
+// so OK goes on where it left off.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export function useFocusKept(suspended: boolean): void {

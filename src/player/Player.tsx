@@ -306,7 +306,11 @@ export function Player(props: PlayerProps) {
                   {nowNext}
                 </Text>
               ) : null}
-              {look.position ? <Text style={[s.dim, { fontSize: 13 }]}>{look.position}</Text> : null}
+              {look.position ? (
+                <Text style={[s.dim, { fontSize: 13 }]} numberOfLines={1}>
+                  {look.position}
+                </Text>
+              ) : null}
             </View>
             {look.prevNext ? (
               <>
@@ -378,10 +382,11 @@ const styles = StyleSheet.create({
   statusWrap: { position: 'absolute', left: 0, right: 0, top: '42%', alignItems: 'center' },
   statusBox: { backgroundColor: '#000000a0', borderRadius: 12, paddingHorizontal: 18, paddingVertical: 10 },
   top: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 24, paddingTop: 18, paddingBottom: 40 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // on a phone the buttons wrap under the title instead of squeezing it to nothing
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   // the shade rises from its bottom edge; the band fades from its top
   flip: { transform: [{ scaleY: -1 }] },
-  info: { flex: 1, minWidth: 0, paddingHorizontal: 6 },
+  info: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 160, paddingHorizontal: 6 },
   catcher: { position: 'absolute', left: 0, top: 0, width: 2, height: 2, backgroundColor: 'transparent' },
   digits: { position: 'absolute', right: 30, top: 24, backgroundColor: '#000000b0', borderRadius: 14, paddingHorizontal: 20, paddingVertical: 6 },
   digitText: { color: C.accent, fontSize: 44, fontWeight: '800' },

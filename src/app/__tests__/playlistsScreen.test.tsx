@@ -156,6 +156,23 @@ describe('playlist rows', () => {
     expect(screen.queryByText('Quarto')).toBeNull();
     expect(screen.queryAllByText(/Remover|Tem certeza/).length).toBe(0);
   });
+
+  const COZINHA: Playlist = { id: 'L2', name: 'Cozinha', url: 'https://listas.example/cozinha.m3u' };
+  it.each([
+    ['the middle row', 'Cozinha', [SALA, QUARTO, COZINHA], 1],
+    ['the last row', 'Quarto', [SALA, QUARTO, COZINHA], 2],
+    ['the first row', 'Quarto', [SALA, QUARTO], 0],
+    ['the only row', 'Adicionar lista', [SALA], 0],
+  ] as [string, string, Playlist[], number][])('removing %s hands the focus to "%s"', async (_what, next, rows, index) => {
+    await setup({ playlists: rows });
+    await press('Remover lista', index);
+    expect(screen.queryAllByLabelText(rows[index].name)).toHaveLength(0);
+    const asking = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.hasTVPreferredFocus)
+      .map((b) => b.props.accessibilityLabel);
+    expect(asking).toEqual([next]);
+  });
 });
 
 describe('error and status lines', () => {
