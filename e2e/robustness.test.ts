@@ -356,3 +356,39 @@ journey('a panel answering garbage for series, movie details and programme data:
   await page.getByText('Minhas listas').waitFor();
   await page.getByLabel('Painel', { exact: true }).waitFor();
 });
+
+journey('a channel that never sends a byte: the player waits, the back key leaves it, the next channel plays', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  const p = await panelFor(t, { live: 3, movies: 1, series: 1 });
+  const [dead, alive] = await apiList(p, 'get_live_streams');
+  p.setStreamFault(dead.stream_id!, { kind: 'never' });
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await addList(page, 'Painel', p.apiLink);
+  await reach(page, 'Painel');
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+
+  for (const name of [dead.name, alive.name]) {
+    await downTo(page, name);
+    await page.keyboard.press('Enter');
+    await page.getByText('tela cheia').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+    if (name === dead.name) {
+      await page.waitForTimeout(3000);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByRole('tab', { name: 'TV', exact: true }).waitFor();
+    }
+  }
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video');
+      return !!v && !v.paused && v.currentTime > 1 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+});
