@@ -2,7 +2,7 @@
 // screen shows them all at once.
 import { syncDevice } from '../backend/sync';
 import { initAvPrefs } from '../catalog/variants';
-import { defaultNetState, startNet, type NetConfig, type NetState } from '../net/config';
+import { defaultNetState, isNetConfig, startNet, type NetState } from '../net/config';
 import {
   getDevice,
   hashPin,
@@ -18,14 +18,6 @@ import {
 import type { AppStore } from './state';
 
 export { BLOCKED_MESSAGE, hostOf } from './state';
-
-const IP_MODES = new Set(['auto', 'ipv4', 'ipv6pref']);
-
-function isNetConfig(v: unknown): v is NetConfig {
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const o = v as Record<string, unknown>;
-  return typeof o.ipMode === 'string' && IP_MODES.has(o.ipMode) && typeof o.dns === 'string' && o.dns !== '';
-}
 
 /** A stored network state that cannot be used reads as the default; a bad `serverSeen` as never seen. */
 export function usableNet(stored: unknown): NetState {

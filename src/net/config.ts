@@ -95,10 +95,20 @@ export function startNet(stored: NetState): NetState {
   return stored;
 }
 
-function isNetConfig(value: unknown): value is NetConfig {
+const IP_MODES: ReadonlySet<string> = new Set<IpMode>(['auto', 'ipv4', 'ipv6pref']);
+const DNS_NAMES: ReadonlySet<string> = new Set(['system', 'cloudflare', 'google', 'quad9']);
+const CUSTOM_DNS = /^custom:https:\/\/\S{4,}$/;
+
+/**
+ * Whether a value is a configuration this app can put in force: a known `ipMode` and a
+ * `dns` that is one of the choices or "custom:" with an https URL. The one check for
+ * what is stored and for what the backend pushes, so neither lets an unknown value in.
+ */
+export function isNetConfig(value: unknown): value is NetConfig {
   if (value == null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.ipMode === 'string' && typeof v.dns === 'string';
+  if (typeof v.ipMode !== 'string' || !IP_MODES.has(v.ipMode)) return false;
+  return typeof v.dns === 'string' && (DNS_NAMES.has(v.dns) || CUSTOM_DNS.test(v.dns));
 }
 
 /** Whether a configuration from a registration answer is new: compared as JSON text with the last one seen. */
@@ -114,7 +124,8 @@ export function isNewServerConfig(state: NetState, config: unknown): config is N
  */
 export function adoptServerConfig(state: NetState, config: unknown): NetState | null {
   if (!isNewServerConfig(state, config)) return null;
-  return applyNet(state, config, config);
+  // only the two fields go in force; the pushed record is kept as sent for the comparison
+  return applyNet(state, { ipMode: config.ipMode, dns: config.dns }, config);
 }
 
 /** Back to the process's first values, for tests. */

@@ -138,6 +138,14 @@ describe('applyNet and server adoption', () => {
     ['no config', undefined, null],
     ['null config', null, null],
     ['a config that is not a record', 'ipv4', null],
+    ['an unknown IP mode', { ipMode: 'bogus', dns: 'system' }, null],
+    ['an IP mode in upper case', { ipMode: 'IPV4', dns: 'system' }, null],
+    ['an unknown DNS name', { ipMode: 'auto', dns: 'opendns' }, null],
+    ['an empty DNS', { ipMode: 'auto', dns: '' }, null],
+    ['a custom DNS over plain http', { ipMode: 'auto', dns: 'custom:http://dns.example/q' }, null],
+    ['a custom DNS without a URL', { ipMode: 'auto', dns: 'custom:' }, null],
+    ['a custom DNS with a space', { ipMode: 'auto', dns: 'custom:https://dns.example/a b' }, null],
+    ['a field missing', { ipMode: 'ipv4' }, null],
     ['the same config again', { ipMode: 'ipv6pref', dns: 'quad9' }, null],
     ['a different config', { ipMode: 'auto', dns: 'system' }, { cfg: DEFAULT_NET, serverSeen: DEFAULT_NET }],
     // compared as JSON text, field order as received
@@ -154,6 +162,13 @@ describe('applyNet and server adoption', () => {
       expect(next).toEqual(expected);
       expect(getNet()).toEqual(expected.cfg);
     }
+  });
+
+  it('adopts a custom https resolver, and only the two fields go in force', () => {
+    const sent = { ipMode: 'ipv4', dns: 'custom:https://dns.example/dns-query', note: 'x' };
+    const next = adoptServerConfig(defaultNetState(), sent);
+    expect(next).toEqual({ cfg: { ipMode: 'ipv4', dns: 'custom:https://dns.example/dns-query' }, serverSeen: sent });
+    expect(getNet()).toEqual(next?.cfg);
   });
 
   it('adopts a first config when none was seen', () => {
