@@ -131,6 +131,15 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const busyNote = useApp(store, (st) => st.busyNote);
   const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
   const loaders = useMemo(() => xtreamLoaders(xtreamUrl), [xtreamUrl]);
+  // Back with nothing open over the lists goes to the playlists screen, as "Listas" does;
+  // the sheets, the series screen and the player push their handlers later, so they come first.
+  useEffect(() => {
+    const sub = platform().back.push(() => {
+      store.setState({ screen: 'playlists' });
+      return true;
+    });
+    return () => sub.remove();
+  }, [store]);
   const handlers = useMemo(
     () => ({
       onToggleFav: (id: string) => toggleFav(store, id),

@@ -251,6 +251,20 @@ describe('screens', () => {
     expect(store.getState().entries).toEqual([a, b]);
   });
 
+  it('back on the browse screen goes to the playlists screen, after whatever was opened over it', async () => {
+    const store = await start();
+    act(() => store.setState({ entries: [a], screen: 'browse' }));
+    const over = platform().back.push(() => true);
+    act(() => void mem().pressBack());
+    expect(store.getState().screen).toBe('browse');
+    over.remove();
+    act(() => void mem().pressBack());
+    expect(store.getState().screen).toBe('playlists');
+    expect(screen.queryByText(/^browse/)).toBeNull();
+    // the playlists screen leaves the key to the system
+    expect(mem().pressBack()).toBe(false);
+  });
+
   it('offers the panel loaders to both screens only while a panel is open', async () => {
     const store = await start();
     act(() => store.setState({ entries: [a], screen: 'browse', xtreamUrl: 'http://p.example/get.php?username=u&password=p' }));
