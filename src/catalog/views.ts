@@ -520,8 +520,18 @@ export function filteredItems(
 
   if (tab === 'news') {
     // newest first; equal (or missing) dates keep their order, as the sort is stable
-    const order = kept.map((_, i) => i).sort((a, b) => (kept[b].added ?? 0) - (kept[a].added ?? 0));
-    const sorted = order.map((i) => kept[i]);
+    // dates copied out once and positions sorted as typed arrays: a panel's 250,000
+    // movies and series change tab without a long pause
+    const n = kept.length;
+    const when = new Float64Array(n);
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      when[i] = kept[i].added ?? 0;
+      order[i] = i;
+    }
+    order.sort((a, b) => when[b] - when[a] || a - b);
+    const sorted = new Array<Entry>(n);
+    for (let i = 0; i < n; i++) sorted[i] = kept[order[i]];
     const sortedAt = keptAt ? Int32Array.from(order, (i) => keptAt![i]) : null;
     return distinctItems(sorted, sortedAt, catalog.index);
   }
