@@ -48,6 +48,9 @@ const BODIES: Record<string, Buffer> = {
   '/nul.m3u': Buffer.from(`#EXTM3U\n#EXTINF:-1 group-title="Nulos",Canal\u0000Nulo\nhttp://127.0.0.1:9/\u0000.ts\n\u0000\u0000\u0000\n${good('Canal Limpo')}`),
 };
 
+/** What /troca.m3u answers now: a good playlist, then garbage. */
+let swapBody: Buffer = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`);
+
 let browser: Browser;
 let app: NetApp;
 let lists: Server;
@@ -65,6 +68,9 @@ before(async () => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'content-length': '400000', 'access-control-allow-origin': '*' });
       res.write(`#EXTM3U\n${good('Antes do Corte')}`);
       setTimeout(() => res.socket?.destroy(), 200);
+    } else if (path === '/troca.m3u') {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
+      res.end(swapBody);
     } else if (body) {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
       res.end(body);
@@ -189,6 +195,26 @@ journey('malformed playlists: a clear message or the good entries, and the libra
   await page.getByText('Minhas listas').waitFor();
   for (const name of names) await page.getByLabel(name, { exact: true }).waitFor();
   assert.deepEqual(problems, []);
+});
+
+journey('a refresh that downloads garbage keeps the cached catalog for the next open', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+  await addList(page, 'Troca', `${listsUrl}/troca.m3u`);
+  await browseAfterOpen(page, 'Troca', 'Canal Guardado');
+  // the cache write follows the browse screen's catalog; give it a moment
+  await page.waitForTimeout(1500);
+  swapBody = BODIES['/lixo.m3u'];
+  t.after(() => void (swapBody = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`)));
+  await reach(page, 'Troca');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focusedText(page), 'Atualizar lista');
+  await page.keyboard.press('Enter');
+  await page.getByText(NO_ITEMS, { exact: true }).waitFor({ timeout: 20000 });
+  await page.reload();
+  await page.getByText('Minhas listas').waitFor();
+  await browseAfterOpen(page, 'Troca', 'Canal Guardado');
 });
 
 journey('a playlist cut mid-download: a message, then the lists still open', browserRef, async (page, _ctx, t) => {
@@ -342,9 +368,12 @@ journey('a panel answering garbage for series, movie details and programme data:
   await downTo(page, 'Detalhes');
   await page.keyboard.press('Enter');
   await page.getByText('Carregando detalhes…').waitFor({ state: 'detached', timeout: 15000 });
+  // back closes the details, then the action sheet if it is still open under them
   await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  if ((await page.getByLabel('Detalhes', { exact: true }).count()) > 0) await page.keyboard.press('Escape');
   await page.getByLabel('Detalhes', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'FILMES', exact: true }).waitFor();
 
   // the live tab with a preview whose programme data is garbage
   await openTab(page, 'TV');
