@@ -135,6 +135,23 @@ export default async function catalogBench(): Promise<void> {
     }
     console.log(`catalog: tab change to ${tab} ${ms(median(times))} ms (items, categories, filtered)`);
   }
+  // The news tab sorts by date: the same catalog as a panel would send it, every title dated.
+  {
+    const dated = deriveCatalog(
+      entries.map((e, i) => ({ ...e, added: 1_700_000_000 + ((i * 7919) % 1_000_000) })),
+      'all',
+    );
+    const datedVisible = catalogVisible(dated, vis);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      const ctx = { tab: 'news' as TabId, favs: [], recent: [], favAlias: dated.favAlias, vis };
+      const sel = tabItems(datedVisible, ctx);
+      sink += categoryList(dated, sel, ctx).length + filteredItems(dated, sel, 'news', ALL, '').length;
+      times.push(performance.now() - t);
+    }
+    console.log(`catalog: tab change to news, every title dated ${ms(median(times))} ms (items, categories, filtered)`);
+  }
   // Names a hostile or broken playlist may carry: long runs that a backtracking pattern
   // would re-scan from every position in them.
   const run = 100_000;

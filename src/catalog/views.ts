@@ -519,8 +519,7 @@ export function filteredItems(
   }
 
   if (tab === 'news') {
-    // newest first; equal (or missing) dates keep their order, as the sort is stable
-    // dates copied out once and positions sorted as typed arrays: a panel's 250,000
+    // newest first, equal (or missing) dates in list order; dates copied out once and positions sorted as typed arrays: a panel's 250,000
     // movies and series change tab without a long pause
     const n = kept.length;
     const when = new Float64Array(n);
