@@ -5,6 +5,20 @@ import type { NetConfig } from '../net/config';
 import type { Device } from '../store/local';
 import { NOT_JSON, timed } from './http';
 
+/** A backend call that got no answer at all: the transport's own text is not for the user. */
+export const NO_CONNECTION = 'Sem conexão com o servidor.';
+
+// "timeout" stays as it is; anything else the transport says (in English, with addresses)
+// becomes the one Portuguese text.
+async function call(...args: Parameters<typeof timed>): ReturnType<typeof timed> {
+  try {
+    return await timed(...args);
+  } catch (e) {
+    if (e instanceof Error && e.message === 'timeout') throw e;
+    throw new Error(NO_CONNECTION);
+  }
+}
+
 function baseUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
@@ -66,7 +80,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export async function registerDevice(device: Device, platformName: string): Promise<RegisterReply> {
-  const res = await timed(`${API_URL}/api/devices/register`, {
+  const res = await call(`${API_URL}/api/devices/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...device, platform: platformName }),
@@ -80,7 +94,7 @@ export async function registerDevice(device: Device, platformName: string): Prom
 }
 
 export async function listRemote(device: Device): Promise<RemotePlaylist[]> {
-  const res = await timed(`${API_URL}/api/playlists`, { headers: devHeaders(device) });
+  const res = await call(`${API_URL}/api/playlists`, { headers: devHeaders(device) });
   if (!res.ok) throw new Error(`list ${res.status}`);
   const data = await res.json();
   const list = isObject(data) ? data.playlists : undefined;
@@ -95,7 +109,7 @@ export async function listRemote(device: Device): Promise<RemotePlaylist[]> {
 }
 
 export async function addRemote(device: Device, name: string, link: string): Promise<RemotePlaylist> {
-  const res = await timed(`${API_URL}/api/playlists`, {
+  const res = await call(`${API_URL}/api/playlists`, {
     method: 'POST',
     headers: devHeaders(device),
     body: JSON.stringify({ name, url: link }),
@@ -118,7 +132,7 @@ export async function addRemote(device: Device, name: string, link: string): Pro
 }
 
 export async function removeRemote(device: Device, id: string | number): Promise<void> {
-  const res = await timed(`${API_URL}/api/playlists?id=${encodeURIComponent(String(id))}`, {
+  const res = await call(`${API_URL}/api/playlists?id=${encodeURIComponent(String(id))}`, {
     method: 'DELETE',
     headers: devHeaders(device),
   });
@@ -134,12 +148,12 @@ async function readState(res: Awaited<ReturnType<typeof timed>>): Promise<Server
 }
 
 export async function getState(device: Device): Promise<ServerState> {
-  return readState(await timed(`${API_URL}/api/devices/state`, { headers: devHeaders(device) }));
+  return readState(await call(`${API_URL}/api/devices/state`, { headers: devHeaders(device) }));
 }
 
 export async function putState(device: Device, state: StateUpload): Promise<ServerState> {
   const body = { favs: state.favs, favsAt: state.favsAt, av: state.av, avAt: state.avAt };
-  const res = await timed(
+  const res = await call(
     `${API_URL}/api/devices/state`,
     { method: 'PUT', headers: devHeaders(device), body: JSON.stringify(body) },
     PUT_STATE_MS,
@@ -167,5 +181,5 @@ export async function sendDiag(device: Device, diag: DiagUpload): Promise<void> 
     })),
   };
   // The status is not looked at: an upload that the server refuses is simply lost.
-  await timed(`${API_URL}/api/devices/diag`, { method: 'POST', headers: devHeaders(device), body: JSON.stringify(body) });
+  await call(`${API_URL}/api/devices/diag`, { method: 'POST', headers: devHeaders(device), body: JSON.stringify(body) });
 }

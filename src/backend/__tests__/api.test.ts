@@ -10,6 +10,7 @@ import {
   devHeaders,
   getState,
   listRemote,
+  NO_CONNECTION,
   putState,
   registerDevice,
   removeRemote,
@@ -17,6 +18,7 @@ import {
   setApiUrl,
   type DiagUpload,
 } from '../api';
+import { useTorviNetDouble } from '../../net/torvinet-double';
 
 const ADMIN = 'client-test-admin';
 const device = { mac: '0A:1B:2C:3D:4E:5F', key: 'C0FFE' };
@@ -260,5 +262,41 @@ describe('API_URL', () => {
     if (setting === undefined) delete process.env.EXPO_PUBLIC_API_URL;
     else process.env.EXPO_PUBLIC_API_URL = setting;
     expect(load()).toBe(expected);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  let closedUrl = '';
+  beforeAll(async () => {
+    const probe = nodeHttp.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    closedUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
+    await new Promise((r) => probe.close(r));
+  });
+
+  it.each([
+    ['registerDevice', () => registerDevice(device, 'android')],
+    ['listRemote', () => listRemote(device)],
+    ['addRemote', () => addRemote(device, 'n', 'http://a/')],
+    ['removeRemote', () => removeRemote(device, '1')],
+    ['getState', () => getState(device)],
+  ])('%s fails with a Portuguese text, not the transport error', async (_name, call) => {
+    setApiUrl(closedUrl);
+    await expect(call()).rejects.toThrow(new RegExp(`^${NO_CONNECTION.replace('.', '\\.')}$`));
+  });
+
+  it('a call that runs out of time still fails with "timeout"', async () => {
+    const tv = useTorviNetDouble();
+    tv.answer.request = () => new Promise(() => {});
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const pending = listRemote(device);
+      pending.catch(() => {});
+      await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(8000);
+      await expect(pending).rejects.toThrow(/^timeout$/);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
