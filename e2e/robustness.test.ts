@@ -308,13 +308,18 @@ journey('a panel whose lists are garbage and whose M3U is a web page: a clear me
     answers: { get_live_streams: { error: 'x' }, get_vod_streams: 'nada', get_series: [null, 5, 'x'] },
     faults: { 'get.php': 'notJson' },
   });
+  // a login answered with a web page: the get.php link is then read as a plain playlist
+  const noLogin = await panelFor(t, { live: 3, movies: 1, series: 1, faults: { login: 'notJson' } });
+  const [first] = await apiList(noLogin, 'get_live_streams');
   await page.goto(app.url);
   await page.getByText('Minhas listas').waitFor();
   await addList(page, 'Lixo', p.apiLink);
+  await addList(page, 'SemLogin', noLogin.m3uLink);
   await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
   await errorAfterOpen(page, 'Lixo', NO_ITEMS);
+  await browseAfterOpen(page, 'SemLogin', first.name);
   await browseAfterOpen(page, 'Boa', 'Canal Inteiro');
-  await page.getByLabel('Lixo', { exact: true }).waitFor();
+  for (const name of ['Lixo', 'SemLogin', 'Boa']) await page.getByLabel(name, { exact: true }).waitFor();
 });
 
 journey('a panel that dies while the series load: the channels and movies stay, with the retry note', browserRef, async (page, _ctx, t) => {
