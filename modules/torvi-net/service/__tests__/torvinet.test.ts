@@ -430,6 +430,24 @@ describe('download', () => {
     expect(cut.data.error).toBeTruthy();
     expect(await readFile(join(dataDir, 'cache', 'cut.m3u'), 'utf8')).toBe('old');
   }, 10_000);
+
+  it('a compressed panel answer cut mid-body ends the page request instead of leaving it open', async () => {
+    const packed = zlib.gzipSync(Buffer.from(JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ stream_id: i })))));
+    const t = await target(
+      '127.0.0.1',
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(packed.length), 'content-encoding': 'gzip' });
+        res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
+      }),
+    );
+    const answer = op('request', { url: `http://127.0.0.1:${t.port}/player_api.php`, ipMode: 'ipv4', dns: 'system' }).then(
+      (a) => a.text.length,
+      () => -1,
+    );
+    // either the connection breaks or the body ends short; both end the wait
+    const ended = await Promise.race([answer, new Promise((r) => setTimeout(() => r('open'), 5000))]);
+    expect(ended).not.toBe('open');
+  }, 10_000);
 });
 
 describe('cache files and the page file system', () => {
