@@ -92,7 +92,7 @@ journey('a panel list reopened from the cache after the playlists screen: the br
   await pressOn(page, 'Painel');
   await page.getByText('Lista de Canais').waitFor();
   const tab = (name: string) => page.locator('[aria-selected="true"]', { hasText: name });
-  await page.keyboard.press('ArrowDown');
+  // the browse screen opens with the focus on its tab
   assert.equal(await focusedText(page), 'TV');
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   assert.equal(await focusedText(page), 'FILMES');

@@ -1,0 +1,259 @@
+// Where the focus is, and what can be seen, as a remote or a phone user meets the app in
+// the browser, keyboard only: the browse screen opening on its tab, the focus given back
+// after the series screen, a sheet and the player, after a removed list, the QR card
+// reached on a TV, the back key on the browse screen, the player bar on a phone, and the
+// error line with the backend down.
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import { startTestBackend, type TestBackend } from '../server/testBackend';
+import { e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
+
+type Named = { name: string };
+
+let browser: Browser;
+let app: NetApp;
+let panel: Panel;
+let backend: TestBackend;
+let live: Named[] = [];
+let movies: Named[] = [];
+let series: Named[] = [];
+
+before(async () => {
+  [browser, app, panel, backend] = await Promise.all([
+    launchBrowser(),
+    serveNetApp(),
+    startPanel({ live: 6, movies: 4, series: 2 }),
+    startTestBackend({ port: e2eApiPort }),
+  ]);
+  const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
+  [live, movies, series] = await Promise.all([api('get_live_streams'), api('get_vod_streams'), api('get_series')]);
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await panel?.close();
+  await backend?.close();
+});
+
+const browserRef = () => browser;
+const focused = (page: Page) => focusedText(page);
+
+async function step(page: Page, key: string): Promise<boolean> {
+  await page.evaluate(() => ((window as unknown as { __was: Element | null }).__was = document.activeElement));
+  await page.keyboard.press(key);
+  return page.evaluate(() => document.activeElement !== (window as unknown as { __was: Element | null }).__was);
+}
+
+type Box = { x: number; y: number; h: number };
+type Where = { none: true } | { done: true } | { missing: true } | { from: Box; to: Box };
+
+/** Moves the focus with the arrows towards the control labelled `label`, where it is on screen. */
+async function toward(page: Page, label: string) {
+  for (let i = 0; i < 80; i++) {
+    const where: Where = await page.evaluate<Where, string>((l) => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
+      };
+      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
+      const scope = layers[layers.length - 1] ?? document.body;
+      const all = Array.from(scope.querySelectorAll('[aria-label]')).filter(
+        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
+      );
+      const active = document.activeElement;
+      if (!active || active === document.body) return { none: true as const };
+      if (all.includes(active)) return { done: true as const };
+      if (!all[0]) return { missing: true as const };
+      return { from: box(active), to: box(all[0]) };
+    }, label);
+    if ('done' in where) return;
+    assert.ok(!('none' in where), `the focus is lost on the way to "${label}"`);
+    if ('missing' in where) {
+      if (await step(page, 'ArrowDown')) continue;
+      assert.fail(`no control "${label}" on screen; the focus is on "${await focused(page)}"`);
+    }
+    const { from, to } = where;
+    const dy = to.y - from.y;
+    const dx = to.x - from.x;
+    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
+    const keys = vertical
+      ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft']
+      : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
+    if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) {
+      assert.fail(`stuck on the way to "${label}"; the focus is on "${await focused(page)}"`);
+    }
+  }
+  assert.fail(`could not reach "${label}"; the focus is on "${await focused(page)}"`);
+}
+
+async function addList(page: Page, name: string, link: string) {
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  await page.keyboard.type(name);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(link);
+  await page.keyboard.press('Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
+}
+
+async function home(page: Page) {
+  // tsx names the functions handed to the page through a helper the page lacks
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(app.url);
+  await page.getByText('Minhas listas').waitFor();
+}
+
+/** The panel added as a list and opened; the browse screen with every batch in. */
+async function openPanel(page: Page) {
+  await home(page);
+  await addList(page, 'Painel', panel.apiLink);
+  await pressOn(page, 'Painel');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+}
+
+async function openTab(page: Page, label: string) {
+  await toward(page, label);
+  await page.keyboard.press('Enter');
+  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
+}
+
+journey('the browse screen opens with the focus on its tab; back with nothing open goes to the playlists screen', browserRef, async (page) => {
+  await openPanel(page);
+  assert.equal(await focused(page), 'TV');
+  await page.keyboard.press('Escape');
+  await page.getByText('Minhas listas').waitFor();
+  assert.equal(await focused(page), 'Painel');
+  // opened again, the browse screen gives the focus to its tab again
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await focused(page), 'TV');
+});
+
+journey('the focus goes back to the poster after the series screen, and after a sheet and the player', browserRef, async (page) => {
+  await openPanel(page);
+  await openTab(page, 'SÉRIES');
+  await toward(page, series[0].name);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Temporada 1', { exact: true }).waitFor({ timeout: 10000 });
+  await page.keyboard.press('Escape');
+  await page.getByLabel('Temporada 1', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await focused(page), series[0].name);
+  // back is taken by the series screen, not by the browse screen under it
+  assert.equal(await page.getByText('Minhas listas').count(), 0);
+
+  await openTab(page, 'FILMES');
+  await toward(page, movies[0].name);
+  // the context-menu key is the long press: the action sheet
+  await page.keyboard.press('ContextMenu');
+  await page.getByLabel('Detalhes', { exact: true }).waitFor();
+  assert.match(await focused(page), /^Reproduzir/);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor({ state: 'detached' });
+  await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === n, movies[0].name, { timeout: 5000 });
+});
+
+journey('a removed list hands the focus to the next row, else the one before, else "Adicionar lista"', browserRef, async (page) => {
+  await home(page);
+  for (const name of ['Um', 'Dois', 'Tres']) await addList(page, name, `http://listas.example/${name}.m3u`);
+  const row = (name: string) => page.getByLabel(name, { exact: true });
+
+  await toward(page, 'Um');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(page), 'Remover lista');
+  await page.keyboard.press('Enter');
+  await row('Um').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Dois', undefined, { timeout: 5000 });
+
+  // the last row: the one before it
+  await toward(page, 'Tres');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await row('Tres').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Dois', undefined, { timeout: 5000 });
+
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await row('Dois').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Adicionar lista', undefined, { timeout: 5000 });
+});
+
+for (const viewport of [
+  { width: 1280, height: 720 },
+  { width: 960, height: 540 },
+]) {
+  journey(
+    `the QR card comes into view with the arrows at ${viewport.width}×${viewport.height}`,
+    browserRef,
+    async (page) => {
+      await home(page);
+      await addList(page, 'Sala', 'http://listas.example/sala.m3u');
+      const card = page.getByLabel('Cadastrar a lista pelo celular', { exact: true });
+      for (let i = 0; i < 30 && (await focused(page)) !== 'Cadastrar a lista pelo celular'; i++) {
+        if (!(await step(page, 'ArrowDown'))) break;
+      }
+      assert.equal(await focused(page), 'Cadastrar a lista pelo celular');
+      const box = await card.boundingBox();
+      assert.ok(box, 'the QR card is drawn');
+      assert.ok(box.y >= 0 && box.y + box.height <= viewport.height + 1, `the QR card is cut off: ${JSON.stringify(box)}`);
+      // drawn as focused: a white border
+      const border = await card.evaluate((el) => getComputedStyle(el).borderTopColor);
+      assert.equal(border, 'rgb(255, 255, 255)');
+    },
+    { viewport },
+  );
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+]) {
+  journey(
+    `at ${viewport.width} wide the player bar keeps the title readable and every button on screen`,
+    browserRef,
+    async (page) => {
+      await openPanel(page);
+      await toward(page, live[1].name);
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
+      const position = page.getByText(`Canal 2 de ${live.length}`, { exact: true });
+      await position.waitFor();
+      const lines = await position.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      });
+      assert.equal(lines, 1);
+      const title = await page.getByText(live[1].name, { exact: true }).last().boundingBox();
+      assert.ok(title && title.width >= 100, `the title is squeezed: ${JSON.stringify(title)}`);
+      for (const label of ['Voltar', 'Anterior', 'Próximo', 'Ir ao canal', 'Opções']) {
+        await toward(page, label);
+        const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+        assert.ok(box && box.x >= 0 && box.x + box.width <= viewport.width, `"${label}" runs off the screen: ${JSON.stringify(box)}`);
+      }
+    },
+    { viewport },
+  );
+}
+
+journey('with the backend down the error line of an added list is in Portuguese', browserRef, async (page) => {
+  await backend.close();
+  try {
+    await home(page);
+    await addList(page, 'Sala', 'http://listas.example/sala.m3u');
+    await page.getByText('Sem conexão com o servidor. (salvo só neste aparelho)', { exact: true }).waitFor();
+    assert.equal(await page.getByText(/ECONNREFUSED|fetch failed|Failed to fetch/).count(), 0);
+  } finally {
+    backend = await startTestBackend({ port: e2eApiPort });
+  }
+});
