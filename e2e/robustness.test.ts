@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
+import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -67,6 +68,12 @@ before(async () => {
       // promises a long playlist, sends a piece of it and drops the connection
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'content-length': '400000', 'access-control-allow-origin': '*' });
       res.write(`#EXTM3U\n${good('Antes do Corte')}`);
+      setTimeout(() => res.socket?.destroy(), 200);
+    } else if (path === '/cortada-gz.m3u') {
+      // the same, compressed: the cut must end the download as well
+      const packed = gzipSync(Buffer.from(`#EXTM3U\n${good('Comprimido').repeat(4000)}`));
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'content-encoding': 'gzip', 'content-length': String(packed.length), 'access-control-allow-origin': '*' });
+      res.write(packed.subarray(0, packed.length >> 1));
       setTimeout(() => res.socket?.destroy(), 200);
     } else if (path === '/troca.m3u') {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
@@ -232,6 +239,8 @@ journey('a playlist cut mid-download: a message, then the lists still open', bro
     .first()
     .waitFor({ timeout: 20000 });
   if ((await page.getByText('Minhas listas').count()) === 0) await backToLists(page);
+  await addList(page, 'CortadaGz', `${listsUrl}/cortada-gz.m3u`);
+  await errorAfterOpen(page, 'CortadaGz', NO_DOWNLOAD);
   await browseAfterOpen(page, 'Boa', 'Canal Inteiro');
 });
 
