@@ -302,6 +302,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     }
     res.writeHead(status, out);
     for (const c of chunks) res.write(c);
+    up.on('error', () => res.destroy());
     up.pipe(res);
     return;
   }

@@ -532,6 +532,13 @@ describe('proxy', () => {
           return;
         }
         if (req.url === '/away') return res.writeHead(301, { location: 'https://cdn.example:8443/a/b.ts?t=1' }).end();
+        if (req.url === '/huge.m3u8') {
+          // Larger than the proxy rewrites, then cut before its end.
+          res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(12 * 1024 * 1024) });
+          res.write(Buffer.alloc(9 * 1024 * 1024, 0x23));
+          setTimeout(() => res.socket?.destroy(), 50);
+          return;
+        }
         if (req.url === '/index.m3u8') {
           res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
           return res.end(
@@ -585,6 +592,19 @@ describe('proxy', () => {
     expect((await viaProxy('/away')).headers.location).toBe('/https/cdn.example:8443/a/b.ts?t=1');
     const list = await viaProxy('/index.m3u8');
     expect(list.text).toBe('#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="/http/cdn.example/a.m3u8"\nseg1.ts\n/https/cdn.example/seg2.ts?x=1\n');
+  });
+
+  it('a playlist too large to rewrite that breaks off ends the answer to the player too', async () => {
+    const ended = await new Promise<string>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${media.port}/huge.m3u8`, agent: false }, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () => resolve('end'));
+        res.on('aborted', () => resolve('aborted'));
+        res.on('error', () => resolve('error'));
+      });
+      req.on('error', () => resolve('error'));
+    });
+    expect(['aborted', 'error']).toContain(ended);
   });
 
   it('uses the configuration last set', async () => {
