@@ -302,8 +302,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     }
     res.writeHead(status, out);
     for (const c of chunks) res.write(c);
-    up.on('error', () => res.destroy());
-    up.pipe(res);
+    sendOn(up, res);
     return;
   }
 
@@ -313,6 +312,14 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     res.end();
     return;
   }
+  sendOn(up, res);
+}
+
+// A source that breaks off must not look like a whole answer to the player.
+function sendOn(up: IncomingMessage, res: ServerResponse): void {
   up.on('error', () => res.destroy());
+  up.on('end', () => {
+    if (!up.complete) res.destroy();
+  });
   up.pipe(res);
 }

@@ -536,7 +536,7 @@ describe('proxy', () => {
           // Larger than the proxy rewrites, then cut before its end.
           res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(12 * 1024 * 1024) });
           res.write(Buffer.alloc(9 * 1024 * 1024, 0x23));
-          setTimeout(() => res.socket?.destroy(), 50);
+          setTimeout(() => res.socket?.destroy(), 300);
           return;
         }
         if (req.url === '/index.m3u8') {
@@ -595,16 +595,20 @@ describe('proxy', () => {
   });
 
   it('a playlist too large to rewrite that breaks off ends the answer to the player too', async () => {
-    const ended = await new Promise<string>((resolve) => {
+    // The player must not wait for ever, nor take the cut answer for a whole one: it gets a cut
+    // answer, or a 502 when the source broke off before the proxy had answered.
+    const ended = await new Promise<{ status?: number; how: string }>((resolve) => {
       const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${media.port}/huge.m3u8`, agent: false }, (res) => {
+        const done = (how: string) => resolve({ status: res.statusCode, how });
         res.on('data', () => undefined);
-        res.on('end', () => resolve('end'));
-        res.on('aborted', () => resolve('aborted'));
-        res.on('error', () => resolve('error'));
+        res.on('end', () => done('end'));
+        res.on('aborted', () => done('aborted'));
+        res.on('error', () => done('error'));
       });
-      req.on('error', () => resolve('error'));
+      req.on('error', () => resolve({ how: 'error' }));
     });
-    expect(['aborted', 'error']).toContain(ended);
+    if (ended.how === 'end') expect(ended.status).toBe(502);
+    else expect(ended.how).toMatch(/aborted|error/);
   });
 
   it('uses the configuration last set', async () => {
