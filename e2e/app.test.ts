@@ -3,16 +3,14 @@
 // server: first run, adding and opening lists, a list that fails, the PIN, the kids
 // profile, a list added from the phone page, a blocked device and the audio/subtitle sheet.
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { cachedSince, e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
@@ -142,15 +140,6 @@ async function addList(page: Page, name: string, link: string) {
   await press(page, 'Enter');
   await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
   await page.getByLabel(name, { exact: true }).waitFor();
-}
-
-/** Whether the page has completed a catalog cache write since `since` (its metadata is written last). */
-function cachedSince(dir: string, since: number): boolean {
-  return (readdirSync(dir, { recursive: true }) as string[]).some((name) => {
-    if (!name.endsWith('meta.bin')) return false;
-    const st = statSync(join(dir, name));
-    return st.size > 0 && st.mtimeMs >= since;
-  });
 }
 
 async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {

@@ -15,7 +15,7 @@ import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { e2eApiPort, focusedText, journey, launchBrowser, pressOn, reach, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -52,31 +52,6 @@ async function open(page: Page) {
   await page.getByText('Minhas listas').waitFor();
 }
 
-/** Moves the focus with the arrows to the control named `label`, line by line as a remote would. */
-async function reach(page: Page, label: string) {
-  const step = async (key: string) => {
-    const before = await focusedText(page);
-    await page.keyboard.press(key);
-    return (await focusedText(page)) !== before;
-  };
-  if ((await focusedText(page)) === label) return;
-  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
-  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  for (let line = 0; line < 20; line++) {
-    for (let i = 0; i < 10; i++) {
-      if ((await focusedText(page)) === label) return;
-      if (!(await step('ArrowRight'))) break;
-    }
-    if (!(await step('ArrowDown'))) break;
-    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  }
-  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}"`);
-}
-
-async function pressOn(page: Page, label: string) {
-  await reach(page, label);
-  await page.keyboard.press('Enter');
-}
 
 async function addList(page: Page, name: string, link: string) {
   await pressOn(page, 'Adicionar lista');
