@@ -158,17 +158,28 @@ export function PosterGrid({ items, favs, columns, small, onPress, onOptions, em
     ({ item }) => <Poster entry={item} fav={favs.has(item.id)} small={small} columns={columns} onPress={onPress} onOptions={onOptions} />,
     [favs, small, columns, onPress, onOptions],
   );
+  return <EntryGrid name="grid" items={items} columns={columns} renderItem={renderItem} batch={1} empty={empty} footer={footer} header={header} />;
+}
+
+type EntryGridProps = Pick<GridProps, 'items' | 'columns' | 'empty' | 'footer' | 'header'> & {
+  name: string;
+  renderItem: ListRenderItem<Entry>;
+  batch: number;
+};
+
+// The lazily drawn grid under the poster grid and the tile list; only the cell differs.
+function EntryGrid({ name, items, columns, renderItem, batch, empty, footer, header }: EntryGridProps) {
   return (
     <FlatList
       // a new column count builds the grid afresh
-      key={`grid-${columns}`}
+      key={`${name}-${columns}`}
       style={{ flex: 1 }}
       data={items}
       numColumns={columns}
       keyExtractor={rowKey}
       renderItem={renderItem}
       initialNumToRender={firstRows(columns)}
-      maxToRenderPerBatch={1}
+      maxToRenderPerBatch={batch}
       windowSize={WINDOW}
       ListHeaderComponent={header}
       ListEmptyComponent={<Empty text={empty} />}
@@ -215,22 +226,7 @@ export function TileList({ items, favs, columns, onPress, onOptions, empty, foot
     ({ item }) => <Tile entry={item} fav={favs.has(item.id)} columns={columns} onPress={onPress} onOptions={onOptions} />,
     [favs, columns, onPress, onOptions],
   );
-  return (
-    <FlatList
-      key={`tiles-${columns}`}
-      style={{ flex: 1 }}
-      data={items}
-      numColumns={columns}
-      keyExtractor={rowKey}
-      renderItem={renderItem}
-      initialNumToRender={firstRows(columns)}
-      maxToRenderPerBatch={2}
-      windowSize={WINDOW}
-      ListHeaderComponent={header}
-      ListEmptyComponent={<Empty text={empty} />}
-      ListFooterComponent={<Footer text={footer} />}
-    />
-  );
+  return <EntryGrid name="tiles" items={items} columns={columns} renderItem={renderItem} batch={2} empty={empty} footer={footer} header={header} />;
 }
 
 // ---- featured
