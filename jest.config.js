@@ -9,6 +9,9 @@ const present = (dirs) => dirs.filter((d) => fs.existsSync(path.resolve(d.replac
 const babelTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
+  // A clean checkout transforms React Native on first render, inside the first
+  // test of a suite; on a loaded machine that alone can pass Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
