@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { cachedSince, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
+import { addList, cachedSince, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -81,13 +81,7 @@ journey('a panel list reopened from the cache after the playlists screen: the br
   const since = Date.now() - 1000;
   await page.goto(app.url);
   await page.getByText('Minhas listas').waitFor();
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type('Painel');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type(panel.apiLink);
-  await page.keyboard.press('Enter');
-  await page.getByLabel('Painel', { exact: true }).waitFor();
+  await addList(page, 'Painel', panel.apiLink);
 
   await pressOn(page, 'Painel');
   await page.getByText('Lista de Canais').waitFor();
@@ -119,13 +113,7 @@ journey('with the backend down the lists of this device stay and the screen says
   await page.goto(app.url);
   await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor();
 
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type('Sala');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('http://listas.example/sala.m3u');
-  await page.keyboard.press('Enter');
-  await page.getByLabel('Sala', { exact: true }).waitFor();
+  await addList(page, 'Sala', 'http://listas.example/sala.m3u');
   await page.getByText(/salvo só neste aparelho/).waitFor();
 
   backend = await startTestBackend({ port: e2eApiPort });

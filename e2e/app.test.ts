@@ -10,7 +10,19 @@ import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { cachedSince, e2eApiPort, e2eApiUrl, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import {
+  addList,
+  cachedSince,
+  e2eApiPort,
+  e2eApiUrl,
+  focusedText,
+  journey,
+  launchBrowser,
+  pressOn,
+  reach,
+  serveNetApp,
+  type NetApp,
+} from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
@@ -76,70 +88,10 @@ async function press(page: Page, ...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
 }
 
-async function focusedLabel(page: Page): Promise<string> {
-  return focusedText(page);
-}
-
-/** Which element has the focus: labels repeat (two "Não mexer"), elements do not. */
-function focusId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el) return '';
-    const w = window as unknown as { e2eIds?: number };
-    if (!el.dataset.e2eId) el.dataset.e2eId = String((w.e2eIds = (w.e2eIds ?? 0) + 1));
-    return el.dataset.e2eId;
-  });
-}
-
-/**
- * Moves the focus with the arrows to the control named `label`: up and left to the
- * first control, then along each line and down to the next, as a remote would.
- */
-async function reach(page: Page, label: string) {
-  const path: string[] = [];
-  const step = async (key: string) => {
-    const before = await focusId(page);
-    await page.keyboard.press(key);
-    path.push(`${key}:${await focusedLabel(page)}`);
-    return (await focusId(page)) !== before;
-  };
-  if ((await focusedLabel(page)) === label) return;
-  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
-  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  for (let line = 0; line < 20; line++) {
-    for (let i = 0; i < 10; i++) {
-      if ((await focusedLabel(page)) === label) return;
-      if (!(await step('ArrowRight'))) break;
-    }
-    if (!(await step('ArrowDown'))) break;
-    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  }
-  assert.fail(`could not reach "${label}" with the arrows: ${path.join(' ')}`);
-}
-
-async function pressOn(page: Page, label: string) {
-  await reach(page, label);
-  await page.keyboard.press('Enter');
-}
-
 async function deviceCode(page: Page): Promise<{ mac: string; key: string }> {
   const macLine = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
   const keyLine = (await page.getByText(/^Chave {2}/).textContent()) ?? '';
   return { mac: macLine.slice('MAC  '.length), key: keyLine.slice('Chave  '.length) };
-}
-
-/** Adds a list through the add-list sheet, with the keyboard. */
-async function addList(page: Page, name: string, link: string) {
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  assert.equal(await focusedLabel(page), 'Nome (opcional)');
-  await page.keyboard.type(name);
-  await press(page, 'ArrowDown');
-  assert.equal(await focusedLabel(page), 'Link da lista');
-  await page.keyboard.type(link);
-  await press(page, 'Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {
@@ -185,7 +137,7 @@ journey('first run: welcome card, device code, QR card with the local-server not
   assert.deepEqual(size, [150, 150]);
 
   // a remote has no pointer: the first control has the focus
-  assert.equal(await focusedLabel(page), 'Adicionar lista');
+  assert.equal(await focusedText(page), 'Adicionar lista');
 
   // the start-up sync registered this device
   await waitFor(async () => {
@@ -235,13 +187,14 @@ journey('a link that cannot be downloaded: the download message and the network 
   await page.keyboard.type(`${listsUrl}/nao-existe.m3u`);
   await press(page, 'Escape');
   await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  assert.equal(await focusedLabel(page), 'Adicionar lista');
+  assert.equal(await focusedText(page), 'Adicionar lista');
   await press(page, 'Enter');
   await page.getByText('Adicionar lista (M3U)').waitFor();
   assert.equal(await page.getByLabel('Nome (opcional)', { exact: true }).inputValue(), 'Quebrada');
   assert.equal(await page.getByLabel('Link da lista', { exact: true }).inputValue(), `${listsUrl}/nao-existe.m3u`);
   await reach(page, 'Adicionar');
   await press(page, 'Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
   await page.getByLabel('Quebrada', { exact: true }).waitFor();
   await pressOn(page, 'Quebrada');
   await page.getByText('Não foi possível baixar a lista. Verifique o link e a internet.' + NET_HINT, { exact: true }).waitFor({ timeout: 15000 });
@@ -255,7 +208,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   await open(page);
   await pressOn(page, 'Definir PIN');
   await page.getByText('Definir PIN de acesso').waitFor();
-  assert.equal(await focusedLabel(page), '4 a 6 dígitos');
+  assert.equal(await focusedText(page), '4 a 6 dígitos');
   await page.keyboard.type('2468');
   await press(page, 'Enter');
   await page.getByLabel('Remover PIN', { exact: true }).waitFor();
@@ -264,7 +217,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   await page.reload();
   await page.getByText('Digite o PIN').waitFor();
   assert.equal(await page.getByText('Minhas listas').count(), 0);
-  assert.equal(await focusedLabel(page), 'PIN');
+  assert.equal(await focusedText(page), 'PIN');
   await page.keyboard.type('1357');
   await press(page, 'Enter');
   await page.getByText('PIN incorreto.').waitFor();
@@ -277,7 +230,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   // removing it asks for the current PIN, and it stays removed
   await pressOn(page, 'Remover PIN');
   await page.getByText('Digite o PIN atual para remover').waitFor();
-  assert.equal(await focusedLabel(page), 'PIN');
+  assert.equal(await focusedText(page), 'PIN');
   await page.keyboard.type('0000');
   await press(page, 'Enter');
   await page.getByText('PIN incorreto.').waitFor();
@@ -302,14 +255,14 @@ journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong on
   await pressOn(page, 'Perfil: Principal');
   await page.getByLabel('Perfil: Crianças', { exact: true }).waitFor();
   assert.equal(await page.getByText('Digite o PIN para voltar ao perfil Principal').count(), 0);
-  assert.equal(await focusedLabel(page), 'Perfil: Crianças');
+  assert.equal(await focusedText(page), 'Perfil: Crianças');
 
   await press(page, 'Enter');
   await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor();
   // Escape only closes the prompt
   await press(page, 'Escape');
   await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor({ state: 'detached' });
-  assert.equal(await focusedLabel(page), 'Perfil: Crianças');
+  assert.equal(await focusedText(page), 'Perfil: Crianças');
 
   await press(page, 'Enter');
   await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor();
@@ -380,11 +333,11 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
   await open(page);
   await pressOn(page, 'Áudio e legenda');
   await page.getByText('Áudio ao abrir um vídeo').waitFor();
-  assert.equal(await focusedLabel(page), 'Português (dublado)');
+  assert.equal(await focusedText(page), 'Português (dublado)');
   assert.equal(await isSelected(page, 'Português (dublado)'), true);
 
   await press(page, 'ArrowRight', 'Enter');
-  assert.equal(await focusedLabel(page), 'Original');
+  assert.equal(await focusedText(page), 'Original');
   await waitFor(() => isSelected(page, 'Original'), 'Original takes the accent');
   assert.equal(await isSelected(page, 'Português (dublado)'), false);
 
@@ -398,7 +351,7 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
 
   await press(page, 'Escape');
   await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
-  assert.equal(await focusedLabel(page), 'Áudio e legenda');
+  assert.equal(await focusedText(page), 'Áudio e legenda');
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
@@ -430,16 +383,16 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
   // the first row has the focus when the screen opens
-  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await waitFor(async () => (await focusedText(page)) === 'Sala', 'the first row takes the focus');
   await press(page, 'Enter');
   await page.getByText('Canal Um').first().waitFor({ timeout: 5000 });
   assert.equal(hits(), 1, 'opened from the cache, without a download');
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
-  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await waitFor(async () => (await focusedText(page)) === 'Sala', 'the first row takes the focus');
   await press(page, 'ArrowRight');
-  assert.equal(await focusedLabel(page), 'Atualizar lista');
+  assert.equal(await focusedText(page), 'Atualizar lista');
   await press(page, 'Enter');
   await page.getByText('Carregando sua lista…').waitFor();
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
@@ -447,9 +400,9 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
-  await waitFor(async () => (await focusedLabel(page)) === 'Sala', 'the first row takes the focus');
+  await waitFor(async () => (await focusedText(page)) === 'Sala', 'the first row takes the focus');
   await press(page, 'ArrowRight', 'ArrowRight');
-  assert.equal(await focusedLabel(page), 'Remover lista');
+  assert.equal(await focusedText(page), 'Remover lista');
   await press(page, 'Enter');
   await page.getByLabel('Sala', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('Bem-vindo!').waitFor();

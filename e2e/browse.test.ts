@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
 
 const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
 const PIN = '2468';
@@ -162,15 +162,7 @@ async function addAndOpen(page: Page, name: string, link: string, pin?: string) 
     await page.getByLabel('Remover PIN', { exact: true }).waitFor();
     await page.getByText('Definir PIN de acesso').waitFor({ state: 'detached' });
   }
-  await reach(page, 'Adicionar lista');
-  await press(page, 'Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type(name);
-  await press(page, 'ArrowDown');
-  await page.keyboard.type(link);
-  await press(page, 'Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
+  await addList(page, name, link);
   await reach(page, name);
   await press(page, 'Enter');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });

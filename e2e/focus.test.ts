@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
 
 type Named = { name: string };
 
@@ -88,17 +88,6 @@ async function toward(page: Page, label: string) {
     }
   }
   assert.fail(`could not reach "${label}"; the focus is on "${await focused(page)}"`);
-}
-
-async function addList(page: Page, name: string, link: string) {
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type(name);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type(link);
-  await page.keyboard.press('Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 async function home(page: Page) {

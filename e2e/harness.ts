@@ -132,7 +132,7 @@ export function focusedText(page: Page): Promise<string> {
 }
 
 /** Which element has the focus: labels repeat, elements do not. */
-function focusId(page: Page): Promise<string> {
+export function focusId(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el) return '';
@@ -144,18 +144,21 @@ function focusId(page: Page): Promise<string> {
 
 /**
  * Moves the focus with the arrows to the control named `label`, as a remote would: up and
- * left to the first control, then along each line and down to the next.
+ * left to the first control, then along each line and down to the next. A failure lists
+ * the keys pressed and where each one left the focus.
  */
 export async function reach(page: Page, label: string): Promise<void> {
+  const path: string[] = [];
   const step = async (key: string) => {
     const was = await focusId(page);
     await page.keyboard.press(key);
+    path.push(`${key}:${await focusedText(page)}`);
     return (await focusId(page)) !== was;
   };
   if ((await focusedText(page)) === label) return;
-  for (let i = 0; i < 15 && (await step('ArrowUp')); i++);
+  for (let i = 0; i < 20 && (await step('ArrowUp')); i++);
   for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  for (let line = 0; line < 20; line++) {
+  for (let line = 0; line < 30; line++) {
     for (let i = 0; i < 10; i++) {
       if ((await focusedText(page)) === label) return;
       if (!(await step('ArrowRight'))) break;
@@ -163,13 +166,31 @@ export async function reach(page: Page, label: string): Promise<void> {
     if (!(await step('ArrowDown'))) break;
     for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
   }
-  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}"`);
+  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}": ${path.join(' ')}`);
 }
 
 /** Reaches the control named `label` with the arrows and presses OK on it. */
 export async function pressOn(page: Page, label: string): Promise<void> {
   await reach(page, label);
   await page.keyboard.press('Enter');
+}
+
+/**
+ * Adds a list through the add-list sheet, keyboard only, on the playlists screen. The row
+ * shows before the sheet closes (the library is saved in between), so the sheet is waited
+ * out first: a walk started while it is open goes round inside it.
+ */
+export async function addList(page: Page, name: string, link: string): Promise<void> {
+  await pressOn(page, 'Adicionar lista');
+  await page.getByText('Adicionar lista (M3U)').waitFor();
+  assert.equal(await focusedText(page), 'Nome (opcional)');
+  await page.keyboard.type(name);
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedText(page), 'Link da lista');
+  await page.keyboard.type(link);
+  await page.keyboard.press('Enter');
+  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
+  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 /** Whether the page has completed a catalog cache write in `dir` since `since` (its metadata is written last). */

@@ -15,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, webBuildDir, type WebApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, launchBrowser, webBuildDir, type WebApp } from './harness';
 import { buildPlayerPage, pageHtml } from './player-page/build';
 
 type E = { id: string; name: string; url: string; group: string; category: 'live' | 'movies' | 'series' };
@@ -125,14 +125,7 @@ describe('player in the app', () => {
     await page.goto(app.url);
     await page.getByText('Minhas listas').waitFor();
     if (before) await before();
-    await reach(page, 'Adicionar lista');
-    await press(page, 'Enter');
-    await page.getByText('Adicionar lista (M3U)').waitFor();
-    await page.keyboard.type('Painel');
-    await press(page, 'ArrowDown');
-    await page.keyboard.type(panel.apiLink);
-    await press(page, 'Enter');
-    await page.getByLabel('Painel', { exact: true }).waitFor();
+    await addList(page, 'Painel', panel.apiLink);
     await reach(page, 'Painel');
     await press(page, 'Enter');
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });

@@ -10,7 +10,7 @@ import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
 
 // The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
 // it, and after a pause, so that the test's progress can be watched.
@@ -104,18 +104,6 @@ async function openSheet(page: Page, button = 'Rede') {
 async function closeSheet(page: Page) {
   await page.keyboard.press('Escape');
   await page.getByText('Versão do IP', { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function addList(page: Page, name: string, link: string) {
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type(name);
-  await page.keyboard.press('ArrowDown');
-  assert.equal(await focusedText(page), 'Link da lista');
-  await page.keyboard.type(link);
-  await page.keyboard.press('Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 async function deviceMac(page: Page): Promise<string> {

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { addList, e2eApiPort, focusedText, focusId, journey, launchBrowser, reach, serveNetApp, type NetApp } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const NO_ITEMS = 'Nenhum item encontrado na lista.';
@@ -102,50 +102,6 @@ async function backend(t: { after(fn: () => Promise<void>): void }): Promise<Tes
   const b = await startTestBackend({ port: e2eApiPort });
   t.after(() => b.close());
   return b;
-}
-
-/** Which element has the focus: labels repeat, elements do not. */
-function focusId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el) return '';
-    const w = window as unknown as { e2eIds?: number };
-    if (!el.dataset.e2eId) el.dataset.e2eId = String((w.e2eIds = (w.e2eIds ?? 0) + 1));
-    return el.dataset.e2eId;
-  });
-}
-
-/** Moves the focus with the arrows to the control named `label`, as a remote would. */
-async function reach(page: Page, label: string) {
-  const step = async (key: string) => {
-    const before = await focusId(page);
-    await page.keyboard.press(key);
-    return (await focusId(page)) !== before;
-  };
-  if ((await focusedText(page)) === label) return;
-  for (let i = 0; i < 20 && (await step('ArrowUp')); i++);
-  for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  for (let line = 0; line < 30; line++) {
-    for (let i = 0; i < 10; i++) {
-      if ((await focusedText(page)) === label) return;
-      if (!(await step('ArrowRight'))) break;
-    }
-    if (!(await step('ArrowDown'))) break;
-    for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
-  }
-  assert.fail(`could not reach "${label}" with the arrows`);
-}
-
-async function addList(page: Page, name: string, link: string) {
-  await reach(page, 'Adicionar lista');
-  await page.keyboard.press('Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  await page.keyboard.type(name);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type(link);
-  await page.keyboard.press('Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 /** The error line of the playlists screen, once the loading sheet has gone. */

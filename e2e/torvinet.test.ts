@@ -15,7 +15,7 @@ import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { e2eApiPort, focusedText, journey, launchBrowser, pressOn, reach, serveNetApp, type NetApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, launchBrowser, pressOn, reach, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -50,20 +50,6 @@ async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Pa
 async function open(page: Page) {
   await page.goto(app.url);
   await page.getByText('Minhas listas').waitFor();
-}
-
-
-async function addList(page: Page, name: string, link: string) {
-  await pressOn(page, 'Adicionar lista');
-  await page.getByText('Adicionar lista (M3U)').waitFor();
-  assert.equal(await focusedText(page), 'Nome (opcional)');
-  await page.keyboard.type(name);
-  await page.keyboard.press('ArrowDown');
-  assert.equal(await focusedText(page), 'Link da lista');
-  await page.keyboard.type(link);
-  await page.keyboard.press('Enter');
-  await page.getByText('Adicionar lista (M3U)').waitFor({ state: 'detached' });
-  await page.getByLabel(name, { exact: true }).waitFor();
 }
 
 /** The video on screen plays: its time moves on and it has a picture. */
