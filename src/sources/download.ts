@@ -6,7 +6,6 @@ import { download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 import { createM3UParser } from './m3u';
-import { createUtf8Decoder } from './utf8';
 
 export const DEFAULT_CHUNK = 2097152;
 export const DOWNLOAD_LIMIT_MS = 600000;
@@ -116,25 +115,12 @@ export async function fetchPlaylistEntries(
     let readMs = 0;
     let decodeMs = 0;
     const parser = createM3UParser();
-    const decode = createUtf8Decoder();
-    // Each line is decoded on its own: that gives the same text as decoding the whole run
-    // of lines (a line feed never sits inside a UTF-8 sequence), and every line is a string
-    // of its own, so an entry never keeps a whole chunk's text alive through a substring.
-    const decodeLine = (bytes: Uint8Array, from: number, to: number): string => {
-      // The CR of a CR LF end is left out here rather than trimmed by the parser later.
-      if (to > from && bytes[to - 1] === 13) to--;
-      return to > from ? decode(bytes, from, to) : '';
-    };
-    // The lines of bytes[from, to), where to is just past a line feed; blank ones are left out.
-    const linesOf = (bytes: Uint8Array, from: number, to: number, into: string[]): void => {
-      let start = from;
-      while (start < to) {
-        let lf = bytes.indexOf(10, start);
-        if (lf < 0 || lf >= to) lf = to;
-        const line = decodeLine(bytes, start, lf);
-        if (line !== '') into.push(line);
-        start = lf + 1;
-      }
+    // The parser decodes only what its entries keep, as it reads the bytes; the decode
+    // timer holds that whole step.
+    const pushLines = (bytes: Uint8Array, from: number, to: number): void => {
+      const t = Date.now();
+      parser.pushBytes(bytes, from, to);
+      decodeMs += Date.now() - t;
     };
 
     let file: Awaited<ReturnType<typeof files.open>> | null = null;
@@ -144,7 +130,7 @@ export async function fetchPlaylistEntries(
       let carry: Uint8Array[] = [];
       let carryLength = 0;
       for (;;) {
-        let t = Date.now();
+        const t = Date.now();
         const chunk = await file.read(size);
         readMs += Date.now() - t;
         if (chunk.length === 0) break;
@@ -154,29 +140,22 @@ export async function fetchPlaylistEntries(
           carryLength += chunk.length;
           continue;
         }
-        t = Date.now();
-        const lines: string[] = [];
         let start = 0;
         if (carryLength > 0) {
           // The carried bytes end the line that this chunk's first line feed closes.
           const first = chunk.indexOf(10);
-          linesOf(join([...carry, chunk.subarray(0, first + 1)], carryLength + first + 1), 0, carryLength + first + 1, lines);
+          const joined = join([...carry, chunk.subarray(0, first + 1)], carryLength + first + 1);
+          pushLines(joined, 0, joined.length);
           start = first + 1;
         }
-        linesOf(chunk, start, lf + 1, lines);
-        decodeMs += Date.now() - t;
-        parser.push(lines);
+        pushLines(chunk, start, lf + 1);
         carry = lf + 1 < chunk.length ? [new Uint8Array(chunk.subarray(lf + 1))] : [];
         carryLength = lf + 1 < chunk.length ? chunk.length - lf - 1 : 0;
         if (onProgress) onProgress(parser.count());
       }
       if (carryLength > 0) {
-        const t = Date.now();
         const last = join(carry, carryLength);
-        const lines: string[] = [];
-        linesOf(last, 0, last.length, lines);
-        decodeMs += Date.now() - t;
-        parser.push(lines);
+        pushLines(last, 0, last.length);
       }
     } finally {
       if (file) {

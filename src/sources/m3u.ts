@@ -1,87 +1,169 @@
-// The M3U parser: batches of whole lines in, catalog entries out. It keeps only the
-// entries it has made, never the text, and never throws.
+// The M3U parser: batches of whole lines in, catalog entries out. It reads the UTF-8
+// bytes of the lines and decodes only what an entry keeps (name, logo, URL, and each
+// distinct group once), so it keeps only the entries it has made, never the text, and
+// never throws.
 import type { Category, Entry } from './entry';
+import { createUtf8Decoder } from './utf8';
 
 export type M3UParser = {
   /** Processes a batch of whole lines (without their line feeds), in order. */
   push(lines: readonly string[]): void;
+  /**
+   * Processes the UTF-8 text bytes[from, to): whole lines, each ended by a line feed
+   * except perhaps the last. The same as decoding it and pushing its lines.
+   */
+  pushBytes(bytes: Uint8Array, from: number, to: number): void;
   /** The entries made so far, in the order of their URL lines. */
   result(): Entry[];
   count(): number;
 };
 
-// V8 keeps a substring pointing into the text it was cut from. Entries hold slices of
-// their own lines (the download decodes each line on its own; copying every name and logo
-// cost more time than the lines they keep alive cost memory), but a group name is kept
-// once for many entries, so it gets a string of its own: concatenating and slicing makes
-// the engine copy the characters.
-function own(s: string): string {
-  return s.length < 13 ? s : (' ' + s).slice(1);
-}
+// ---- bytes --------------------------------------------------------------------------
+// Every character the rules look for is ASCII, and in UTF-8 an ASCII byte is always that
+// character, never part of another one; a lead byte always starts a character of its
+// own. So the rules can be followed on the bytes, and a span between ASCII delimiters
+// decodes to the same text as that part of the decoded line.
 
 function lowerAscii(c: number): number {
   return c >= 65 && c <= 90 ? c + 32 : c;
 }
 
-// Whether `line` has `name` (lower-case ASCII) ending just before index `end`.
-function endsWithName(line: string, end: number, name: string): boolean {
+// The white space that trim removes, among ASCII: tab, LF, VT, FF, CR and space.
+function isAsciiSpace(b: number): boolean {
+  return b === 32 || (b >= 9 && b <= 13);
+}
+
+/**
+ * The length of the white space character beyond ASCII that starts at bytes[at] and ends
+ * by `to`, 0 when there is none: U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029, U+202F,
+ * U+205F, U+3000 and the byte-order mark U+FEFF, the others that trim removes.
+ */
+function wideSpaceAt(bytes: Uint8Array, at: number, to: number): number {
+  const a = bytes[at];
+  if (a === 0xc2) return at + 1 < to && bytes[at + 1] === 0xa0 ? 2 : 0;
+  if (a < 0xe1 || a > 0xef || at + 3 > to) return 0;
+  const b = bytes[at + 1];
+  const c = bytes[at + 2];
+  if (a === 0xe2) {
+    if (b === 0x80) return (c >= 0x80 && c <= 0x8a) || c === 0xa8 || c === 0xa9 || c === 0xaf ? 3 : 0;
+    return b === 0x81 && c === 0x9f ? 3 : 0;
+  }
+  if (a === 0xe1) return b === 0x9a && c === 0x80 ? 3 : 0;
+  if (a === 0xe3) return b === 0x80 && c === 0x80 ? 3 : 0;
+  if (a === 0xef) return b === 0xbb && c === 0xbf ? 3 : 0;
+  return 0;
+}
+
+/** Where bytes[from, to) starts once trimmed as text is. */
+function trimStart(bytes: Uint8Array, from: number, to: number): number {
+  while (from < to) {
+    const c = bytes[from];
+    if (c < 0x80) {
+      if (!isAsciiSpace(c)) return from;
+      from++;
+    } else {
+      const n = wideSpaceAt(bytes, from, to);
+      if (n === 0) return from;
+      from += n;
+    }
+  }
+  return from;
+}
+
+/** Where bytes[from, to) ends once trimmed as text is. */
+function trimEnd(bytes: Uint8Array, from: number, to: number): number {
+  while (to > from) {
+    const c = bytes[to - 1];
+    if (c < 0x80) {
+      if (!isAsciiSpace(c)) return to;
+      to--;
+    } else if (to - from >= 2 && wideSpaceAt(bytes, to - 2, to) === 2) {
+      to -= 2;
+    } else if (to - from >= 3 && wideSpaceAt(bytes, to - 3, to) === 3) {
+      to -= 3;
+    } else {
+      return to;
+    }
+  }
+  return to;
+}
+
+// Whether bytes[end - name.length, end) is `name` (lower-case ASCII) in any letter case,
+// not starting before `from`.
+function endsWithName(bytes: Uint8Array, from: number, end: number, name: string): boolean {
   const start = end - name.length;
-  if (start < 0) return false;
+  if (start < from) return false;
   for (let i = 0; i < name.length; i++) {
-    if (lowerAscii(line.charCodeAt(start + i)) !== name.charCodeAt(i)) return false;
+    if (lowerAscii(bytes[start + i]) !== name.charCodeAt(i)) return false;
   }
   return true;
 }
 
-type Attributes = { name: string | undefined; logo: string | undefined; group: string | undefined };
+// Where the values of tvg-name, tvg-logo and group-title lie, as [from, to) pairs in that
+// order; -1 for one that is missing.
+type AttributeSpans = Int32Array;
 
 /**
- * The values of tvg-name, tvg-logo and group-title: for each, the first place in the whole
- * line where the name (any letter case, possibly inside a longer word), "=" and a double
- * quote follow one another; the value runs to the next double quote, which must exist.
+ * The values of tvg-name, tvg-logo and group-title in the line bytes[from, to): for each,
+ * the first place in the line where the name (any letter case, possibly inside a longer
+ * word), "=" and a double quote follow one another; the value runs to the next double
+ * quote, which must exist.
  */
-function attributes(line: string): Attributes {
-  const found: Attributes = { name: undefined, logo: undefined, group: undefined };
+function findAttributes(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans): void {
   let nameAt = -1;
   let logoAt = -1;
   let groupAt = -1;
-  for (let at = line.indexOf('="'); at >= 0; at = line.indexOf('="', at + 1)) {
+  for (let at = bytes.indexOf(61 /* = */, from); at >= 0 && at + 1 < to; at = bytes.indexOf(61, at + 1)) {
+    if (bytes[at + 1] !== 34 /* " */) continue;
     // The last letter tells the three names apart from most others (tvg-id, tvg-chno...).
-    const last = lowerAscii(line.charCodeAt(at - 1));
+    const last = lowerAscii(bytes[at - 1]);
     if (last === 101 /* e */) {
-      if (nameAt < 0 && endsWithName(line, at, 'tvg-name')) nameAt = at + 2;
-      else if (groupAt < 0 && endsWithName(line, at, 'group-title')) groupAt = at + 2;
+      if (nameAt < 0 && endsWithName(bytes, from, at, 'tvg-name')) nameAt = at + 2;
+      else if (groupAt < 0 && endsWithName(bytes, from, at, 'group-title')) groupAt = at + 2;
     } else if (last === 111 /* o */) {
-      if (logoAt < 0 && endsWithName(line, at, 'tvg-logo')) logoAt = at + 2;
+      if (logoAt < 0 && endsWithName(bytes, from, at, 'tvg-logo')) logoAt = at + 2;
     } else {
       continue;
     }
     if (nameAt >= 0 && logoAt >= 0 && groupAt >= 0) break;
   }
-  found.name = valueAt(line, nameAt);
-  found.logo = valueAt(line, logoAt);
-  found.group = valueAt(line, groupAt);
-  return found;
+  valueSpan(bytes, nameAt, to, spans, 0);
+  valueSpan(bytes, logoAt, to, spans, 2);
+  valueSpan(bytes, groupAt, to, spans, 4);
 }
 
-function valueAt(line: string, from: number): string | undefined {
-  if (from < 0) return undefined;
-  const close = line.indexOf('"', from);
-  return close < 0 ? undefined : line.slice(from, close);
+function valueSpan(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans, at: number): void {
+  const close = from < 0 ? -1 : bytes.indexOf(34 /* " */, from);
+  if (close < 0 || close >= to) {
+    spans[at] = spans[at + 1] = -1;
+  } else {
+    spans[at] = from;
+    spans[at + 1] = close;
+  }
 }
 
-/** The display name of an "#EXTINF" line (already trimmed), before the tvg-name fallback. */
-function displayName(line: string): string {
+/** Where the display name of the (trimmed) "#EXTINF" line bytes[from, to) starts; it runs to `to`. */
+function displayNameStart(bytes: Uint8Array, from: number, to: number): number {
   // One scan from the end, where the name is: the last quote-comma pair, else the last comma.
   let comma = -1;
-  for (let i = line.length - 1; i > 0; i--) {
-    if (line.charCodeAt(i) !== 44 /* , */) continue;
-    if (line.charCodeAt(i - 1) === 34 /* " */) return line.slice(i + 1).trim();
+  for (let i = to - 1; i > from; i--) {
+    if (bytes[i] !== 44 /* , */) continue;
+    if (bytes[i - 1] === 34 /* " */) return i + 1;
     if (comma < 0) comma = i;
   }
-  if (comma < 0 && line.charCodeAt(0) === 44) comma = 0;
-  return (comma >= 0 ? line.slice(comma + 1) : line).trim();
+  if (comma < 0 && to > from && bytes[from] === 44) comma = from;
+  return comma >= 0 ? comma + 1 : from;
 }
+
+const EXTINF = [35, 69, 88, 84, 73, 78, 70]; // "#EXTINF"
+
+function startsWithExtinf(bytes: Uint8Array, from: number, to: number): boolean {
+  if (to - from < EXTINF.length) return false;
+  for (let i = 0; i < EXTINF.length; i++) if (bytes[from + i] !== EXTINF[i]) return false;
+  return true;
+}
+
+// ---- categories ---------------------------------------------------------------------
 
 const SERIES_GROUP = /s[eé]rie/;
 const MOVIE_GROUP = /(^|[^a-z])(filmes?|movies?|vod)([^a-z]|$)/;
@@ -169,21 +251,22 @@ export function categoryOf(url: string, group: string): Category {
   return categoryOfUrl(url) ?? categoryOfGroup(group);
 }
 
-type IdSet = {
-  /** Adds `id` when new and gives -1; otherwise gives the number of the id already there. */
-  add(id: string): number;
-  has(id: string): boolean;
-};
+// ---- ids ----------------------------------------------------------------------------
 
 // A playlist comes from outside: the hash starts from a value chosen per process, so no
 // list of URLs can be made up in advance to fall into one run of slots.
 const HASH_SEED = (Math.random() * 0x100000000) | 0;
+const FNV_START = -2128831035 ^ HASH_SEED;
+const FNV_PRIME = 16777619;
 
-// FNV-1a over the UTF-16 code units, then mixed so that the low bits (the slot) depend on
-// every bit.
-function hashOf(s: string): number {
-  let h = -2128831035 ^ HASH_SEED;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+// FNV-1a over UTF-16 code units; an ASCII text's bytes are its code units.
+function fnvText(s: string, h: number): number {
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+// Mixed so that the low bits (the slot) depend on every bit.
+function finish(h: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, -2048144789);
   h ^= h >>> 13;
@@ -191,10 +274,16 @@ function hashOf(s: string): number {
   return h ^ (h >>> 16);
 }
 
+type IdSet = {
+  /** Adds `id`, of hash `h`, when new and gives -1; otherwise gives the number of the id already there. */
+  add(id: string, h: number): number;
+  has(id: string, h: number): boolean;
+};
+
 /**
- * The set of ids given so far: an open-addressing hash table. The engine's Set was the
- * largest single cost of a big parse (rehashing as it grows, a pointer chase per probe);
- * here the hashes sit in a typed array and strings are compared only when hashes match.
+ * The set of ids given so far: an open-addressing hash table. The hashes sit in a typed
+ * array and strings are compared only when hashes match; the parser hashes a URL from its
+ * bytes while it looks at them anyway.
  */
 function createIdSet(): IdSet {
   let mask = 4095;
@@ -228,8 +317,7 @@ function createIdSet(): IdSet {
   }
 
   return {
-    add(id) {
-      const h = hashOf(id);
+    add(id, h) {
       const found = find(id, h);
       if (found >= 0) return found;
       const at = ~found;
@@ -240,8 +328,19 @@ function createIdSet(): IdSet {
       if (keys.length * 2 > mask) grow();
       return -1;
     },
-    has: (id) => find(id, hashOf(id)) >= 0,
+    has: (id, h) => find(id, h) >= 0,
   };
+}
+
+// ---- the parser ---------------------------------------------------------------------
+
+type Group = { group: string; category: Category };
+
+// V8 keeps a substring pointing into the text it was cut from; a group name is kept once
+// for many entries, so it gets a string of its own: concatenating and slicing makes the
+// engine copy the characters.
+function own(s: string): string {
+  return s.length < 13 ? s : (' ' + s).slice(1);
 }
 
 export function createM3UParser(): M3UParser {
@@ -249,45 +348,79 @@ export function createM3UParser(): M3UParser {
   const ids = createIdSet();
   // For a URL seen before (by the number of its id), the last repeat number given to it.
   const lastRepeat = new Map<number, number>();
-  // One string and one category per distinct group.
-  const groups = new Map<string, { group: string; category: Category }>();
+  // One string and one category per distinct group; and the group of each distinct raw
+  // value of the attribute, found by its bytes, so a value seen before is not decoded.
+  const groups = new Map<string, Group>();
+  const rawGroups = new Map<number, { raw: Uint8Array; info: Group }[]>();
+  const decode = createUtf8Decoder();
+  const spans: AttributeSpans = new Int32Array(6);
+  const encoder = new TextEncoder();
+  let scratch = new Uint8Array(1024);
 
   let name = '';
   let group = '';
-  let groupInfo: { group: string; category: Category } | null = null;
+  let groupInfo: Group | null = null;
   let logo: string | undefined;
   let pending = false;
 
-  function extinf(line: string): void {
-    const attrs = attributes(line);
-    let n = displayName(line);
-    if (n === '') n = attrs.name?.trim() ?? '';
-    name = n === '' ? 'Sem nome' : n;
-    const l = attrs.logo?.trim();
-    logo = l || undefined;
-    const g = attrs.group?.trim() || 'Geral';
-    groupInfo = groups.get(g) ?? null;
-    if (!groupInfo) {
+  function namedGroup(g: string): Group {
+    let info = groups.get(g);
+    if (!info) {
       const kept = own(g);
-      groupInfo = { group: kept, category: categoryOfGroup(kept) };
-      groups.set(kept, groupInfo);
+      info = { group: kept, category: categoryOfGroup(kept) };
+      groups.set(kept, info);
     }
+    return info;
+  }
+
+  function groupAt(bytes: Uint8Array, from: number, to: number): Group {
+    if (from < 0) return namedGroup('Geral');
+    const h = finish(fnvBytes(bytes, from, to));
+    let seen = rawGroups.get(h);
+    if (seen) {
+      for (const s of seen) if (sameBytes(s.raw, bytes, from, to)) return s.info;
+    } else {
+      rawGroups.set(h, (seen = []));
+    }
+    const info = namedGroup(decode(bytes, from, to).trim() || 'Geral');
+    seen.push({ raw: bytes.slice(from, to), info });
+    return info;
+  }
+
+  function extinf(bytes: Uint8Array, from: number, to: number): void {
+    findAttributes(bytes, from, to, spans);
+    let n = decode(bytes, displayNameStart(bytes, from, to), to).trim();
+    if (n === '' && spans[0] >= 0) n = decode(bytes, spans[0], spans[1]).trim();
+    name = n === '' ? 'Sem nome' : n;
+    const l = spans[2] >= 0 ? decode(bytes, spans[2], spans[3]).trim() : '';
+    logo = l || undefined;
+    groupInfo = groupAt(bytes, spans[4], spans[5]);
     group = groupInfo.group;
     pending = true;
   }
 
-  function stream(line: string): void {
-    const url = line;
+  function stream(bytes: Uint8Array, from: number, to: number): void {
+    const url = decode(bytes, from, to);
+    // The hash of the text: from the bytes when they are ASCII.
+    let raw = FNV_START;
+    let high = 0;
+    for (let i = from; i < to; i++) {
+      const b = bytes[i];
+      high |= b;
+      raw = Math.imul(raw ^ b, FNV_PRIME);
+    }
+    if (high >= 0x80) raw = fnvText(url, FNV_START);
     let id = url;
-    const known = ids.add(url);
+    const known = ids.add(url, finish(raw));
     if (known >= 0) {
       // Numbers below the last one given to this URL are taken for good (ids are only
       // ever added), so the search for a free one starts above it.
+      const withMark = Math.imul(raw ^ 35 /* # */, FNV_PRIME);
       let k = (lastRepeat.get(known) ?? 1) + 1;
-      while (ids.has(url + '#' + k)) k++;
+      while (ids.has(url + '#' + k, finish(fnvText(String(k), withMark)))) k++;
       lastRepeat.set(known, k);
       id = url + '#' + k;
-      ids.add(id);
+      ids.add(id, finish(fnvText(String(k), withMark)));
     }
     const category = categoryOfUrl(url) ?? groupInfo?.category ?? 'live';
     const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
@@ -295,27 +428,61 @@ export function createM3UParser(): M3UParser {
     pending = false;
   }
 
+  // The line bytes[from, to), without its line feed.
+  function line(bytes: Uint8Array, from: number, to: number): void {
+    const a = trimStart(bytes, from, to);
+    const b = trimEnd(bytes, a, to);
+    if (a === b) return;
+    if (bytes[a] === 35 /* # */) {
+      if (startsWithExtinf(bytes, a, b)) extinf(bytes, a, b);
+    } else if (pending) {
+      stream(bytes, a, b);
+    }
+  }
+
   return {
     push(lines) {
       for (let i = 0; i < lines.length; i++) {
-        const raw = lines[i];
-        if (typeof raw !== 'string') continue;
-        const line = raw.trim();
-        if (line === '') continue;
+        const text = lines[i];
+        if (typeof text !== 'string' || text === '') continue;
         try {
-          if (line.charCodeAt(0) === 35 /* # */) {
-            if (line.startsWith('#EXTINF')) extinf(line);
-          } else if (pending) {
-            stream(line);
-          }
+          // Lone surrogates, which no UTF-8 text holds, become U+FFFD on the way.
+          if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+          const { written } = encoder.encodeInto(text, scratch);
+          line(scratch, 0, written);
         } catch {
           // a line that cannot be read is skipped; the parse goes on
         }
       }
     },
+    pushBytes(bytes, from, to) {
+      const end = Math.min(to, bytes.length);
+      for (let start = Math.max(0, from); start < end; ) {
+        let lf = bytes.indexOf(10, start);
+        if (lf < 0 || lf > end) lf = end;
+        try {
+          line(bytes, start, lf);
+        } catch {
+          // a line that cannot be read is skipped; the parse goes on
+        }
+        start = lf + 1;
+      }
+    },
     result: () => entries,
     count: () => entries.length,
   };
+}
+
+function fnvBytes(bytes: Uint8Array, from: number, to: number): number {
+  let h = FNV_START;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return h;
+}
+
+function sameBytes(a: Uint8Array, bytes: Uint8Array, from: number, to: number): boolean {
+  if (a.length !== to - from) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== bytes[from + i]) return false;
+  return true;
 }
 
 /** Parses a whole M3U text held in memory (small playlists). */

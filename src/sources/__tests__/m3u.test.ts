@@ -1,3 +1,4 @@
+import type { Entry } from '../entry';
 import { categoryOf, createM3UParser, parseM3U } from '../m3u';
 
 const one = (extinf: string, url = 'http://h/a.mp4') => parseM3U(`${extinf}\n${url}\n`)[0];
@@ -214,5 +215,110 @@ describe('robustness', () => {
       const text = new TextDecoder().decode(bytes);
       expect(() => parseM3U(text)).not.toThrow();
     }
+  });
+});
+
+// The rules followed on decoded text, the plain way: the parser follows them on bytes.
+function reference(text: string): Entry[] {
+  const out: Entry[] = [];
+  const ids = new Set<string>();
+  let name = '';
+  let group = '';
+  let logo: string | undefined;
+  let pending = false;
+  const attribute = (line: string, key: string): string | undefined => {
+    for (let i = 0; i + key.length + 2 <= line.length; i++) {
+      const word = line.slice(i, i + key.length).replace(/[A-Z]/g, (c) => c.toLowerCase());
+      if (word !== key || !line.startsWith('="', i + key.length)) continue;
+      const close = line.indexOf('"', i + key.length + 2);
+      return close < 0 ? undefined : line.slice(i + key.length + 2, close);
+    }
+    return undefined;
+  };
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('#EXTINF')) {
+      const pair = line.lastIndexOf('",');
+      let n = (pair >= 0 ? line.slice(pair + 2) : line.slice(line.lastIndexOf(',') + 1)).trim();
+      if (n === '') n = attribute(line, 'tvg-name')?.trim() ?? '';
+      name = n || 'Sem nome';
+      logo = attribute(line, 'tvg-logo')?.trim() || undefined;
+      group = attribute(line, 'group-title')?.trim() || 'Geral';
+      pending = true;
+    } else if (!line.startsWith('#') && pending) {
+      let id = line;
+      for (let k = 2; ids.has(id); k++) id = `${line}#${k}`;
+      ids.add(id);
+      const e: Entry = { id, name, url: line, group, category: categoryOf(line, group) };
+      if (logo !== undefined) e.logo = logo;
+      out.push(e);
+      pending = false;
+    }
+  }
+  return out;
+}
+
+describe('reading bytes', () => {
+  const utf8 = (s: string) => Array.from(new TextEncoder().encode(s));
+  // Pieces of lines as bytes: delimiters in any case, multi-byte letters, every white space
+  // that trim removes beyond ASCII, and malformed sequences.
+  const pieces: number[][] = [
+    ...['#EXTINF', '#EXTINF:-1', ' tvg-name="', 'TVG-LOGO="', 'group-title="', 'x-group-title="', '"', '",', ',', '=', ' ', '\t', '\r', '#', 'http://h/', '/series/', '/movie/', 'a', 'Filmes', 'Séries', '.ts', '?'].map(utf8),
+    ...['é', 'ç', '東', '😀', '\u00a0', '\u1680', '\u2000', '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u0085', '\u200b'].map(utf8),
+    [0xff],
+    [0xc3],
+    [0xe2, 0x80],
+    [0xc2],
+    [0xa0],
+    [0xed, 0xa0, 0x80],
+  ];
+
+  it('gives what the rules give on the decoded text, for random lines', () => {
+    let seed = 2024;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    for (let round = 0; round < 200; round++) {
+      const bytes: number[] = [];
+      for (let line = 0; line < 40; line++) {
+        const n = Math.floor(rnd() * 10);
+        for (let j = 0; j < n; j++) bytes.push(...pieces[Math.floor(rnd() * pieces.length)]);
+        bytes.push(10);
+      }
+      const data = new Uint8Array(bytes);
+      const p = createM3UParser();
+      // cut at a random line feed, as the download does
+      const cut = data.indexOf(10, Math.floor(rnd() * data.length)) + 1;
+      p.pushBytes(data, 0, cut);
+      p.pushBytes(data, cut, data.length);
+      expect(p.result()).toEqual(reference(decoder.decode(data)));
+    }
+  });
+
+  it.each([
+    ['white space beyond ASCII around a name', '#EXTINF:-1 group-title="\u3000G\u00a0",\u2003 Ação \ufeff\nhttp://h/a.ts\n'],
+    ['a byte-order mark before the first line', '\ufeff#EXTINF:-1,A\nhttp://h/a.ts'],
+    ['a URL that is not ASCII, repeated', '#EXTINF:-1,A\nhttp://h/ação.ts\n#EXTINF:-1,B\nhttp://h/ação.ts\n'],
+    ['a line of white space only', '#EXTINF:-1,A\n\u00a0\u2028 \t\nhttp://h/a.ts\n'],
+  ])('%s', (_label, text) => {
+    const p = createM3UParser();
+    const bytes = new TextEncoder().encode(text);
+    p.pushBytes(bytes, 0, bytes.length);
+    expect(p.result()).toEqual(reference(text));
+    expect(parseM3U(text)).toEqual(reference(text));
+  });
+
+  it('knows a URL again when other malformed bytes decode to the same text', () => {
+    const p = createM3UParser();
+    const line = (bad: number) => [...utf8('#EXTINF:-1,N\nhttp://h/'), bad, 10];
+    const bytes = new Uint8Array([...line(0xff), ...line(0xfe), ...utf8('#EXTINF:-1,N\nhttp://h/\ufffd#2\n')]);
+    p.pushBytes(bytes, 0, bytes.length);
+    expect(p.result().map((e) => e.id)).toEqual(['http://h/\ufffd', 'http://h/\ufffd#2', 'http://h/\ufffd#2#2']);
+  });
+
+  it('gives the same group for different raw values that trim alike, and one string for it', () => {
+    const list = parseM3U('#EXTINF:-1 group-title="Filmes | Ação",A\nhttp://h/1.mp4\n#EXTINF:-1 group-title=" Filmes | Ação ",B\nhttp://h/2.mp4\n');
+    expect(list.map((e) => e.group)).toEqual(['Filmes | Ação', 'Filmes | Ação']);
+    expect(list[0].category).toBe('movies');
   });
 });
