@@ -1,6 +1,6 @@
 // Catalog derivation and search keystroke on a 300,000-entry provider-style playlist.
-// The derivation is held against the M3U parse of the same playlist (lines already
-// split, so the parse figure is the parser alone); a search keystroke (the "search"
+// The derivation is held against the M3U parse of the same playlist (its bytes already
+// in memory, in the download's 2 MiB pieces, so the parse figure is the parser alone); a search keystroke (the "search"
 // tab, a three-letter query, the whole catalog) against a bare loop that lower-cases
 // every name and tests `includes`.
 import { m3uText } from '../fixtures/m3u-generator';
@@ -24,7 +24,7 @@ import { createM3UParser } from '../src/sources/m3u';
 
 const ENTRIES = 300_000;
 const RUNS = 7;
-const BATCH = 20_000;
+const CHUNK = 2097152;
 const QUERIES = ['glo', 'ção', 'mar', 'sp ', 'dra', 'xyz'];
 
 function median(xs: number[]): number {
@@ -32,9 +32,16 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function parse(lines: string[]): Entry[] {
+function parse(bytes: Uint8Array): Entry[] {
   const parser = createM3UParser();
-  for (let i = 0; i < lines.length; i += BATCH) parser.push(lines.slice(i, i + BATCH));
+  for (let at = 0; at < bytes.length; ) {
+    // cut after the last line feed of the piece, as the download does
+    let end = Math.min(at + CHUNK, bytes.length);
+    const lf = end < bytes.length ? bytes.lastIndexOf(10, end - 1) : -1;
+    if (lf >= at) end = lf + 1;
+    parser.pushBytes(bytes, at, end);
+    at = end;
+  }
   return parser.result();
 }
 
@@ -42,7 +49,8 @@ const ms = (x: number) => x.toFixed(1);
 
 export default async function catalogBench(): Promise<void> {
   installPlatform(createMemoryPlatform());
-  const lines = m3uText({ entries: ENTRIES, seed: 7 }).split('\n');
+  const text = m3uText({ entries: ENTRIES, seed: 7 });
+  const bytes = new TextEncoder().encode(text);
 
   const parseTimes: number[] = [];
   const deriveTimes: number[] = [];
@@ -51,7 +59,7 @@ export default async function catalogBench(): Promise<void> {
   let entries: Entry[] = [];
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
-    entries = parse(lines);
+    entries = parse(bytes);
     parseTimes.push(performance.now() - t);
     // first derivation: every series name is examined
     t = performance.now();
@@ -105,7 +113,7 @@ export default async function catalogBench(): Promise<void> {
 
   // The same playlist with its subtitled marks written "Title - LEG", a form that pairs
   // with the dubbed title, so the pairing really folds twins.
-  const dashed = lines.map((l) => (l.includes(' [LEG]') ? l.split(' [LEG]').join(' - LEG') : l));
+  const dashed = new TextEncoder().encode(text.split(' [LEG]').join(' - LEG'));
   const pairedParse: number[] = [];
   const pairedTimes: number[] = [];
   let pairs = 0;
