@@ -124,16 +124,23 @@ export async function fetchPlaylistEntries(
     };
 
     let file: Awaited<ReturnType<typeof files.open>> | null = null;
+    // The next chunk is read while this one is parsed.
+    let next: Promise<Uint8Array> | null = null;
     try {
       file = await files.open(path);
+      const opened = file;
+      const readNext = (): Promise<Uint8Array> => (next = opened.read(size));
+      readNext();
       // Bytes after the last line feed so far; they never hold a line feed themselves.
       let carry: Uint8Array[] = [];
       let carryLength = 0;
       for (;;) {
         const t = Date.now();
-        const chunk = await file.read(size);
+        const chunk = await next!;
+        next = null;
         readMs += Date.now() - t;
         if (chunk.length === 0) break;
+        readNext();
         const lf = chunk.lastIndexOf(10);
         if (lf < 0) {
           carry.push(new Uint8Array(chunk));
@@ -158,6 +165,8 @@ export async function fetchPlaylistEntries(
         pushLines(last, 0, last.length);
       }
     } finally {
+      // no read may be running when the file is closed
+      if (next) await (next as Promise<Uint8Array>).catch(() => undefined);
       if (file) {
         try {
           await file.close();

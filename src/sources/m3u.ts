@@ -109,8 +109,9 @@ type AttributeSpans = Int32Array;
  * word), "=" and a double quote follow one another; the value runs to the next double
  * quote, which must exist.
  */
-function findAttributes(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans): void {
-  let nameAt = -1;
+function findAttributes(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans, withName: boolean): void {
+  // tvg-name is looked for only when asked: it is wanted only for an empty display name.
+  let nameAt = withName ? -1 : 0;
   let logoAt = -1;
   let groupAt = -1;
   for (let at = bytes.indexOf(61 /* = */, from); at >= 0 && at + 1 < to; at = bytes.indexOf(61, at + 1)) {
@@ -127,7 +128,7 @@ function findAttributes(bytes: Uint8Array, from: number, to: number, spans: Attr
     }
     if (nameAt >= 0 && logoAt >= 0 && groupAt >= 0) break;
   }
-  valueSpan(bytes, nameAt, to, spans, 0);
+  valueSpan(bytes, withName ? nameAt : -1, to, spans, 0);
   valueSpan(bytes, logoAt, to, spans, 2);
   valueSpan(bytes, groupAt, to, spans, 4);
 }
@@ -324,8 +325,9 @@ function createIdSet(): IdSet {
       keys.push(id);
       table[2 * at] = h;
       table[2 * at + 1] = keys.length;
-      // At most half full, so probe runs stay short.
-      if (keys.length * 2 > mask) grow();
+      // At most three quarters full: probe runs stay short, and the table small enough
+      // for the processor's caches.
+      if (keys.length * 4 > mask * 3) grow();
       return -1;
     },
     has: (id, h) => find(id, h) >= 0,
@@ -388,8 +390,8 @@ export function createM3UParser(): M3UParser {
   }
 
   function extinf(bytes: Uint8Array, from: number, to: number): void {
-    findAttributes(bytes, from, to, spans);
     let n = decode(bytes, displayNameStart(bytes, from, to), to).trim();
+    findAttributes(bytes, from, to, spans, n === '');
     if (n === '' && spans[0] >= 0) n = decode(bytes, spans[0], spans[1]).trim();
     name = n === '' ? 'Sem nome' : n;
     const l = spans[2] >= 0 ? decode(bytes, spans[2], spans[3]).trim() : '';
