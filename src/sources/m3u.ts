@@ -3,7 +3,7 @@
 // distinct group once), so it keeps only the entries it has made, never the text, and
 // never throws.
 import type { Category, Entry } from './entry';
-import { createUtf8Decoder } from './utf8';
+import { createUtf8Decoder, encodeUtf8 } from './utf8';
 
 export type M3UParser = {
   /** Processes a batch of whole lines (without their line feeds), in order. */
@@ -338,13 +338,6 @@ function createIdSet(): IdSet {
 
 type Group = { group: string; category: Category };
 
-// V8 keeps a substring pointing into the text it was cut from; a group name is kept once
-// for many entries, so it gets a string of its own: concatenating and slicing makes the
-// engine copy the characters.
-function own(s: string): string {
-  return s.length < 13 ? s : (' ' + s).slice(1);
-}
-
 export function createM3UParser(): M3UParser {
   const entries: Entry[] = [];
   const ids = createIdSet();
@@ -356,8 +349,6 @@ export function createM3UParser(): M3UParser {
   const rawGroups = new Map<number, { raw: Uint8Array; info: Group }[]>();
   const decode = createUtf8Decoder();
   const spans: AttributeSpans = new Int32Array(6);
-  const encoder = new TextEncoder();
-  let scratch = new Uint8Array(1024);
 
   let name = '';
   let group = '';
@@ -368,9 +359,8 @@ export function createM3UParser(): M3UParser {
   function namedGroup(g: string): Group {
     let info = groups.get(g);
     if (!info) {
-      const kept = own(g);
-      info = { group: kept, category: categoryOfGroup(kept) };
-      groups.set(kept, info);
+      info = { group: g, category: categoryOfGroup(g) };
+      groups.set(g, info);
     }
     return info;
   }
@@ -449,9 +439,8 @@ export function createM3UParser(): M3UParser {
         if (typeof text !== 'string' || text === '') continue;
         try {
           // Lone surrogates, which no UTF-8 text holds, become U+FFFD on the way.
-          if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
-          const { written } = encoder.encodeInto(text, scratch);
-          line(scratch, 0, written);
+          const bytes = encodeUtf8(text);
+          line(bytes, 0, bytes.length);
         } catch {
           // a line that cannot be read is skipped; the parse goes on
         }

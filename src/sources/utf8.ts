@@ -122,3 +122,29 @@ export function createUtf8Decoder(): Utf8Decode {
   return (bytes, from, to) =>
     decodeUtf8Fallback(from === undefined && to === undefined ? bytes : bytes.subarray(from ?? 0, to ?? bytes.length));
 }
+
+let encoder: TextEncoder | null | undefined;
+
+/** The UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD, as the Encoding standard does. */
+export function encodeUtf8(text: string): Uint8Array {
+  if (encoder === undefined) encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+  if (encoder) return encoder.encode(text);
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      } else {
+        c = REPLACEMENT;
+      }
+    }
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 0x3f), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+  }
+  return new Uint8Array(out);
+}

@@ -1,4 +1,4 @@
-import { createUtf8Decoder, decodeUtf8Fallback } from '../utf8';
+import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../utf8';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -101,5 +101,26 @@ describe('decoder choice', () => {
         expect(decode(b, from, to)).toBe(standard.decode(b.subarray(from, to)));
       }
     });
+  });
+});
+
+describe('encoding', () => {
+  const texts = ['ASCII', 'çã東😀', 'a\ud800b', 'end\udbff', '\udc00start', '\ud83d\ude00\ud83d', ''];
+
+  it('gives the standard bytes, and U+FFFD for a lone surrogate, also without TextEncoder', () => {
+    const standard = new TextEncoder();
+    const saved = globalThis.TextEncoder;
+    try {
+      // @ts-expect-error: an engine without it
+      delete globalThis.TextEncoder;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { encodeUtf8 } = require('../utf8') as typeof import('../utf8');
+        for (const t of texts) expect(Array.from(encodeUtf8(t))).toEqual(Array.from(standard.encode(t)));
+      });
+    } finally {
+      globalThis.TextEncoder = saved;
+    }
+    for (const t of texts) expect(Array.from(encodeUtf8(t))).toEqual(Array.from(standard.encode(t)));
   });
 });
