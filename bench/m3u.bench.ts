@@ -189,7 +189,11 @@ export default async function m3uBench(): Promise<void> {
     const faster = Math.min(ipp.ms, iptv.ms);
     const speedup = faster / ours.ms;
     const overFloor = ours.ms / floor.ms;
-    console.log(`speed vs faster npm parser: ${speedup.toFixed(1)}x faster (target >= 5x) ${speedup >= 5 ? 'ok' : 'MISSED'}`);
+    // No parse can beat the floor, so the floor's own lead over the parser bounds this figure.
+    const floorLead = faster / floor.ms;
+    console.log(
+      `speed vs faster npm parser: ${speedup.toFixed(1)}x faster (target >= 5x) ${speedup >= 5 ? 'ok' : 'MISSED'}; the floor itself is ${floorLead.toFixed(1)}x faster`,
+    );
     console.log(`time vs floor: ${overFloor.toFixed(2)}x (target <= 2x) ${overFloor <= 2 ? 'ok' : 'MISSED'}`);
     const memOk = ours.peakRssMB < ipp.peakRssMB && ours.peakRssMB < iptv.peakRssMB;
     console.log(
