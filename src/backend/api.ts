@@ -2,6 +2,7 @@
 // error messages are what the callers put on screen or in the sync status.
 import type { AvPrefs } from '../catalog/variants';
 import type { NetConfig } from '../net/config';
+import type { DiagCandidate, DiagResult } from '../net/diagnosis';
 import type { Device } from '../store/local';
 import { NOT_JSON, timed } from './http';
 
@@ -53,19 +54,9 @@ export type ServerState = {
   now?: number;
 };
 
-type DiagCandidateLike = { ipMode: string; dns: string; ok: boolean; ttfbMs: number; kbps: number; family: string };
-
 /** The members of a network diagnosis result that are uploaded. */
-export type DiagUpload = {
-  at: number;
-  host: string;
-  current: NetConfig;
-  best?: NetConfig | null;
-  better: boolean;
-  gainPct: number;
-  ipv6: boolean;
-  summary: string;
-  cands: DiagCandidateLike[];
+export type DiagUpload = Pick<DiagResult, 'at' | 'host' | 'current' | 'best' | 'better' | 'gainPct' | 'ipv6' | 'summary'> & {
+  cands: Pick<DiagCandidate, 'ipMode' | 'dns' | 'ok' | 'ttfbMs' | 'kbps' | 'family'>[];
 };
 
 const PUT_STATE_MS = 15000;
