@@ -81,7 +81,20 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
     entries = result.channels.length;
     keep = result;
   }
-  return { ms, entries, peakRssMB: process.resourceUsage().maxRSS / 1024, perf };
+  return { ms, entries, peakRssMB: peakRssMB(), perf };
+}
+
+// The peak of this process alone. On Linux the resource-usage figure of a spawned child
+// starts from its parent's peak (the bench runner, grown by the benches before), so the
+// memory map's own high-water mark is read instead.
+function peakRssMB(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) / 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS / 1024;
 }
 
 // Holds the result until the peak is read, as a caller would.
