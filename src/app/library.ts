@@ -194,7 +194,9 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
             }
             if (done) {
               perf(`[perf] xtream: tudo pronto em ${Date.now() - t0} ms, ${collected.length} itens`);
-              store.setState({ pendingSave: { id: playlist.id, uh, list: collected } });
+              // a panel that delivered nothing must not replace a good cached catalog with
+              // an empty one; the download that follows caches its own result
+              if (collected.length > 0) store.setState({ pendingSave: { id: playlist.id, uh, list: collected } });
               migrateFavs(store, collected);
             }
           });

@@ -290,6 +290,23 @@ describe('panel playlists', () => {
     expect(store.getState().loading).toBe(false);
   });
 
+  it('three empty batches never replace the cached catalog with an empty one, even when the download fails', async () => {
+    const panel = scriptedPanel();
+    mFetch.mockRejectedValueOnce(new Error('HTTP 500'));
+    const open = openPlaylist(store, PANEL, true);
+    await flush();
+    panel.live([]);
+    panel.movies([]);
+    panel.series([]);
+    // the empty browse screen reports its catalog ready before the download ends
+    onCatalogReady(store);
+    panel.finish();
+    await open;
+    onCatalogReady(store);
+    expect(store.getState().pendingSave).toBeNull();
+    expect(mSaveCache).not.toHaveBeenCalled();
+  });
+
   it('a failure after the live batch keeps what arrived, notes it and caches nothing', async () => {
     const panel = scriptedPanel();
     const open = openPlaylist(store, PANEL);
