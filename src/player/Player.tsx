@@ -129,7 +129,11 @@ export function Player(props: PlayerProps) {
       },
       offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
     });
-    return () => playback.dispose();
+    return () => {
+      playback.dispose();
+      // an offer left open is not shown again on a later visit of this entry
+      setOfferOf(null);
+    };
     // One playback per entry: a new record of the same entry changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [video, entry.id, entry.url, entry.category]);
@@ -153,6 +157,8 @@ export function Player(props: PlayerProps) {
     );
     return () => {
       current = false;
+      // nor is the programme of an earlier visit
+      setEpgOf(null);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entry.id, live, !loadEpg]);

@@ -315,6 +315,22 @@ describe('resume', () => {
     expect(mem().kvData.has(posKey(movie.url))).toBe(false);
   });
 
+  test('an offer left open when the entry changes is not shown again when that entry comes back', async () => {
+    const eps = [episode(1), episode(2)];
+    mem().kvData.set(posKey(eps[0].url), '40');
+    const { video, rerender } = await show({ entry: eps[0], queue: eps });
+    act(() => video.emitSourceLoad({ duration: 90 }));
+    await flush();
+    expect(screen.getByText('Continuar de 0:40')).toBeTruthy();
+    rerender({ entry: eps[1] });
+    await flush();
+    expect(screen.queryByText('Continuar assistindo?')).toBeNull();
+    rerender({ entry: eps[0] });
+    await flush();
+    // only the new source load may offer it again
+    expect(screen.queryByText('Continuar assistindo?')).toBeNull();
+  });
+
   test('a position read that answers after the entry changed is ignored', async () => {
     const eps = [episode(1), episode(2)];
     mem().kvData.set(posKey(eps[0].url), '40');
@@ -571,8 +587,32 @@ describe('overlay', () => {
     expect(loadEpg).toHaveBeenCalledTimes(2);
   });
 
-  test('a failing guide request and a movie with a guide loader show no programme line', async () => {
-    await show({ entry: channels[0], queue: channels, loadEpg: () => Promise.reject(new Error('x')) });
+  test('back on a channel seen before, its old programme is not shown again while the guide has no new answer', async () => {
+    const answers: Record<string, EpgInfo | null> = { c1: { now: 'Jornal', next: 'Novela', nowEnd: 0 }, c2: null };
+    const loadEpg = jest.fn(async (e: Entry) => answers[e.id] ?? null);
+    const { rerender } = await show({ entry: channels[0], queue: channels, loadEpg });
+    await flush();
+    expect(screen.getByText('Agora: Jornal   ·   Depois: Novela')).toBeTruthy();
+    rerender({ entry: channels[1] });
+    await flush();
+    // the guide has nothing for the first channel any more, or does not answer at all
+    answers.c1 = null;
+    rerender({ entry: channels[0] });
+    await flush();
+    expect(screen.queryByText(/Agora/)).toBeNull();
+    loadEpg.mockImplementation(() => new Promise<EpgInfo>(() => {}));
+    rerender({ entry: channels[1] });
+    await flush();
+    rerender({ entry: channels[0] });
+    await flush();
+    expect(screen.queryByText(/Agora/)).toBeNull();
+  });
+
+  test.each([
+    ['a failing guide request', channels[0], () => Promise.reject(new Error('x'))],
+    ['a movie with a guide loader', movie, async () => ({ now: 'Jornal', next: 'Novela', nowEnd: 0 })],
+  ])('%s shows no programme line', async (_name, entry, loadEpg) => {
+    await show({ entry, queue: [entry], loadEpg });
     await flush();
     expect(screen.queryByText(/Agora/)).toBeNull();
   });
