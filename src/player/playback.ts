@@ -181,15 +181,16 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
       const audio = e.audioTracks ?? [];
       const subtitles = e.subtitleTracks ?? [];
       const prefs = getAvPrefs();
+      // a track the player refuses leaves the stream's own choice, for that kind only
       try {
         const a = pickAudio(audio, prefs.audio);
         if (a) video.setAudioTrack(a);
+      } catch {}
+      try {
         const s = pickSub(subtitles, prefs.subs);
         if (s === 'off') video.setSubtitleTrack(null);
         else if (s !== 'keep') video.setSubtitleTrack(s);
-      } catch {
-        // a track the player refuses leaves the stream's own choice
-      }
+      } catch {}
       hooks.setTracks(audio, subtitles);
       if (live) return;
       const duration = e.duration;

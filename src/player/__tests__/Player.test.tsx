@@ -369,6 +369,16 @@ describe('tracks', () => {
     expect(video.calls.filter((c) => c.startsWith('audio') || c.startsWith('subtitle'))).toEqual(calls);
   });
 
+  test('an audio track the player refuses still lets the subtitle choice through', async () => {
+    setAvPrefs({ audio: 'orig', subs: 'pt', show: 'all' });
+    const { video } = await show({ entry: movie, queue: [movie] });
+    jest.spyOn(video, 'setAudioTrack').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    act(() => video.emitSourceLoad({ audioTracks: audio, subtitleTracks: subs, duration: 90 }));
+    expect(video.subtitleTrack()?.id).toBe('s0');
+  });
+
   test('the options sheet lists the tracks, marks the current ones and switches them', async () => {
     setAvPrefs({ audio: 'orig', subs: 'off', show: 'all' });
     const { video } = await show({ entry: movie, queue: [movie] });
