@@ -74,7 +74,8 @@ export async function registerDevice(device: Device, platformName: string): Prom
   const res = await call(`${API_URL}/api/devices/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...device, platform: platformName }),
+    // the two identity members only: nothing else a stored record may hold leaves the device
+    body: JSON.stringify({ mac: device.mac, key: device.key, platform: platformName }),
   });
   if (!res.ok) throw new Error(`register ${res.status}`);
   const data = await res.json();

@@ -165,6 +165,12 @@ describe('against a stand-in server', () => {
     expect(seen[0].headers['x-device-mac']).toBeUndefined();
   });
 
+  it('registers with the two device members only, whatever else the stored identity holds', async () => {
+    answer = (res) => res.writeHead(200).end('{"blocked":false}');
+    await registerDevice({ ...device, pin: '1234' } as typeof device, 'android');
+    expect(seen[0].body).toBe('{"mac":"0A:1B:2C:3D:4E:5F","key":"C0FFE","platform":"android"}');
+  });
+
   it('sends the device headers, with the content type, on calls without a body', async () => {
     answer = (res) => res.writeHead(200).end('{"playlists":[]}');
     await listRemote(device);
