@@ -283,7 +283,8 @@ export function Player(props: PlayerProps) {
       style={styles.root}
       testID="player"
       onStartShouldSetResponderCapture={() => {
-        wake();
+        // a touch inside an open sheet is no touch on the video
+        if (gotoText === null && offer === null && !optionsOpen) wake();
         return false;
       }}
     >

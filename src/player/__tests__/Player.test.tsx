@@ -562,6 +562,10 @@ describe('overlay', () => {
     expect(screen.getByText('Voltar')).toBeTruthy();
     await wait(1);
     expect(screen.queryByText('Voltar')).toBeNull();
+    fireEvent(screen.getByTestId('video-surface'), 'startShouldSetResponderCapture');
+    expect(screen.getByText('Voltar')).toBeTruthy();
+    await wait(4000);
+    expect(screen.queryByText('Voltar')).toBeNull();
     fireEvent(screen.getByTestId('focus-catcher'), 'focus');
     expect(screen.getByText('Voltar')).toBeTruthy();
     await wait(4000);
@@ -579,6 +583,10 @@ describe('overlay', () => {
     await show({ entry: channels[0], queue: channels });
     fireEvent.press(screen.getByText('Opções'));
     await wait(10000);
+    expect(screen.getByText('Voltar')).toBeTruthy();
+    // a touch inside the sheet is no touch on the video
+    fireEvent(screen.getByText('Fechar'), 'startShouldSetResponderCapture');
+    await wait(4000);
     expect(screen.getByText('Voltar')).toBeTruthy();
     fireEvent.press(screen.getByText('Fechar'));
     await wait(4000);
