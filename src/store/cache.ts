@@ -107,6 +107,18 @@ function readMeta(text: string): Meta | null {
   return m as Meta;
 }
 
+function isEpisode(v: unknown): v is [string, number, number] {
+  return (
+    Array.isArray(v) &&
+    typeof v[0] === 'string' &&
+    v[0] !== '' &&
+    typeof v[1] === 'number' &&
+    Number.isFinite(v[1]) &&
+    typeof v[2] === 'number' &&
+    Number.isFinite(v[2])
+  );
+}
+
 function toEntry(row: unknown, groups: string[]): Entry {
   if (!Array.isArray(row)) throw new Error('bad row');
   const name = row[0];
@@ -123,8 +135,11 @@ function toEntry(row: unknown, groups: string[]): Entry {
   const ep = row[6];
   if (typeof ep === 'number') {
     if (ep !== -1) e.ep = null;
-  } else if (Array.isArray(ep)) {
+  } else if (isEpisode(ep)) {
     e.ep = { title: ep[0], season: ep[1], episode: ep[2] };
+  } else {
+    // Series grouping trusts a stored record as it is: a damaged one must not reach it.
+    throw new Error('bad row');
   }
   const added = row[7];
   if (typeof added === 'number' && added !== 0) e.added = added;

@@ -71,6 +71,22 @@ describe('saveCache', () => {
     await expect(loadCache('L1', 'h')).resolves.toBeNull();
   });
 
+  it('gives way to other work between chunks, reading and writing', async () => {
+    const { tv } = setup();
+    const writes = () => tv.callsOf('cacheWrite').length;
+    const reads = () => tv.callsOf('cacheRead').length;
+    // A timer set before the save runs while it is under way, not after it.
+    let seenAt = -1;
+    setTimeout(() => (seenAt = writes()), 0);
+    await saveCache('L1', 'h', entries(16001));
+    expect(seenAt).toBeGreaterThan(1);
+    expect(seenAt).toBeLessThan(5);
+    setTimeout(() => (seenAt = reads()), 0);
+    await loadCache('L1', 'h');
+    expect(seenAt).toBeGreaterThan(1);
+    expect(seenAt).toBeLessThan(4);
+  });
+
   it('keeps its place under a playlist id with odd characters', () => {
     setup();
     expect(cacheDir('a/b c')).toBe('/documents/plcache/a_b_c/');
@@ -142,6 +158,15 @@ describe('loadCache', () => {
     await saveCache('L1', 'h', entries(9000));
     damage(s);
     await expect(loadCache('L1', label === 'another link hash' ? 'other' : 'h')).resolves.toBeNull();
+  });
+
+  // Series grouping lower-cases the title and sorts by the numbers: a damaged record must
+  // not reach it.
+  it.each(['[1,2,3]', '["",1,2]', '["T","1",2]', '["T",1]', '{}', '"x"'])('loads nothing with an episode record %s', async (ep) => {
+    const { p } = setup();
+    await saveCache('L1', 'h', entries(1));
+    p.fileData.set(DIR + '0.bin', new TextEncoder().encode(`[["a","u","",0,2,"",${ep},0,0]]`));
+    await expect(loadCache('L1', 'h')).resolves.toBeNull();
   });
 
   it('never reads a mix of two catalogs of the same size after an interrupted save', async () => {
