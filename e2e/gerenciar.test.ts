@@ -209,6 +209,24 @@ journey(
     await page.keyboard.press('Enter');
     await page.getByText(`O aparelho ${MAC} não recebe mais configuração.`).waitFor();
     assert.deepEqual(await register(), { blocked: true });
+
+    // A custom resolver too short for the device to take is refused on the page itself.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusedId(page), 'dns');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown'); // DNS personalizado
+    await page.locator('#dns-url').waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedId(page), 'dns-url');
+    await page.keyboard.type('https://a.b');
+    await page.keyboard.press('Enter');
+    await page.getByText('O DNS personalizado precisa de um endereço https://.').waitFor();
+    assert.deepEqual(await register(), { blocked: true });
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('https://dns.example/dns-query');
+    await page.keyboard.press('Enter');
+    await page.getByText(`Configuração enviada para ${MAC}.`).waitFor();
+    assert.deepEqual(await register(), { blocked: true, config: { ipMode: 'auto', dns: 'custom:https://dns.example/dns-query' } });
     assert.deepEqual(violations, []);
   },
 );

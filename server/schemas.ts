@@ -37,9 +37,13 @@ export const netConfigSchema = {
   },
 } as const;
 
-/** True when a configuration's custom resolver is a real https URL (the schema only sees its shape). */
+// What a device accepts as a custom resolver: anything shorter it would silently ignore.
+const DEVICE_CUSTOM = /^custom:https:\/\/\S{4,}$/;
+
+/** True when a configuration's custom resolver is a real https URL the device takes (the schema only sees its shape). */
 export function isUsableNetConfig(cfg: { ipMode: string; dns: string }): boolean {
   if (!cfg.dns.startsWith('custom:')) return true;
+  if (!DEVICE_CUSTOM.test(cfg.dns)) return false;
   try {
     const u = new URL(cfg.dns.slice('custom:'.length));
     return u.protocol === 'https:' && u.hostname !== '';

@@ -366,6 +366,8 @@ describe('admin', () => {
     [{ ipMode: 'ipv5', dns: 'system' }],
     [{ ipMode: 'auto', dns: 'opendns' }],
     [{ ipMode: 'auto', dns: 'custom:https://' }],
+    // the device takes a custom resolver only with at least 4 characters after "https://"
+    [{ ipMode: 'auto', dns: 'custom:https://a.b' }],
     [{ ipMode: 'auto', dns: 'custom:ftp://dns.example' }],
     [{ ipMode: 'auto' }],
   ])('refuses the configuration %j', async (config) => {

@@ -236,7 +236,7 @@
       let dns = $('dns').value;
       if (dns === 'custom') {
         let url = $('dns-url').value.trim();
-        if (!/^https:\/\/[^\s/?#]+/.test(url)) {
+        if (!/^https:\/\/[^\s/?#]\S{3,}$/.test(url)) {
           say('O DNS personalizado precisa de um endereço https://.', 'error');
           $('dns-url').focus();
           return;
