@@ -14,6 +14,7 @@ import {
   resetXtreamMemory,
   xtreamConnect,
   xtreamParts,
+  type XtreamSession,
 } from '../xtream';
 
 let panel: Panel | null = null;
@@ -276,6 +277,47 @@ describe('loadXtream', () => {
     while (apiCalls(p, 'get_live_streams') === 0) await new Promise((r) => setImmediate(r));
     jest.advanceTimersByTime(90000);
     await failed;
+  });
+});
+
+describe('time limits', () => {
+  const movieEntry = (url: string): Entry => ({ id: url, url, name: 'Filme', group: 'Filmes', category: 'movies' });
+  const liveEntry = (url: string): Entry => ({ id: url, url, name: 'Canal', group: 'Geral', category: 'live' });
+  const seriesEntry: Entry = { id: 'S:x:1', name: 'Série', url: '', group: 'Séries', category: 'series', ep: null };
+  const firstBatch = (s: XtreamSession) => new Promise<Entry[]>((resolve, reject) => loadXtream(s, resolve).catch(reject));
+  // Each call gives up exactly at its own limit, not a millisecond before. A stalled
+  // category list holds its batch until then, and the batch comes with default groups.
+  it.each<[string, number, (p: Panel, s: XtreamSession) => Promise<unknown>]>([
+    ['get_live_categories', 30000, (_p, s) => firstBatch(s)],
+    ['get_live_streams', 90000, (_p, s) => loadXtream(s, () => {})],
+    ['get_vod_streams', 180000, (_p, s) => loadXtream(s, () => {})],
+    ['get_series', 180000, (_p, s) => loadXtream(s, () => {})],
+    ['get_series_info', 60000, (p) => loadSeriesInfo(p.apiLink, seriesEntry)],
+    ['get_vod_info', 30000, (p) => loadMovieInfo(p.apiLink, movieEntry(`${p.url}/movie/ana/s3nha/200001.mp4`))],
+    ['get_short_epg', 15000, (p) => loadEpg(p.apiLink, liveEntry(`${p.url}/ana/s3nha/1001`))],
+  ])('%s is given %d ms', async (action, limit, run) => {
+    const p = await start({ live: 3, movies: 3, series: 3, faults: { [action]: 'stall' } });
+    const s = (await xtreamConnect(p.apiLink))!;
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let settled = false;
+    const result = run(p, s).finally(() => (settled = true));
+    result.catch(() => {});
+    const turns = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    while (apiCalls(p, action) === 0) await new Promise((r) => setImmediate(r));
+    await turns();
+    jest.advanceTimersByTime(limit - 1);
+    await turns();
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(1);
+    await turns();
+    expect(settled).toBe(true);
+    if (action === 'get_live_categories') {
+      const batch = (await result) as Entry[];
+      expect(batch.length).toBeGreaterThan(0);
+      expect(new Set(batch.map((e) => e.group))).toEqual(new Set(['Geral']));
+    }
   });
 });
 
