@@ -94,6 +94,9 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
     }
   }
   clearCache(id);
+  // a catalog still waiting for the browse screen would bring the removed cache back
+  const pending = store.getState().pendingSave;
+  if (pending && pending.id === id) store.setState({ pendingSave: null });
   const playlists = store.getState().playlists.filter((p) => p.id !== id);
   store.setState({ playlists });
   await savePlaylists(playlists);

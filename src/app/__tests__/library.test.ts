@@ -135,6 +135,21 @@ describe('adding and removing', () => {
     }
   });
 
+  it('a catalog still waiting to be cached for a removed playlist is never written', async () => {
+    const p: Playlist = { id: 'L7', name: 'a', url: 'http://x.example/a.m3u' };
+    const other = { id: 'L8', uh: 'u8', list: [{ id: 'e', name: 'e', url: 'http://s.example/e', group: 'G', category: 'live' as const }] };
+    // a background refresh of this playlist delivered while the playlists screen was shown
+    store.setState({ playlists: [p], pendingSave: { ...other, id: 'L7' } });
+    await removePlaylist(store, 'L7');
+    onCatalogReady(store);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...mem().fileData.keys()].some((k) => k.startsWith(cacheDir('L7')))).toBe(false);
+    // another playlist's waiting catalog is kept
+    store.setState({ playlists: [p], pendingSave: other });
+    await removePlaylist(store, 'L7');
+    expect(store.getState().pendingSave).toBe(other);
+  });
+
   it('a backend playlist the backend cannot remove stays, with its cache', async () => {
     setApiUrl(await deadUrl());
     const p: Playlist = { id: '42', name: 'a', url: 'http://x.example/a.m3u' };
