@@ -94,10 +94,17 @@ async function secureSet(key: string, value: string): Promise<boolean> {
   }
 }
 
+// Records whose link could not be read at the last load. They are not in the library,
+// but leaving them out was no removal by the user: saves keep them (at the end) until a
+// load can read them again. Kept per installed platform, so a fresh one starts clean.
+const unreadBy = new WeakMap<object, StoredPlaylist[]>();
+
 async function writePlaylists(list: Playlist[]): Promise<void> {
   const old = await storedPlaylists();
+  const ids = new Set(list.map((p) => p.id));
+  const held = (unreadBy.get(platform()) ?? []).filter((r) => !ids.has(r.id));
   for (const p of list) await secureSet(urlKey(p.id), p.url);
-  const keep = new Set(list.map((p) => urlKey(p.id)));
+  const keep = new Set([...list, ...held].map((p) => urlKey(p.id)));
   for (const p of old) {
     const key = urlKey(p.id);
     if (keep.has(key)) continue;
@@ -107,10 +114,7 @@ async function writePlaylists(list: Playlist[]): Promise<void> {
       // ignored
     }
   }
-  await putJSON(
-    'kv:playlists',
-    list.map((p) => ({ id: p.id, name: p.name })),
-  );
+  await putJSON('kv:playlists', [...list.map((p) => ({ id: p.id, name: p.name })), ...held]);
 }
 
 /** Stores the library: links in the secure store, the list without them in "kv:playlists". */
@@ -128,6 +132,7 @@ export function loadPlaylists(): Promise<Playlist[]> {
     // the link once it is safely in the secure store. A record whose move failed keeps its
     // link where it was, so nothing stored is ever lost by the rewrite.
     const rewrite: StoredPlaylist[] = [];
+    const notRead: StoredPlaylist[] = [];
     let moved = false;
     for (const r of stored) {
       const name = typeof r.name === 'string' ? r.name : '';
@@ -142,6 +147,7 @@ export function loadPlaylists(): Promise<Playlist[]> {
       if (!readable) {
         // Unreadable secret: the old layout's link still shows the record; otherwise it is left out.
         if (legacy) result.push({ id: r.id, name, url: legacy });
+        else notRead.push(r);
         rewrite.push(r);
         continue;
       }
@@ -158,6 +164,7 @@ export function loadPlaylists(): Promise<Playlist[]> {
       }
       if (link) result.push({ id: r.id, name, url: link });
     }
+    unreadBy.set(platform(), notRead);
     if (moved) await putJSON('kv:playlists', rewrite);
     return result;
   }).catch(() => []);

@@ -268,6 +268,35 @@ describe('playlists', () => {
     ]);
     expect(p.secureData.get('kv.url.new')).toBe('ub');
   });
+
+  it('keeps a playlist whose link could not be read through later saves, until a load reads it', async () => {
+    const p = useMemoryPlatform();
+    await savePlaylists([
+      { id: 'L1', name: 'Um', url: 'u1' },
+      { id: 'L2', name: 'Dois', url: 'u2' },
+    ]);
+    const get = p.secure.get.bind(p.secure);
+    p.secure.get = async (key) => {
+      if (key === 'kv.url.L1') throw new Error('keystore locked');
+      return get(key);
+    };
+    const library = await loadPlaylists();
+    expect(library).toEqual([{ id: 'L2', name: 'Dois', url: 'u2' }]);
+    // the user adds a list, then removes another: neither touches the unread one
+    await savePlaylists([...library, { id: 'L3', name: 'Três', url: 'u3' }]);
+    await savePlaylists([{ id: 'L3', name: 'Três', url: 'u3' }]);
+    expect(p.secureData.get('kv.url.L1')).toBe('u1');
+    expect(p.secureData.has('kv.url.L2')).toBe(false);
+    p.secure.get = get;
+    await expect(loadPlaylists()).resolves.toEqual([
+      { id: 'L3', name: 'Três', url: 'u3' },
+      { id: 'L1', name: 'Um', url: 'u1' },
+    ]);
+    // once read and then left out by a save, it is removed like any other
+    await savePlaylists([{ id: 'L3', name: 'Três', url: 'u3' }]);
+    expect(p.secureData.has('kv.url.L1')).toBe(false);
+    await expect(loadPlaylists()).resolves.toEqual([{ id: 'L3', name: 'Três', url: 'u3' }]);
+  });
 });
 
 describe('positions', () => {
