@@ -116,6 +116,17 @@ describe('xtreamConnect', () => {
     expect(apiCalls(p, 'login')).toBe(2);
   });
 
+  it('keeps the first stream host for the life of the process, even when the panel moves it', async () => {
+    let host = 'cdn-a.example';
+    const p = await start({ answers: { login: () => ({ user_info: { auth: 1 }, server_info: { url: host, port: '80' } }) } });
+    expect((await xtreamConnect(p.apiLink))?.streamBase).toBe('http://cdn-a.example:80');
+    host = 'cdn-b.example';
+    expect((await xtreamConnect(p.apiLink))?.streamBase).toBe('http://cdn-a.example:80');
+    expect(apiCalls(p, 'login')).toBe(1);
+    resetXtreamMemory(); // a restart
+    expect((await xtreamConnect(p.apiLink))?.streamBase).toBe('http://cdn-b.example:80');
+  });
+
   it('two overlapping connects both log in and agree', async () => {
     const p = await start({ latencyMs: 50 });
     const [a, b] = await Promise.all([xtreamConnect(p.apiLink), xtreamConnect(p.apiLink)]);
