@@ -1,6 +1,6 @@
 // The live preview window: the previewed channel muted in a 16:9 box, its programme
 // now and next, and the key hints.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { playUrl } from '../net/config';
@@ -77,15 +77,18 @@ function PreviewVideo({ url }: { url: string }) {
 
 /** Programme data of the channel, asked for after a short wait; late answers are dropped. */
 function useProgramme(entry: Entry | null, loadEpg: PreviewProps['loadEpg']): EpgInfo | undefined {
-  // An answer shows only for the channel and loader it was asked with.
-  const [shown, setShown] = useState<{ entry: Entry; load: unknown; info: EpgInfo } | null>(null);
+  // One token per change of channel or loader: an answer shows only under the token it
+  // was asked with, so a channel previewed again starts without its earlier programme.
+  const request = useMemo(() => ({ entry, loadEpg }), [entry, loadEpg]);
+  const [shown, setShown] = useState<{ request: object; info: EpgInfo } | null>(null);
   useEffect(() => {
-    if (!entry || !loadEpg) return;
+    const { entry: channel, loadEpg: load } = request;
+    if (!channel || !load) return;
     let live = true;
     const timer = setTimeout(() => {
-      loadEpg(entry).then(
+      load(channel).then(
         (info) => {
-          if (live && info) setShown({ entry, load: loadEpg, info });
+          if (live && info) setShown({ request, info });
         },
         () => {},
       );
@@ -94,8 +97,8 @@ function useProgramme(entry: Entry | null, loadEpg: PreviewProps['loadEpg']): Ep
       live = false;
       clearTimeout(timer);
     };
-  }, [entry, loadEpg]);
-  return shown && shown.entry === entry && shown.load === loadEpg ? shown.info : undefined;
+  }, [request]);
+  return shown && shown.request === request ? shown.info : undefined;
 }
 
 export function KeyHint({ cap, text }: { cap: string; text: string }) {

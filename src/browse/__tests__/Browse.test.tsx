@@ -511,6 +511,36 @@ describe('preview', () => {
     expect(screen.getByText('Depois: Esporte')).toBeTruthy();
   });
 
+  it('clears the programme of a channel when it is previewed again, so an empty or failed answer shows its group', async () => {
+    const answers: (EpgInfo | undefined | Error)[] = [{ now: 'Jornal', next: 'Novela', nowEnd: 0 }, { now: 'Filme', nowEnd: 0 }];
+    const loadEpg = async () => {
+      const a = answers.shift();
+      if (a instanceof Error) throw a;
+      return a;
+    };
+    renderBrowse({ entries: live, loadEpg });
+    fireEvent.press(screen.getByLabelText('Canal Um'));
+    act(() => void jest.advanceTimersByTime(400));
+    await flush();
+    expect(screen.getByText('Agora: Jornal')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Canal Dois'));
+    act(() => void jest.advanceTimersByTime(400));
+    await flush();
+    expect(screen.getByText('Agora: Filme')).toBeTruthy();
+    // back to Canal Um with nothing to show, then to Canal Dois with a failure
+    for (const next of [undefined, new Error('offline')]) {
+      answers.push(next);
+      fireEvent.press(screen.getByLabelText(next ? 'Canal Dois' : 'Canal Um'));
+      // an earlier visit's programme is not shown again, neither at once nor after the answer
+      expect(screen.queryByText(/^Agora:/)).toBeNull();
+      act(() => void jest.advanceTimersByTime(400));
+      await flush();
+      expect(screen.queryByText(/^Agora:/)).toBeNull();
+      expect(screen.queryByText(/^Depois:/)).toBeNull();
+      expect(screen.getAllByText('Abertos').length).toBeGreaterThan(0);
+    }
+  });
+
   it('lets go of the stream while the player is open and when leaving the live tab, and plays the same channel again', () => {
     const shell = renderBrowse({ entries: [...live, ...movies] });
     fireEvent.press(screen.getByLabelText('Canal Um'));
