@@ -378,7 +378,7 @@ function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (nam
       accessibilityLabel={label}
       aria-selected={active}
       onPress={() => onPick(row.name)}
-      style={(focused) => [styles.chip, active && { backgroundColor: C.accent }, focused && { borderColor: '#ffffff' }]}
+      style={(focused) => [styles.chip, focused && styles.focus, active && styles.chipActive]}
     >
       <Text style={{ color: active ? '#1a1000' : C.text, fontWeight: '700', fontSize: 14 }} numberOfLines={1}>
         {label}
@@ -389,6 +389,8 @@ function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (nam
 
 const styles = StyleSheet.create({
   focus: { borderColor: '#ffffff', backgroundColor: C.fillFocus },
+  // after the focus look: the active chip keeps the accent when focused, as a highlighted button does
+  chipActive: { backgroundColor: C.accent },
   cell: { padding: 8 },
   cellSmall: { padding: 4 },
   tileCell: { padding: 5 },

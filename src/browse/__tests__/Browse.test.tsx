@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { SeriesGroup } from '../../catalog/series';
 import { DEFAULT_AV, setAvPrefs } from '../../catalog/variants';
@@ -7,6 +8,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { lastScriptedVideo, resetScriptedVideos, scriptedVideos } from '../../player/video/testing';
 import type { Entry } from '../../sources/entry';
 import type { EpgInfo, MediaInfo } from '../../sources/xtream';
+import { C } from '../../ui';
 import { entry, renderBrowse, windowSize } from '../__fixtures__/browse';
 
 jest.mock('../../player/video', () => jest.requireActual('../../player/video/testing').scriptedVideoModule);
@@ -562,6 +564,43 @@ describe('preview', () => {
     renderBrowse({ entries: live });
     expect(screen.getByText('Selecione um canal para ver a prévia')).toBeTruthy();
     expect(screen.queryByTestId('video-surface')).toBeNull();
+  });
+});
+
+describe('focus look', () => {
+  const look = (el: ReturnType<typeof screen.getByLabelText>) => StyleSheet.flatten(el.props.style);
+  const focusOn = (el: ReturnType<typeof screen.getByLabelText>) => fireEvent(el, 'focus', { nativeEvent: {} });
+  const pictured = [entry('m9', 'Filme Foto (2024)', 'Ação', 'movies', { logo: 'http://img/9.jpg' })];
+
+  // tabs, rows, categories, tiles and round buttons: white border and the translucent fill;
+  // posters, featured cells and the preview box: the white border alone
+  it.each<[string, number, string | null, () => ReturnType<typeof screen.getByLabelText>, boolean]>([
+    ['a tab', 1280, null, () => screen.getByRole('tab', { name: 'FILMES' }), true],
+    ['a channel row', 1280, null, () => screen.getByLabelText('Canal Um'), true],
+    ['a round button', 1280, null, () => screen.getByLabelText('Listas'), true],
+    ['a sidebar category', 1280, 'FILMES', () => screen.getByLabelText('Ação'), true],
+    ['a category chip', 600, 'FILMES', () => screen.getByLabelText('Ação (2)'), true],
+    ['a tile', 1280, 'BUSCAR', () => screen.getByLabelText('Canal Um'), true],
+    ['a poster', 1280, 'FILMES', () => screen.getByLabelText('Filme Verde'), false],
+    ['a featured cell', 1280, 'DESTAQUES', () => screen.getByLabelText('Filme Foto (2024)'), false],
+    ['the preview box', 1280, null, () => screen.getByLabelText('Prévia'), false],
+  ])('%s', (_, width, tabLabel, find, filled) => {
+    windowSize.width = width;
+    renderBrowse({ entries: [...live, ...movies, ...pictured] });
+    if (tabLabel) tab(tabLabel);
+    const before = look(find());
+    focusOn(find());
+    const after = look(find());
+    expect(after.borderColor).toBe('#ffffff');
+    expect(after.backgroundColor).toBe(filled ? C.fillFocus : before.backgroundColor);
+  });
+
+  it('keeps the accent on the active chip when it has the focus', () => {
+    windowSize.width = 600;
+    renderBrowse({ entries: movies });
+    tab('FILMES');
+    fireEvent(screen.getByLabelText('Todos (2)'), 'focus', { nativeEvent: {} });
+    expect(look(screen.getByLabelText('Todos (2)'))).toMatchObject({ backgroundColor: C.accent, borderColor: '#ffffff' });
   });
 });
 
