@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import type { CategoryRow as Row } from '../catalog/views';
 import { Btn, Sheet } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
+import { categoryKey } from './logic';
 
 export type CategoryPickerProps = {
   groups: readonly Row[];
@@ -19,7 +20,7 @@ export function CategoryPicker({ groups, current, onPick, onClose }: CategoryPic
       <FlatList
         style={{ maxHeight: 520 }}
         data={groups as Row[]}
-        keyExtractor={(g) => g.name}
+        keyExtractor={categoryKey}
         initialNumToRender={Math.max(12, at + 4)}
         renderItem={({ item }) => (
           <CategoryRow

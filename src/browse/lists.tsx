@@ -9,7 +9,7 @@ import { C, FPressable, Icon, s } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
 import { Cover } from './Cover';
 import { Logo } from './Logo';
-import { heroCells, initialOf, rowKey } from './logic';
+import { categoryKey, heroCells, initialOf, rowKey } from './logic';
 import { RoundButton } from './TopBar';
 
 /** Rows kept drawn: the visible part and about three screens' worth either way. */
@@ -335,7 +335,7 @@ export function CategorySidebar({ rows, current, onPick }: CategoriesProps) {
       <Text style={[s.h2, { padding: 8 }]}>Categorias</Text>
       <FlatList
         data={rows}
-        keyExtractor={(r) => r.name}
+        keyExtractor={categoryKey}
         initialNumToRender={12}
         windowSize={WINDOW}
         extraData={current}
@@ -359,7 +359,7 @@ export function CategoryChips({ rows, current, onPick }: CategoriesProps) {
       <FlatList
         horizontal
         data={rows}
-        keyExtractor={(r) => r.name}
+        keyExtractor={categoryKey}
         initialNumToRender={12}
         windowSize={WINDOW}
         extraData={current}

@@ -18,6 +18,11 @@ export function rowKey(e: Entry): string {
   return e.id + '|' + e.group;
 }
 
+/** Category rows are keyed by position for "Todos", since a playlist may name a group "Todos" too. */
+export function categoryKey(row: { name: string }, index: number): string {
+  return index === 0 ? '*' : 'g|' + row.name;
+}
+
 /** The text of an empty list; `searchText` is the field as typed, not yet applied. */
 export function emptyText(tab: TabId, searchText: string): string {
   if (tab === 'recent') return 'Nada assistido ainda. O que você ver aparece aqui para continuar.';

@@ -315,6 +315,28 @@ describe('locked categories', () => {
   });
 });
 
+describe('a playlist group named "Todos"', () => {
+  const entries = [entry('l9', 'Canal Nove', 'Todos', 'live'), entry('m1', 'Filme Um', 'Todos', 'movies'), entry('m2', 'Filme Dois', 'Ação', 'movies')];
+  const keyWarnings = (spy: jest.SpyInstance) => spy.mock.calls.filter((c) => /same key/.test(c.map(String).join(' ')));
+
+  // the "Todos" row and the group's own row must stay two rows of their own in every list
+  it.each<[string, number, () => void]>([
+    ['sidebar', 1280, () => tab('FILMES')],
+    ['chips', 600, () => tab('FILMES')],
+    ['picker', 1280, () => fireEvent.press(screen.getByLabelText('Lista de Canais: Todos'))],
+  ])('keeps its row apart from the "Todos" row in the %s', (_, width, open) => {
+    windowSize.width = width;
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      renderBrowse({ entries: [...live, ...entries] });
+      open();
+      expect(keyWarnings(spy)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('featured layout', () => {
   const featured = (n: number) =>
     Array.from({ length: n }, (_, i) => entry(`f${i}`, `Destaque ${i} (2024)`, 'Filmes', 'movies', { logo: `http://img/${i}.jpg` }));
