@@ -107,6 +107,16 @@ describe('play', () => {
     expect(screen.queryByLabelText('Cancelar')).toBeNull();
   });
 
+  it('lists a favourite bucket series under its named copy, whose star follows its own id', () => {
+    const friends = [entry('f1', 'Friends S01E01', 'Séries F', 'series'), entry('f2', 'Friends S01E01', 'Séries Comédia', 'series')];
+    const shell = renderBrowse({ entries: friends, favs: ['S:Séries F|friends'] });
+    tab('FAVORITOS');
+    expect(screen.getAllByLabelText('Friends')).toHaveLength(1);
+    expect(screen.queryByTestId('icon:star')).toBeNull();
+    shell.rerender({ favs: ['S:Séries F|friends', 'S:Séries Comédia|friends'] });
+    expect(screen.getByTestId('icon:star')).toBeTruthy();
+  });
+
   it('leaves series items out of the queue', () => {
     const shell = renderBrowse({ entries: [...movies, ...episodes], favs: ['m2', 'S:Séries Drama|casa grande'] });
     tab('FAVORITOS');
@@ -125,6 +135,22 @@ describe('play', () => {
     act(() => void mem().pressBack());
     expect(screen.queryByText('2 temporadas · 3 episódios')).toBeNull();
     expect(screen.getByRole('tab', { name: 'SÉRIES', selected: true })).toBeTruthy();
+  });
+
+  it('marks the main series as a favourite while its subtitled twin is shown', async () => {
+    const shell = renderBrowse({
+      entries: [panelSeries, panelSeriesLeg],
+      loadSeries: async (e) => panelGroup(e.id, e.name, [1]),
+    });
+    tab('SÉRIES');
+    fireEvent.press(screen.getByLabelText('Reino Distante'));
+    await flush();
+    fireEvent.press(screen.getByLabelText('Legendado'));
+    expect(screen.getByText('Reino Distante LEG')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Favoritar'));
+    expect(shell.toggled).toEqual(['S:x:77']);
+    shell.rerender({ favs: ['S:x:77'] });
+    expect(screen.getByLabelText('Nos favoritos')).toBeTruthy();
   });
 
   it('hides the series screen while the player is open and shows it again afterwards', () => {
