@@ -1,7 +1,8 @@
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
-import { DEFAULT_AV, setAvPrefs } from '../variants';
+import { groupSeries, organizeSeries } from '../series';
+import { baseTitle, DEFAULT_AV, isLegendado, setAvPrefs } from '../variants';
 import {
   ADULT_GROUP_PATTERN,
   ADULT_LOCK_PATTERN,
@@ -527,6 +528,62 @@ describe('featured selection', () => {
     expect(picked).toHaveLength(60);
     expect(picked[0].name).toBe('M0');
     expect(featuredItems([])).toEqual([]);
+  });
+});
+
+describe('the derivation against its steps written out plainly', () => {
+  // The derivation skips work that cannot pair anything; on random catalogs it must give
+  // what the steps give when every item is looked at.
+  function plain(entries: Entry[], show: string) {
+    const seriesTab = entries.filter((e) => e.category === 'series');
+    const grouped = groupSeries(seriesTab);
+    const combined = [...entries.filter((e) => e.category !== 'series'), ...organizeSeries(grouped.catalog)];
+    const dubbed = new Map<string, Entry>();
+    for (const e of combined) if (e.category !== 'live' && !isLegendado(e.name)) dubbed.set(`${e.category}|${baseTitle(e.name)}`, e);
+    const altById = new Map<string, Entry>();
+    const removed = new Set<string>();
+    for (const e of combined) {
+      if (e.category === 'live' || !isLegendado(e.name)) continue;
+      const twin = dubbed.get(`${e.category}|${baseTitle(e.name)}`);
+      if (!twin) continue;
+      altById.set(twin.id, e);
+      removed.add(e.id);
+    }
+    const catalogAll = combined
+      .filter((e) => !removed.has(e.id))
+      .filter((e) =>
+        show === 'dub'
+          ? e.category === 'live' || !isLegendado(e.name)
+          : show === 'leg'
+            ? e.category === 'live' || isLegendado(e.name) || altById.has(e.id)
+            : true,
+      );
+    return { catalogAll: catalogAll.map((e) => e.id), altById: [...altById].map(([k, v]) => [k, v.id]) };
+  }
+
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
+  const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const titles = ['Casa', 'casa', 'Mar Azul', 'Noite', 'O Filme', 'Dark'];
+  const marks = ['', '', ' LEG', ' [LEG]', ' - Legendado', ' (LEG)', ' leg', 'LEG ', '  ', ' -', ' (2024)'];
+
+  it.each(['all', 'dub', 'leg'])('show %j', (show) => {
+    let paired = 0;
+    for (let round = 0; round < 30; round++) {
+      const entries: Entry[] = Array.from({ length: 40 }, (_, i) => {
+        const category = pick(['live', 'movies', 'movies', 'series'] as const);
+        const episode = category === 'series' && rnd() < 0.6 ? ` S0${1 + Math.floor(rnd() * 2)}E0${1 + Math.floor(rnd() * 3)}` : '';
+        const name = `${pick(marks).trimStart()}${pick(titles)}${pick(marks)}${episode}`;
+        const id = rnd() < 0.1 ? `dup${Math.floor(rnd() * 3)}` : `r${round}-${i}`;
+        return { id, name, url: id, group: pick(['A', 'B', 'Séries C']), category };
+      });
+      const copy = () => entries.map((e) => ({ ...e }));
+      const got = deriveCatalog(copy(), show);
+      expect({ catalogAll: got.catalogAll.map((e) => e.id), altById: [...got.altById].map(([k, v]) => [k, v.id]) }).toEqual(plain(copy(), show));
+      paired += got.altById.size;
+    }
+    // the random catalogs do pair titles
+    expect(paired).toBeGreaterThan(30);
   });
 });
 
