@@ -365,6 +365,17 @@ journey(
     await addAndOpen(page, 'Painel', panel.apiLink);
     await page.getByLabel(new RegExp(`^Todos \\(\\d+\\)$`)).first().waitFor();
     assert.equal(await page.getByText('Lista de Canais').count(), 0);
+    // a chip with the focus: the white border, with the focus fill unless it is the active one
+    await reach(page, (await page.getByLabel(/^Todos \(\d+\)$/).first().getAttribute('aria-label'))!);
+    await press(page, 'ArrowRight');
+    const chip = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const look = getComputedStyle(el);
+      return { label: el.getAttribute('aria-label'), border: look.borderTopColor, fill: look.backgroundColor, selected: el.getAttribute('aria-selected') };
+    });
+    assert.match(chip.label ?? '', /\(\d+\)$/, 'the focus is on a chip');
+    assert.notEqual(chip.selected, 'true');
+    assert.deepEqual([chip.border, chip.fill], ['rgb(255, 255, 255)', 'rgba(255, 255, 255, 0.2)']);
     // no clock on a narrow screen
     assert.equal(await page.getByText(/^\d\d:\d\d$/).count(), 0);
     await openTab(page, 'TV');
