@@ -408,11 +408,12 @@ export function createM3UParser(): M3UParser {
       // Numbers below the last one given to this URL are taken for good (ids are only
       // ever added), so the search for a free one starts above it.
       const withMark = Math.imul(raw ^ 35 /* # */, FNV_PRIME);
+      const hashOf = (k: number) => finish(fnvText(String(k), withMark));
       let k = (lastRepeat.get(known) ?? 1) + 1;
-      while (ids.has(url + '#' + k, finish(fnvText(String(k), withMark)))) k++;
+      while (ids.has(url + '#' + k, hashOf(k))) k++;
       lastRepeat.set(known, k);
       id = url + '#' + k;
-      ids.add(id, finish(fnvText(String(k), withMark)));
+      ids.add(id, hashOf(k));
     }
     const category = categoryOfUrl(url) ?? groupInfo?.category ?? 'live';
     const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
