@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, cachedSince, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
+import { addList, cachedSince, e2eApiPort, focusedText, journey, launchBrowser, openApp, pressOn, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -51,8 +51,7 @@ for (const viewport of [
     `the wordmark keeps to one line at ${viewport.width} wide, on the playlists screen and at the PIN gate`,
     browserRef,
     async (page) => {
-      await page.goto(app.url);
-      await page.getByText('Minhas listas').waitFor();
+      await openApp(page, app.url);
       assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
 
       await pressOn(page, 'Definir PIN');
@@ -79,8 +78,7 @@ async function cacheWritten(since: number) {
 
 journey('a panel list reopened from the cache after the playlists screen: the browse screen starts afresh', browserRef, async (page) => {
   const since = Date.now() - 1000;
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Painel', panel.apiLink);
 
   await pressOn(page, 'Painel');
@@ -142,8 +140,7 @@ async function leaveAndReturn(page: Page) {
 }
 
 journey('back from the background the device syncs again: a list added on the web panel meanwhile shows', browserRef, async (page) => {
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   const mac = ((await page.getByText(/^MAC {2}/).textContent()) ?? '').slice('MAC  '.length);
   const key = ((await page.getByText(/^Chave {2}/).textContent()) ?? '').slice('Chave  '.length);
   const headers = { 'x-device-mac': mac, 'x-device-key': key };

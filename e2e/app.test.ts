@@ -9,20 +9,8 @@ import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import {
-  addList,
-  cachedSince,
-  e2eApiPort,
-  e2eApiUrl,
-  focusedText,
-  journey,
-  launchBrowser,
-  pressOn,
-  reach,
-  serveNetApp,
-  type NetApp,
-} from './harness';
+import type { TestBackend } from '../server/testBackend';
+import { addList, backend, cachedSince, e2eApiUrl, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveNetApp, type NetApp } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
@@ -72,18 +60,6 @@ after(async () => {
   await new Promise((resolve) => lists?.close(resolve));
 });
 
-/** A backend on the address the build calls, fresh for one journey. */
-async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
-  const b = await startTestBackend({ port: e2eApiPort });
-  t.after(() => b.close());
-  return b;
-}
-
-async function open(page: Page) {
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
-}
-
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) await page.keyboard.press(key);
 }
@@ -110,7 +86,7 @@ const browserRef = () => browser;
 
 journey('first run: welcome card, device code, QR card with the local-server note, registered on the backend', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   await page.getByText('Nenhuma lista ainda. Use "Adicionar lista" abaixo.').waitFor();
   await page.getByText('Bem-vindo!').waitFor();
   for (const line of [
@@ -157,7 +133,7 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 8000) {
 
 journey('adding an M3U link: the row, then the loading sheet until the catalog is shown', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   const { mac, key } = await deviceCode(page);
   await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
   await page.getByText('Bem-vindo!').waitFor({ state: 'detached' });
@@ -179,7 +155,7 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
 
 journey('a link that cannot be downloaded: the download message and the network hint, the list stays', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   // what was typed survives the back key
   await pressOn(page, 'Adicionar lista');
   await page.keyboard.type('Quebrada');
@@ -205,7 +181,7 @@ journey('a link that cannot be downloaded: the download message and the network 
 
 journey('PIN: set it, reload, a wrong try at the gate, then the right one', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   await pressOn(page, 'Definir PIN');
   await page.getByText('Definir PIN de acesso').waitFor();
   assert.equal(await focusedText(page), '4 a 6 dígitos');
@@ -246,7 +222,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
 
 journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   await pressOn(page, 'Definir PIN');
   await page.keyboard.type('9753');
   await press(page, 'Enter');
@@ -277,7 +253,7 @@ journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong on
 
 journey('a list added on /gerenciar from the code on screen shows after Sincronizar', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   const { mac, key } = await deviceCode(page);
   await waitFor(async () => (await b.call('GET', '/admin/api/devices', { headers: b.admin })).json.devices.length === 1, 'registration');
 
@@ -300,7 +276,7 @@ journey('a list added on /gerenciar from the code on screen shows after Sincroni
 
 journey('a device blocked on the admin page sees the blocked text on the next open', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   const { mac } = await deviceCode(page);
   await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
 
@@ -330,7 +306,7 @@ journey('a device blocked on the admin page sees the blocked text on the next op
 
 journey('audio and subtitle choices survive a reload', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   await pressOn(page, 'Áudio e legenda');
   await page.getByText('Áudio ao abrir um vídeo').waitFor();
   assert.equal(await focusedText(page), 'Português (dublado)');
@@ -368,7 +344,7 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
 
 journey('row parts: the list opens from the cache, the refresh button downloads it again, the remove button removes it at once', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   const { mac, key } = await deviceCode(page);
   const path = '/lista.m3u?row=parts';
   const hits = () => listHits.filter((h) => h === path).length;

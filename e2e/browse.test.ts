@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, serveApp, toward, type WebApp } from './harness';
 
 const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
 const PIN = '2468';
@@ -65,66 +65,11 @@ const press = async (page: Page, ...keys: string[]) => {
 const focused = (page: Page) => focusedText(page);
 const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
 
-async function step(page: Page, key: string): Promise<boolean> {
-  await page.evaluate(() => ((window as unknown as { __was: Element | null }).__was = document.activeElement));
-  await page.keyboard.press(key);
-  return page.evaluate(() => document.activeElement !== (window as unknown as { __was: Element | null }).__was);
-}
-
-/**
- * Moves the focus with the arrows to the control labelled `label`, as a remote user
- * would: towards where it is on screen, one step at a time.
- */
-type Box = { x: number; y: number; h: number; w: number };
-type Where = { none: true } | { done: true } | { missing: true } | { from: Box; to: Box };
-
-async function reach(page: Page, label: string) {
-  for (let i = 0; i < 80; i++) {
-    const where: Where = await page.evaluate<Where, string>((l) => {
-      const box = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height, w: r.width };
-      };
-      // inside the topmost open sheet when there is one: what lies behind it cannot be reached
-      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
-      const scope = layers[layers.length - 1] ?? document.body;
-      const all = Array.from(scope.querySelectorAll(`[aria-label]`)).filter(
-        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
-      );
-      const active = document.activeElement;
-      if (!active || active === document.body) return { none: true as const };
-      if (all.includes(active)) return { done: true as const };
-      const target = all[0];
-      if (!target) return { missing: true as const };
-      return { from: box(active), to: box(target) };
-    }, label);
-    if ('done' in where) return;
-    if ('none' in where) {
-      await press(page, 'ArrowDown');
-      continue;
-    }
-    if ('missing' in where) {
-      // further down a list that has not drawn it yet
-      if (await step(page, 'ArrowDown')) continue;
-      assert.fail(`no control "${label}" on screen; the focus is on "${await focused(page)}"`);
-    }
-    const { from, to } = where;
-    const dy = to.y - from.y;
-    const dx = to.x - from.x;
-    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
-    const keys = vertical ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft'] : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
-    if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) {
-      assert.fail(`stuck on the way to "${label}"; the focus is on "${await focused(page)}"`);
-    }
-  }
-  assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focused(page)}"`);
-}
-
 /** Down the current column until `label` has the focus. */
 async function down(page: Page, label: string, max = 30) {
   for (let i = 0; i < max; i++) {
     if ((await focused(page)) === label) return;
-    if (!(await step(page, 'ArrowDown'))) break;
+    if (!(await keyMoves(page, 'ArrowDown'))) break;
   }
   assert.equal(await focused(page), label);
 }
@@ -132,11 +77,11 @@ async function down(page: Page, label: string, max = 30) {
 /** Up to the tab bar, along it to the tab, and OK. */
 async function openTab(page: Page, label: string) {
   for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
-    if (!(await step(page, 'ArrowUp'))) break;
+    if (!(await keyMoves(page, 'ArrowUp'))) break;
   }
   if ((await focusedRole(page)) !== 'tab') {
     // the round buttons of the bar: left until a tab
-    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await step(page, 'ArrowLeft');
+    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await keyMoves(page, 'ArrowLeft');
   }
   assert.equal(await focusedRole(page), 'tab', `no tab reached; the focus is on "${await focused(page)}"`);
   const at = TABS.indexOf(await focused(page));
@@ -149,12 +94,9 @@ async function openTab(page: Page, label: string) {
 }
 
 async function addAndOpen(page: Page, name: string, link: string, pin?: string) {
-  // tsx names the functions handed to the page through a helper the page lacks
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   if (pin) {
-    await reach(page, 'Definir PIN');
+    await toward(page, 'Definir PIN');
     await press(page, 'Enter');
     await page.getByText('Definir PIN de acesso').waitFor();
     await page.keyboard.type(pin);
@@ -163,7 +105,7 @@ async function addAndOpen(page: Page, name: string, link: string, pin?: string) 
     await page.getByText('Definir PIN de acesso').waitFor({ state: 'detached' });
   }
   await addList(page, name, link);
-  await reach(page, name);
+  await toward(page, name);
   await press(page, 'Enter');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
 }
@@ -234,7 +176,7 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
 
   await openTab(page, 'SÉRIES');
-  await reach(page, series[0].name);
+  await toward(page, series[0].name);
   await press(page, 'Enter');
   await page.getByLabel('Temporada 1', { exact: true }).waitFor({ timeout: 10000 });
   await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor();
@@ -253,7 +195,7 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
   }
   assert.ok(withTrailer, 'a movie with a trailer');
   await openTab(page, 'FILMES');
-  await reach(page, withTrailer.name);
+  await toward(page, withTrailer.name);
   // the context-menu key is the long press
   await press(page, 'ContextMenu');
   await page.getByLabel('Detalhes', { exact: true }).waitFor();
@@ -297,13 +239,13 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
   await page.getByLabel(victim, { exact: true }).first().waitFor();
 
   // lock it through the parental sheet
-  await reach(page, 'Controle parental');
+  await toward(page, 'Controle parental');
   await press(page, 'Enter');
   await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
   await page.keyboard.type(PIN);
   await press(page, 'Enter');
   await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
-  await reach(page, group);
+  await toward(page, group);
   await press(page, 'Enter');
   await page.waitForTimeout(200);
   await press(page, 'Escape');
@@ -321,7 +263,7 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
 
   // the visit: choosing it asks for the PIN, then it is open everywhere
   await openTab(page, 'FILMES');
-  await reach(page, group);
+  await toward(page, group);
   await press(page, 'Enter');
   await page.getByText(`Categoria bloqueada: ${group}`).waitFor();
   await page.keyboard.type(PIN);
@@ -366,7 +308,7 @@ journey(
     await page.getByLabel(new RegExp(`^Todos \\(\\d+\\)$`)).first().waitFor();
     assert.equal(await page.getByText('Lista de Canais').count(), 0);
     // a chip with the focus: the white border, with the focus fill unless it is the active one
-    await reach(page, (await page.getByLabel(/^Todos \(\d+\)$/).first().getAttribute('aria-label'))!);
+    await toward(page, (await page.getByLabel(/^Todos \(\d+\)$/).first().getAttribute('aria-label'))!);
     await press(page, 'ArrowRight');
     const chip = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
@@ -379,7 +321,7 @@ journey(
     // no clock on a narrow screen
     assert.equal(await page.getByText(/^\d\d:\d\d$/).count(), 0);
     await openTab(page, 'TV');
-    await reach(page, live[0].name);
+    await toward(page, live[0].name);
     await press(page, 'Enter');
     await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ state: 'hidden' });
   },

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, launchBrowser, pressOn, serveNetApp, type NetApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, pressOn, serveNetApp, toward, type NetApp } from './harness';
 
 type Named = { name: string };
 
@@ -42,59 +42,11 @@ after(async () => {
 const browserRef = () => browser;
 const focused = (page: Page) => focusedText(page);
 
-async function step(page: Page, key: string): Promise<boolean> {
-  await page.evaluate(() => ((window as unknown as { __was: Element | null }).__was = document.activeElement));
-  await page.keyboard.press(key);
-  return page.evaluate(() => document.activeElement !== (window as unknown as { __was: Element | null }).__was);
-}
-
-type Box = { x: number; y: number; h: number };
-type Where = { none: true } | { done: true } | { missing: true } | { from: Box; to: Box };
-
-/** Moves the focus with the arrows towards the control labelled `label`, where it is on screen. */
-async function toward(page: Page, label: string) {
-  for (let i = 0; i < 80; i++) {
-    const where: Where = await page.evaluate<Where, string>((l) => {
-      const box = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
-      };
-      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
-      const scope = layers[layers.length - 1] ?? document.body;
-      const all = Array.from(scope.querySelectorAll('[aria-label]')).filter(
-        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
-      );
-      const active = document.activeElement;
-      if (!active || active === document.body) return { none: true as const };
-      if (all.includes(active)) return { done: true as const };
-      if (!all[0]) return { missing: true as const };
-      return { from: box(active), to: box(all[0]) };
-    }, label);
-    if ('done' in where) return;
-    assert.ok(!('none' in where), `the focus is lost on the way to "${label}"`);
-    if ('missing' in where) {
-      if (await step(page, 'ArrowDown')) continue;
-      assert.fail(`no control "${label}" on screen; the focus is on "${await focused(page)}"`);
-    }
-    const { from, to } = where;
-    const dy = to.y - from.y;
-    const dx = to.x - from.x;
-    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
-    const keys = vertical
-      ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft']
-      : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
-    if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) {
-      assert.fail(`stuck on the way to "${label}"; the focus is on "${await focused(page)}"`);
-    }
-  }
-  assert.fail(`could not reach "${label}"; the focus is on "${await focused(page)}"`);
-}
+// a focus journey: a focus lost on the way is a failure, not something to recover from
+const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
 
 async function home(page: Page) {
-  // tsx names the functions handed to the page through a helper the page lacks
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
 }
 
 /** The panel added as a list and opened; the browse screen with every batch in. */
@@ -107,7 +59,7 @@ async function openPanel(page: Page) {
 }
 
 async function openTab(page: Page, label: string) {
-  await toward(page, label);
+  await toFocus(page, label);
   await page.keyboard.press('Enter');
   await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
 }
@@ -127,7 +79,7 @@ journey('the browse screen opens with the focus on its tab; back with nothing op
 journey('the focus goes back to the poster after the series screen, and after a sheet and the player', browserRef, async (page) => {
   await openPanel(page);
   await openTab(page, 'SÉRIES');
-  await toward(page, series[0].name);
+  await toFocus(page, series[0].name);
   await page.keyboard.press('Enter');
   await page.getByLabel('Temporada 1', { exact: true }).waitFor({ timeout: 10000 });
   await page.keyboard.press('Escape');
@@ -137,7 +89,7 @@ journey('the focus goes back to the poster after the series screen, and after a 
   assert.equal(await page.getByText('Minhas listas').count(), 0);
 
   await openTab(page, 'FILMES');
-  await toward(page, movies[0].name);
+  await toFocus(page, movies[0].name);
   // the context-menu key is the long press: the action sheet
   await page.keyboard.press('ContextMenu');
   await page.getByLabel('Detalhes', { exact: true }).waitFor();
@@ -154,7 +106,7 @@ journey('a removed list hands the focus to the next row, else the one before, el
   for (const name of ['Um', 'Dois', 'Tres']) await addList(page, name, `http://listas.example/${name}.m3u`);
   const row = (name: string) => page.getByLabel(name, { exact: true });
 
-  await toward(page, 'Um');
+  await toFocus(page, 'Um');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   assert.equal(await focused(page), 'Remover lista');
@@ -163,7 +115,7 @@ journey('a removed list hands the focus to the next row, else the one before, el
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Dois', undefined, { timeout: 5000 });
 
   // the last row: the one before it
-  await toward(page, 'Tres');
+  await toFocus(page, 'Tres');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -189,7 +141,7 @@ for (const viewport of [
       await addList(page, 'Sala', 'http://listas.example/sala.m3u');
       const card = page.getByLabel('Cadastrar a lista pelo celular', { exact: true });
       for (let i = 0; i < 30 && (await focused(page)) !== 'Cadastrar a lista pelo celular'; i++) {
-        if (!(await step(page, 'ArrowDown'))) break;
+        if (!(await keyMoves(page, 'ArrowDown'))) break;
       }
       assert.equal(await focused(page), 'Cadastrar a lista pelo celular');
       const box = await card.boundingBox();
@@ -212,7 +164,7 @@ for (const viewport of [
     browserRef,
     async (page) => {
       await openPanel(page);
-      await toward(page, live[1].name);
+      await toFocus(page, live[1].name);
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
       const position = page.getByText(`Canal 2 de ${live.length}`, { exact: true });
@@ -226,7 +178,7 @@ for (const viewport of [
       const title = await page.getByText(live[1].name, { exact: true }).last().boundingBox();
       assert.ok(title && title.width >= 100, `the title is squeezed: ${JSON.stringify(title)}`);
       for (const label of ['Voltar', 'Anterior', 'Próximo', 'Ir ao canal', 'Opções']) {
-        await toward(page, label);
+        await toFocus(page, label);
         const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
         assert.ok(box && box.x >= 0 && box.x + box.width <= viewport.width, `"${label}" runs off the screen: ${JSON.stringify(box)}`);
       }

@@ -8,6 +8,8 @@ import { test, type TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { TestBackend } from '../server/testBackend';
+
 export const root = join(__dirname, '..');
 /** Where the journeys' web build lives (built by scripts/e2e.mjs before the journeys run). */
 export const webBuildDir = join(root, '.build', 'web-e2e');
@@ -107,6 +109,8 @@ export function journey(
   return test(name, async (t) => {
     const context = await browser().newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
     const page = await context.newPage();
+    // tsx names the functions handed to the page through a helper the page lacks
+    await page.addInitScript('window.__name = (f) => f');
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(String(err)));
     try {
@@ -150,10 +154,9 @@ export function focusId(page: Page): Promise<string> {
 export async function reach(page: Page, label: string): Promise<void> {
   const path: string[] = [];
   const step = async (key: string) => {
-    const was = await focusId(page);
-    await page.keyboard.press(key);
+    const moved = await keyMoves(page, key);
     path.push(`${key}:${await focusedText(page)}`);
-    return (await focusId(page)) !== was;
+    return moved;
   };
   if ((await focusedText(page)) === label) return;
   for (let i = 0; i < 20 && (await step('ArrowUp')); i++);
@@ -167,6 +170,103 @@ export async function reach(page: Page, label: string): Promise<void> {
     for (let i = 0; i < 10 && (await step('ArrowLeft')); i++);
   }
   assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}": ${path.join(' ')}`);
+}
+
+/** Presses `key`; whether the focus moved to another element. */
+export async function keyMoves(page: Page, key: string): Promise<boolean> {
+  const was = await focusId(page);
+  await page.keyboard.press(key);
+  return (await focusId(page)) !== was;
+}
+
+export type TowardOptions = {
+  /** With no element focused: press ArrowDown to get one (the default), or fail (journeys about the focus). */
+  lost?: 'down' | 'fail';
+  /** With no such control drawn: go down a list that has not drawn it yet (the default), or fail. */
+  missing?: 'down' | 'fail';
+  /** The n-th control of that name on screen must have the focus; by default any of them. */
+  nth?: number;
+  /** How many moves before giving up. */
+  max?: number;
+};
+
+type Toward = 'lost' | 'done' | 'missing' | { from: Box; to: Box };
+type Box = { x: number; y: number; h: number };
+
+/**
+ * Moves the focus with the arrows towards the control labelled `label`, where it is on
+ * screen, one press at a time, inside the topmost open sheet when there is one (what lies
+ * behind it cannot be reached). A failure lists the keys pressed and where each one left
+ * the focus.
+ */
+export async function toward(page: Page, label: string, options: TowardOptions = {}): Promise<void> {
+  const { lost = 'down', missing = 'down', nth, max = 80 } = options;
+  const path: string[] = [];
+  const step = async (key: string) => {
+    const moved = await keyMoves(page, key);
+    path.push(`${key}:${await focusedText(page)}`);
+    return moved;
+  };
+  const fail = async (why: string) =>
+    assert.fail(`${why} on the way to "${label}"; the focus is on "${await focusedText(page)}": ${path.join(' ')}`);
+  for (let i = 0; i < max; i++) {
+    // no named functions in here: tsx would wrap them in a helper the page lacks
+    const where: Toward = await page.evaluate(
+      ([l, n]) => {
+        const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
+        const scope = layers[layers.length - 1] ?? document.body;
+        const all = Array.from(scope.querySelectorAll('[aria-label]')).filter(
+          (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
+        );
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'lost';
+        const target = all[n ?? 0];
+        if (n === null ? all.includes(active) : active === target) return 'done';
+        if (!target) return 'missing';
+        const [from, to] = [active, target].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
+        });
+        return { from, to };
+      },
+      [label, nth ?? null] as const,
+    );
+    if (where === 'done') return;
+    if (where === 'lost') {
+      if (lost === 'fail') await fail('the focus is lost');
+      await step('ArrowDown');
+      continue;
+    }
+    if (where === 'missing') {
+      if (missing === 'fail') await fail(`no control "${label}" on screen`);
+      if (await step('ArrowDown')) continue;
+      await fail(`no control "${label}" on screen`);
+      return;
+    }
+    const { from, to } = where;
+    const dy = to.y - from.y;
+    const dx = to.x - from.x;
+    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
+    const keys = vertical
+      ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft']
+      : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
+    if (!(await step(keys[0])) && !(await step(keys[1]))) await fail('stuck');
+  }
+  await fail('out of moves');
+}
+
+/** A backend on the address the build calls, fresh for one journey. */
+export async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
+  const { startTestBackend } = await import('../server/testBackend');
+  const b = await startTestBackend({ port: e2eApiPort });
+  t.after(() => b.close());
+  return b;
+}
+
+/** The app at `url`, on its playlists screen. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText('Minhas listas').waitFor();
 }
 
 /** Reaches the control named `label` with the arrows and presses OK on it. */

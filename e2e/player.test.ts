@@ -15,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, launchBrowser, webBuildDir, type WebApp } from './harness';
+import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, toward, webBuildDir, type WebApp } from './harness';
 import { buildPlayerPage, pageHtml } from './player-page/build';
 
 type E = { id: string; name: string; url: string; group: string; category: 'live' | 'movies' | 'series' };
@@ -78,52 +78,11 @@ describe('player in the app', () => {
     for (const key of keys) await page.keyboard.press(key);
   };
 
-  async function step(page: Page, key: string): Promise<boolean> {
-    const before = await page.evaluate(() => ((window as any).__was = document.activeElement) && 1);
-    await page.keyboard.press(key);
-    return before === 1 && page.evaluate(() => document.activeElement !== (window as any).__was);
-  }
-
-  /** Moves the focus with the arrows towards the control labelled `label`, as a remote would. */
-  async function reach(page: Page, label: string) {
-    for (let i = 0; i < 60; i++) {
-      const where = await page.evaluate((l) => {
-        const box = (el: Element) => {
-          const r = el.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
-        };
-        const target = Array.from(document.querySelectorAll('[aria-label]')).find(
-          (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
-        );
-        const active = document.activeElement;
-        if (!active || active === document.body) return 'none';
-        if (active === target) return 'done';
-        if (!target) return 'missing';
-        return { from: box(active), to: box(target) };
-      }, label);
-      if (where === 'done') return;
-      if (where === 'none') {
-        await press(page, 'ArrowDown');
-        continue;
-      }
-      assert.notEqual(where, 'missing', `no control "${label}" on screen`);
-      const { from, to } = where as { from: { x: number; y: number; h: number }; to: { x: number; y: number; h: number } };
-      const dy = to.y - from.y;
-      const dx = to.x - from.x;
-      const keys =
-        Math.abs(dy) > Math.max(from.h, to.h) / 2
-          ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft']
-          : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
-      if (!(await step(page, keys[0])) && !(await step(page, keys[1]))) assert.fail(`stuck on the way to "${label}"`);
-    }
-    assert.fail(`could not reach "${label}"`);
-  }
+  /** Towards the first control labelled `label`, which must be drawn already. */
+  const reach = (page: Page, label: string) => toward(page, label, { nth: 0, missing: 'fail', max: 60 });
 
   async function openPanel(page: Page, before?: () => Promise<void>) {
-    // tsx names the functions handed to the page through a helper the page lacks
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(app.url);
-    await page.getByText('Minhas listas').waitFor();
+    await openApp(page, app.url);
     if (before) await before();
     await addList(page, 'Painel', panel.apiLink);
     await reach(page, 'Painel');
@@ -136,9 +95,9 @@ describe('player in the app', () => {
   /** Up to the tab bar, along it to the tab, and OK. */
   async function openTab(page: Page, label: string) {
     for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
-      if (!(await step(page, 'ArrowUp'))) break;
+      if (!(await keyMoves(page, 'ArrowUp'))) break;
     }
-    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await step(page, 'ArrowLeft');
+    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await keyMoves(page, 'ArrowLeft');
     assert.equal(await focusedRole(page), 'tab');
     for (let i = 0; i < 8 && (await focusedText(page)) !== label; i++) await press(page, 'ArrowRight');
     assert.equal(await focusedText(page), label);
@@ -148,7 +107,7 @@ describe('player in the app', () => {
 
   /** Down the channel list to `name`, OK for the preview, OK again for the full screen. */
   async function playChannel(page: Page, name: string) {
-    for (let i = 0; i < 20 && (await focusedText(page)) !== name; i++) await step(page, 'ArrowDown');
+    for (let i = 0; i < 20 && (await focusedText(page)) !== name; i++) await keyMoves(page, 'ArrowDown');
     assert.equal(await focusedText(page), name);
     await press(page, 'Enter');
     await page.getByText('tela cheia').waitFor();

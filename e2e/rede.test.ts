@@ -9,8 +9,7 @@ import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, launchBrowser, serveNetApp, type NetApp } from './harness';
+import { addList, backend, focusedText, journey, launchBrowser, openApp, serveNetApp, toward, type NetApp } from './harness';
 
 // The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
 // it, and after a pause, so that the test's progress can be watched.
@@ -40,49 +39,11 @@ after(async () => {
   await new Promise((resolve) => lists?.close(resolve));
 });
 
-async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
-  const b = await startTestBackend({ port: e2eApiPort });
-  t.after(() => b.close());
-  return b;
-}
+/** Towards the first control named `label`, which must be on screen already. */
+const reach = (page: Page, label: string) => toward(page, label, { nth: 0, missing: 'fail', max: 40 });
 
-async function open(page: Page) {
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
-}
-
-/**
- * Moves the focus with the arrows to the control named `label`, as someone with a remote
- * would: towards where it is on screen, one press at a time.
- */
-async function reach(page: Page, label: string, nth = 0) {
-  const target = page.getByLabel(label, { exact: true }).nth(nth);
-  const trail: string[] = [];
-  for (let i = 0; i < 40; i++) {
-    const at = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return null;
-      const r = el.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, x: (r.left + r.right) / 2 };
-    });
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    const box = await target.boundingBox();
-    assert.ok(box, `"${label}" is not on screen`);
-    let key = 'ArrowDown';
-    if (at) {
-      if (box.y >= at.bottom - 2) key = 'ArrowDown';
-      else if (box.y + box.height <= at.top + 2) key = 'ArrowUp';
-      else key = box.x + box.width / 2 < at.x ? 'ArrowLeft' : 'ArrowRight';
-    }
-    const before = await focusedText(page);
-    await page.keyboard.press(key);
-    trail.push(`${before} -${key}-> ${await focusedText(page)}`);
-  }
-  assert.fail(`could not reach "${label}" with the arrows:\n${trail.join('\n')}`);
-}
-
-async function pressOn(page: Page, label: string, nth = 0) {
-  await reach(page, label, nth);
+async function pressOn(page: Page, label: string) {
+  await reach(page, label);
   await page.keyboard.press('Enter');
 }
 
@@ -127,7 +88,7 @@ const browserRef = () => browser;
 
 journey('Rede: IP version and DNS kept across a reload, a custom resolver saved only when valid', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   assert.equal(await page.getByLabel('Rede', { exact: true }).count(), 1);
   await openSheet(page);
   // the module is there: no note that it is missing
@@ -199,7 +160,7 @@ journey('Rede: IP version and DNS kept across a reload, a custom resolver saved 
 
 journey('Rede: "Testar minha rede" measures the list server, marks the button, and the admin page shows it', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await open(page);
+  await openApp(page, app.url);
   const mac = await deviceMac(page);
   // a list on a host that is not local is the test's target when no catalog is open
   await addList(page, 'Lista IPv6', listUrl);

@@ -10,8 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, focusId, journey, launchBrowser, reach, serveNetApp, type NetApp } from './harness';
+import { addList, backend, focusedText, journey, launchBrowser, openApp, reach, serveNetApp, toward, type NetApp } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const NO_ITEMS = 'Nenhum item encontrado na lista.';
@@ -98,12 +97,6 @@ after(async () => {
 
 const browserRef = () => browser;
 
-async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
-  const b = await startTestBackend({ port: e2eApiPort });
-  t.after(() => b.close());
-  return b;
-}
-
 /** The error line of the playlists screen, once the loading sheet has gone. */
 async function errorAfterOpen(page: Page, name: string, expected: string) {
   await reach(page, name);
@@ -131,8 +124,7 @@ journey('malformed playlists: a clear message or the good entries, and the libra
   await backend(t);
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(String(err)));
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
 
   const failing: [string, string, string][] = [
     ['Lixo', '/lixo.m3u', NO_ITEMS],
@@ -162,8 +154,7 @@ journey('malformed playlists: a clear message or the good entries, and the libra
 
 journey('a refresh that downloads garbage keeps the cached catalog for the next open', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Troca', `${listsUrl}/troca.m3u`);
   await browseAfterOpen(page, 'Troca', 'Canal Guardado');
   // the cache write follows the browse screen's catalog; give it a moment
@@ -182,8 +173,7 @@ journey('a refresh that downloads garbage keeps the cached catalog for the next 
 
 journey('a playlist cut mid-download: a message, then the lists still open', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Cortada', `${listsUrl}/cortada.m3u`);
   await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
   await reach(page, 'Cortada');
@@ -227,42 +217,6 @@ async function openTab(page: Page, label: string) {
   await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
 }
 
-/** Moves the focus with the arrows towards the control labelled `label` on screen, one step at a time. */
-async function downTo(page: Page, label: string) {
-  type Box = { x: number; y: number; h: number };
-  for (let i = 0; i < 80; i++) {
-    const where = await page.evaluate((l) => {
-      const box = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height };
-      };
-      const layers = Array.from(document.querySelectorAll('[data-sheet-layer]')).filter((el) => el.childElementCount > 0);
-      const scope = layers[layers.length - 1] ?? document.body;
-      const all = Array.from(scope.querySelectorAll('[aria-label]')).filter(
-        (el) => el.getAttribute('aria-label') === l && el.getBoundingClientRect().width > 0,
-      );
-      const active = document.activeElement;
-      if (active && all.includes(active)) return 'done';
-      if (!active || active === document.body || !all[0]) return 'down';
-      return { from: box(active), to: box(all[0]) };
-    }, label);
-    if (where === 'done') return;
-    if (where === 'down') {
-      await page.keyboard.press('ArrowDown');
-      continue;
-    }
-    const { from, to } = where as { from: Box; to: Box };
-    const dy = to.y - from.y;
-    const dx = to.x - from.x;
-    const vertical = Math.abs(dy) > Math.max(from.h, to.h) / 2;
-    const keys = vertical ? [dy > 0 ? 'ArrowDown' : 'ArrowUp', dx > 0 ? 'ArrowRight' : 'ArrowLeft'] : [dx > 0 ? 'ArrowRight' : 'ArrowLeft', dy > 0 ? 'ArrowDown' : 'ArrowUp'];
-    const before = await focusId(page);
-    await page.keyboard.press(keys[0]);
-    if ((await focusId(page)) === before) await page.keyboard.press(keys[1]);
-  }
-  assert.equal(await focusedText(page), label);
-}
-
 async function apiList(p: Panel, action: string): Promise<{ name: string; stream_id?: number }[]> {
   return (await fetch(`${p.apiLink}&action=${action}`)).json();
 }
@@ -276,8 +230,7 @@ journey('a panel whose lists are garbage and whose M3U is a web page: a clear me
   // a login answered with a web page: the get.php link is then read as a plain playlist
   const noLogin = await panelFor(t, { live: 3, movies: 1, series: 1, faults: { login: 'notJson' } });
   const [first] = await apiList(noLogin, 'get_live_streams');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Lixo', p.apiLink);
   await addList(page, 'SemLogin', noLogin.m3uLink);
   await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
@@ -291,8 +244,7 @@ journey('a panel that dies while the series load: the channels and movies stay, 
   await backend(t);
   const p = await panelFor(t, { live: 5, movies: 5, series: 3, faults: { get_series: 'cut' } });
   const [live] = await apiList(p, 'get_live_streams');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');
@@ -315,27 +267,24 @@ journey('a panel answering garbage for series, movie details and programme data:
   const [series] = await apiList(p, 'get_series');
   const [movie] = await apiList(p, 'get_vod_streams');
   const [live] = await apiList(p, 'get_live_streams');
-  // tsx names the functions handed to the page through a helper the page lacks
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
 
   await openTab(page, 'SÉRIES');
-  await downTo(page, series.name);
+  await toward(page, series.name);
   await page.keyboard.press('Enter');
   await page.getByText(SERIES_FAILED).waitFor({ timeout: 15000 });
   await page.keyboard.press('Escape');
   await page.getByText(SERIES_FAILED).waitFor({ state: 'detached' });
 
   await openTab(page, 'FILMES');
-  await downTo(page, movie.name);
+  await toward(page, movie.name);
   await page.keyboard.press('ContextMenu');
   await page.getByLabel('Detalhes', { exact: true }).waitFor();
-  await downTo(page, 'Detalhes');
+  await toward(page, 'Detalhes');
   await page.keyboard.press('Enter');
   await page.getByText('Carregando detalhes…').waitFor({ state: 'detached', timeout: 15000 });
   // back closes the details, then the action sheet if it is still open under them
@@ -347,10 +296,10 @@ journey('a panel answering garbage for series, movie details and programme data:
 
   // the live tab with a preview whose programme data is garbage
   await openTab(page, 'TV');
-  await downTo(page, live.name);
+  await toward(page, live.name);
   await page.keyboard.press('Enter');
   await page.locator('video').first().waitFor({ timeout: 10000 });
-  await downTo(page, 'Listas');
+  await toward(page, 'Listas');
   await page.keyboard.press('Enter');
   await page.getByText('Minhas listas').waitFor();
   await page.getByLabel('Painel', { exact: true }).waitFor();
@@ -361,16 +310,14 @@ journey('a channel that never sends a byte: the player waits, the back key leave
   const p = await panelFor(t, { live: 3, movies: 1, series: 1 });
   const [dead, alive] = await apiList(p, 'get_live_streams');
   p.setStreamFault(dead.stream_id!, { kind: 'never' });
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
 
   for (const name of [dead.name, alive.name]) {
-    await downTo(page, name);
+    await toward(page, name);
     await page.keyboard.press('Enter');
     await page.getByText('tela cheia').waitFor();
     await page.keyboard.press('Enter');

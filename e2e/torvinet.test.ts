@@ -14,8 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, launchBrowser, pressOn, reach, serveNetApp, type NetApp } from './harness';
+import { addList, backend, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -35,21 +34,10 @@ after(async () => {
 
 const browserRef = () => browser;
 
-async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
-  const b = await startTestBackend({ port: e2eApiPort });
-  t.after(() => b.close());
-  return b;
-}
-
 async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0] = {}): Promise<Panel> {
   const panel = await startPanel({ cors: false, live: 6, movies: 4, series: 2, ...options });
   t.after(() => panel.close());
   return panel;
-}
-
-async function open(page: Page) {
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
 }
 
 /** The video on screen plays: its time moves on and it has a picture. */
@@ -102,7 +90,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   await backend(t);
   const panel = await panelFor(t);
   const name = await firstChannel(panel);
-  await open(page);
+  await openApp(page, app.url);
   await addList(page, 'Painel', panel.apiLink);
   await pressOn(page, 'Painel');
   await playChannel(page, name);
@@ -145,7 +133,7 @@ journey('with a custom DNS in force, playUrl sends the stream through the proxy,
   const panel = await panelFor(t, { serverInfo: null });
   const name = await firstChannel(panel);
   const dns = `custom:${doh.url}`;
-  await open(page);
+  await openApp(page, app.url);
   const mac = await deviceMac(page);
   // The administrator pushes the resolver; the device adopts it on the next sync.
   await until('the device is registered', async () => {
@@ -180,7 +168,7 @@ journey('a large playlist opens the second time from the catalog cache, without 
   t.after(() => new Promise<void>((r) => lists.close(() => r())));
   const link = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/grande.m3u`;
 
-  await open(page);
+  await openApp(page, app.url);
   await addList(page, 'Grande', link);
   await pressOn(page, 'Grande');
   await page.getByText('Lista de Canais').waitFor({ timeout: 60000 });
@@ -192,8 +180,7 @@ journey('a large playlist opens the second time from the catalog cache, without 
   const chunks = readdirSync(join(cacheRoot, meta()[0])).filter((f) => /^\d+\.bin$/.test(f));
   assert.equal(chunks.length, Math.ceil(60000 / 8000));
 
-  await page.goto(app.url);
-  await page.getByText('Minhas listas').waitFor();
+  await openApp(page, app.url);
   await reach(page, 'Grande');
   const start = Date.now();
   await page.keyboard.press('Enter');
@@ -207,7 +194,7 @@ journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the str
   await backend(t);
   const panel = await panelFor(t);
   const name = await firstChannel(panel);
-  await open(page);
+  await openApp(page, app.url);
   await pressOn(page, 'Rede');
   await page.getByText('Versão do IP').waitFor();
   await pressOn(page, 'Só IPv4');
