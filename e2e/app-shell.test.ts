@@ -3,35 +3,14 @@
 // trip back to the playlists screen, with the browse screen starting afresh, and the lists
 // of this device while the backend is down, and the sync on the return from the background.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
+import { startTestBackend } from '../server/testBackend';
+import { addList, cachedSince, e2eApiPort, focusedText, ground, journey, openApp, pressOn, serveNetApp } from './harness';
 
-import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, cachedSince, e2eApiPort, focusedText, journey, launchBrowser, openApp, pressOn, serveNetApp, type NetApp } from './harness';
+const env = ground(serveNetApp, { live: 12, movies: 16, series: 4 });
 
-let browser: Browser;
-let app: NetApp;
-let panel: Panel;
-let backend: TestBackend;
-
-before(async () => {
-  [browser, app, panel, backend] = await Promise.all([
-    launchBrowser(),
-    serveNetApp(),
-    startPanel({ live: 12, movies: 16, series: 4 }),
-    startTestBackend({ port: e2eApiPort }),
-  ]);
-});
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await panel?.close();
-  await backend?.close();
-});
-
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 
 /** How many lines the wordmark text takes, and whether it ends inside the window. */
 function wordmarkFit(page: Page): Promise<{ lines: number; inside: boolean }> {
@@ -51,7 +30,7 @@ for (const viewport of [
     `the wordmark keeps to one line at ${viewport.width} wide, on the playlists screen and at the PIN gate`,
     browserRef,
     async (page) => {
-      await openApp(page, app.url);
+      await openApp(page, env.app.url);
       assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
 
       await pressOn(page, 'Definir PIN');
@@ -70,7 +49,7 @@ for (const viewport of [
 /** Waits until the page has completed a catalog cache write since `since`. */
 async function cacheWritten(since: number) {
   const end = Date.now() + 10000;
-  while (!cachedSince(app.dataDir, since)) {
+  while (!cachedSince(env.app.dataDir, since)) {
     assert.ok(Date.now() < end, 'the catalog was not written to the cache');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -78,8 +57,8 @@ async function cacheWritten(since: number) {
 
 journey('a panel list reopened from the cache after the playlists screen: the browse screen starts afresh', browserRef, async (page) => {
   const since = Date.now() - 1000;
-  await openApp(page, app.url);
-  await addList(page, 'Painel', panel.apiLink);
+  await openApp(page, env.app.url);
+  await addList(page, 'Painel', env.panel.apiLink);
 
   await pressOn(page, 'Painel');
   await page.getByText('Lista de Canais').waitFor();
@@ -95,31 +74,31 @@ journey('a panel list reopened from the cache after the playlists screen: the br
   await page.getByText('Minhas listas').waitFor();
   assert.equal(await focusedText(page), 'Painel');
   await cacheWritten(since);
-  const settled = panel.requests.length;
+  const settled = env.panel.requests.length;
   await page.keyboard.press('Enter');
   await page.getByText('Lista de Canais').waitFor();
   await tab('TV').waitFor();
   assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
   // the catalog came from the cache: the panel was not asked for its lists again
   const lists = new Set(['get_live_streams', 'get_vod_streams', 'get_series']);
-  const again = panel.requests.slice(settled).filter((r) => r.action !== null && lists.has(r.action));
+  const again = env.panel.requests.slice(settled).filter((r) => r.action !== null && lists.has(r.action));
   assert.deepEqual(again, []);
 });
 
 journey('with the backend down the lists of this device stay and the screen says so; Sincronizar uploads them once it is back', browserRef, async (page) => {
-  await backend.close();
-  await page.goto(app.url);
+  await env.backend.close();
+  await page.goto(env.app.url);
   await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor();
 
   await addList(page, 'Sala', 'http://listas.example/sala.m3u');
   await page.getByText(/salvo só neste aparelho/).waitFor();
 
-  backend = await startTestBackend({ port: e2eApiPort });
+  env.backend = await startTestBackend({ port: e2eApiPort });
   await pressOn(page, 'Sincronizar');
   await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor({ state: 'detached' });
   const mac = ((await page.getByText(/^MAC {2}/).textContent()) ?? '').slice('MAC  '.length);
   const key = ((await page.getByText(/^Chave {2}/).textContent()) ?? '').slice('Chave  '.length);
-  const r = await backend.call('GET', '/api/playlists', { headers: { 'x-device-mac': mac, 'x-device-key': key } });
+  const r = await env.backend.call('GET', '/api/playlists', { headers: { 'x-device-mac': mac, 'x-device-key': key } });
   assert.deepEqual(
     r.json.playlists.map((p: { name: string }) => p.name),
     ['Sala'],
@@ -140,17 +119,17 @@ async function leaveAndReturn(page: Page) {
 }
 
 journey('back from the background the device syncs again: a list added on the web panel meanwhile shows', browserRef, async (page) => {
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const mac = ((await page.getByText(/^MAC {2}/).textContent()) ?? '').slice('MAC  '.length);
   const key = ((await page.getByText(/^Chave {2}/).textContent()) ?? '').slice('Chave  '.length);
   const headers = { 'x-device-mac': mac, 'x-device-key': key };
   // the start-up sync has registered the device
   const end = Date.now() + 8000;
-  while ((await backend.call('GET', '/api/devices/state', { headers })).status !== 200) {
+  while ((await env.backend.call('GET', '/api/devices/state', { headers })).status !== 200) {
     assert.ok(Date.now() < end, 'the device registers at start-up');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const added = await backend.call('POST', '/api/playlists', {
+  const added = await env.backend.call('POST', '/api/playlists', {
     headers: { ...headers, 'Content-Type': 'application/json' },
     body: { name: 'Do celular', url: 'http://listas.example/cel.m3u' },
   });

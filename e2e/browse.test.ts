@@ -4,21 +4,14 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, serveApp, toward, type WebApp } from './harness';
+import { addList, browseTabs, focusedText, ground, journey, keyMoves, openApp, openTab, panelList, serveApp, toward } from './harness';
 
-const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
 const PIN = '2468';
 
-let browser: Browser;
-let app: WebApp;
-let panel: Panel;
-let backend: TestBackend;
 type Named = { name: string; category_id: string | number };
 let live: Named[] = [];
 let movies: Named[] = [];
@@ -28,20 +21,11 @@ let vodCats: { category_id: string | number; category_name: string }[] = [];
 let m3uServer: Server;
 let m3uLink = '';
 
-before(async () => {
-  [browser, app, panel, backend] = await Promise.all([
-    launchBrowser(),
-    serveApp(),
-    startPanel({ live: 14, movies: 24, series: 6 }),
-    startTestBackend({ port: e2eApiPort }),
-  ]);
-  const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
-  [live, movies, series, vodCats] = await Promise.all([
-    api('get_live_streams'),
-    api('get_vod_streams'),
-    api('get_series'),
-    api('get_vod_categories'),
-  ]);
+const env = ground(serveApp, { live: 14, movies: 24, series: 6 }, async ({ panel }) => {
+  [live, movies, series] = await Promise.all(
+    ['get_live_streams', 'get_vod_streams', 'get_series'].map((action) => panelList<Named>(panel, action)),
+  );
+  vodCats = await panelList(panel, 'get_vod_categories');
   const text = await (await fetch(panel.m3uLink)).text();
   m3uServer = createServer((req, res) => {
     res.writeHead(req.url === '/lista.m3u' ? 200 : 404, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
@@ -50,20 +34,13 @@ before(async () => {
   await new Promise<void>((resolve) => m3uServer.listen(0, '127.0.0.1', resolve));
   m3uLink = `http://127.0.0.1:${(m3uServer.address() as AddressInfo).port}/lista.m3u`;
 });
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await panel?.close();
-  await backend?.close();
-  await new Promise((resolve) => m3uServer?.close(resolve));
-});
+after(() => new Promise((resolve) => m3uServer?.close(resolve)));
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 const press = async (page: Page, ...keys: string[]) => {
   for (const key of keys) await page.keyboard.press(key);
 };
 const focused = (page: Page) => focusedText(page);
-const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
 
 /** Down the current column until `label` has the focus. */
 async function down(page: Page, label: string, max = 30) {
@@ -74,27 +51,8 @@ async function down(page: Page, label: string, max = 30) {
   assert.equal(await focused(page), label);
 }
 
-/** Up to the tab bar, along it to the tab, and OK. */
-async function openTab(page: Page, label: string) {
-  for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
-    if (!(await keyMoves(page, 'ArrowUp'))) break;
-  }
-  if ((await focusedRole(page)) !== 'tab') {
-    // the round buttons of the bar: left until a tab
-    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await keyMoves(page, 'ArrowLeft');
-  }
-  assert.equal(await focusedRole(page), 'tab', `no tab reached; the focus is on "${await focused(page)}"`);
-  const at = TABS.indexOf(await focused(page));
-  const to = TABS.indexOf(label);
-  for (let i = at; i < to; i++) await press(page, 'ArrowRight');
-  for (let i = at; i > to; i--) await press(page, 'ArrowLeft');
-  assert.equal(await focused(page), label);
-  await press(page, 'Enter');
-  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
-}
-
 async function addAndOpen(page: Page, name: string, link: string, pin?: string) {
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   if (pin) {
     await toward(page, 'Definir PIN');
     await press(page, 'Enter');
@@ -124,7 +82,7 @@ async function videoPlays(page: Page) {
 }
 
 journey('panel link: every tab, preview then play on the live tab, the play heads RECENTES', browserRef, async (page) => {
-  await addAndOpen(page, 'Painel', panel.apiLink);
+  await addAndOpen(page, 'Painel', env.panel.apiLink);
   await page.getByText('Lista de Canais').waitFor();
   // wait for the last batch (series)
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
@@ -144,7 +102,7 @@ journey('panel link: every tab, preview then play on the live tab, the play head
       assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'INPUT');
     },
   };
-  for (const label of TABS) {
+  for (const label of browseTabs) {
     await openTab(page, label);
     await expectations[label]();
   }
@@ -172,7 +130,7 @@ journey('panel link: every tab, preview then play on the live tab, the play head
 });
 
 journey('panel link: a series opens into seasons and episodes; a movie shows its details and its trailer', browserRef, async (page, ctx) => {
-  await addAndOpen(page, 'Painel', panel.apiLink);
+  await addAndOpen(page, 'Painel', env.panel.apiLink);
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
 
   await openTab(page, 'SÉRIES');
@@ -187,7 +145,7 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
   // a movie whose details have a trailer and a plot
   let withTrailer: { name: string; plot: string } | undefined;
   for (const m of movies as (Named & { stream_id: string | number })[]) {
-    const info = (await (await fetch(`${panel.apiLink}&action=get_vod_info&vod_id=${m.stream_id}`)).json()).info;
+    const info = (await (await fetch(`${env.panel.apiLink}&action=get_vod_info&vod_id=${m.stream_id}`)).json()).info;
     if (info?.youtube_trailer && info?.plot) {
       withTrailer = { name: m.name, plot: info.plot };
       break;
@@ -218,7 +176,7 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
 });
 
 journey('a locked category vanishes from Todos, the search and DESTAQUES, and comes back after the PIN', browserRef, async (page) => {
-  await addAndOpen(page, 'Painel', panel.apiLink, PIN);
+  await addAndOpen(page, 'Painel', env.panel.apiLink, PIN);
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
   // the category of a movie that DESTAQUES shows
   const catName = (id: string | number) => vodCats.find((c) => String(c.category_id) === String(id))?.category_name;
@@ -280,7 +238,7 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
 journey('M3U link: every tab, a series grouped from its episodes', browserRef, async (page) => {
   await addAndOpen(page, 'Lista M3U', m3uLink);
   await page.getByText('Lista de Canais').waitFor();
-  for (const label of TABS) await openTab(page, label);
+  for (const label of browseTabs) await openTab(page, label);
   // an M3U catalog has no dates
   await openTab(page, 'NOVIDADES');
   await page.getByText('Nada por aqui.').waitFor();
@@ -304,7 +262,7 @@ journey(
   'phone-sized window: category chips and tiles, OK plays at once',
   browserRef,
   async (page) => {
-    await addAndOpen(page, 'Painel', panel.apiLink);
+    await addAndOpen(page, 'Painel', env.panel.apiLink);
     await page.getByLabel(new RegExp(`^Todos \\(\\d+\\)$`)).first().waitFor();
     assert.equal(await page.getByText('Lista de Canais').count(), 0);
     // a chip with the focus: the white border, with the focus fill unless it is the active one

@@ -4,55 +4,32 @@
 // reached on a TV, the back key on the browse screen, the player bar on a phone, and the
 // error line with the backend down.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, pressOn, serveNetApp, toward, type NetApp } from './harness';
+import { startTestBackend } from '../server/testBackend';
+import { addList, e2eApiPort, focusedText, ground, journey, keyMoves, openApp, panelList, pressOn, serveNetApp, toward } from './harness';
 
 type Named = { name: string };
 
-let browser: Browser;
-let app: NetApp;
-let panel: Panel;
-let backend: TestBackend;
 let live: Named[] = [];
 let movies: Named[] = [];
 let series: Named[] = [];
-
-before(async () => {
-  [browser, app, panel, backend] = await Promise.all([
-    launchBrowser(),
-    serveNetApp(),
-    startPanel({ live: 6, movies: 4, series: 2 }),
-    startTestBackend({ port: e2eApiPort }),
-  ]);
-  const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
-  [live, movies, series] = await Promise.all([api('get_live_streams'), api('get_vod_streams'), api('get_series')]);
-});
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await panel?.close();
-  await backend?.close();
+const env = ground(serveNetApp, { live: 6, movies: 4, series: 2 }, async ({ panel }) => {
+  [live, movies, series] = await Promise.all(
+    ['get_live_streams', 'get_vod_streams', 'get_series'].map((action) => panelList<Named>(panel, action)),
+  );
 });
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 const focused = (page: Page) => focusedText(page);
 
 // a focus journey: a focus lost on the way is a failure, not something to recover from
 const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
 
-async function home(page: Page) {
-  await openApp(page, app.url);
-}
-
 /** The panel added as a list and opened; the browse screen with every batch in. */
 async function openPanel(page: Page) {
-  await home(page);
-  await addList(page, 'Painel', panel.apiLink);
+  await openApp(page, env.app.url);
+  await addList(page, 'Painel', env.panel.apiLink);
   await pressOn(page, 'Painel');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
   await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
@@ -102,7 +79,7 @@ journey('the focus goes back to the poster after the series screen, and after a 
 });
 
 journey('a removed list hands the focus to the next row, else the one before, else "Adicionar lista"', browserRef, async (page) => {
-  await home(page);
+  await openApp(page, env.app.url);
   for (const name of ['Um', 'Dois', 'Tres']) await addList(page, name, `http://listas.example/${name}.m3u`);
   const row = (name: string) => page.getByLabel(name, { exact: true });
 
@@ -137,7 +114,7 @@ for (const viewport of [
     `the QR card comes into view with the arrows at ${viewport.width}×${viewport.height}`,
     browserRef,
     async (page) => {
-      await home(page);
+      await openApp(page, env.app.url);
       await addList(page, 'Sala', 'http://listas.example/sala.m3u');
       const card = page.getByLabel('Cadastrar a lista pelo celular', { exact: true });
       for (let i = 0; i < 30 && (await focused(page)) !== 'Cadastrar a lista pelo celular'; i++) {
@@ -188,13 +165,13 @@ for (const viewport of [
 }
 
 journey('with the backend down the error line of an added list is in Portuguese', browserRef, async (page) => {
-  await backend.close();
+  await env.backend.close();
   try {
-    await home(page);
+    await openApp(page, env.app.url);
     await addList(page, 'Sala', 'http://listas.example/sala.m3u');
     await page.getByText('Sem conexão com o servidor. (salvo só neste aparelho)', { exact: true }).waitFor();
     assert.equal(await page.getByText(/ECONNREFUSED|fetch failed|Failed to fetch/).count(), 0);
   } finally {
-    backend = await startTestBackend({ port: e2eApiPort });
+    env.backend = await startTestBackend({ port: e2eApiPort });
   }
 });

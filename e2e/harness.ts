@@ -2,12 +2,15 @@
 // the web build served by the local service, a screenshot of every journey that fails.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { Panel, PanelOptions } from '../fixtures/panel/simulator';
 import type { TestBackend } from '../server/testBackend';
 
 export const root = join(__dirname, '..');
@@ -300,4 +303,83 @@ export function cachedSince(dir: string, since: number): boolean {
     const st = statSync(join(dir, name));
     return st.size > 0 && st.mtimeMs >= since;
   });
+}
+
+export type Ground<A extends WebApp> = { browser: Browser; app: A; panel: Panel; backend: TestBackend };
+
+/**
+ * The browser, the app as `serve` serves it, a panel simulator with `panel`'s catalog and
+ * a backend on the address the build calls: started before the
+ * journeys of the file or suite this is called in, stopped after them. The record is
+ * filled in once they are up; `then` prepares the file's own data from them.
+ */
+export function ground<A extends WebApp>(serve: () => Promise<A>, panel: PanelOptions, then?: (g: Ground<A>) => Promise<void>): Ground<A> {
+  const g = {} as Ground<A>;
+  // what needs them goes in `then`: the file's other before hooks may run alongside this one
+  before(async () => {
+    const { startPanel } = await import('../fixtures/panel/simulator');
+    const { startTestBackend } = await import('../server/testBackend');
+    [g.browser, g.app, g.panel, g.backend] = await Promise.all([
+      launchBrowser(),
+      serve(),
+      startPanel(panel),
+      startTestBackend({ port: e2eApiPort }),
+    ]);
+    await then?.(g);
+  });
+  after(async () => {
+    await g.browser?.close();
+    await g.app?.close();
+    await g.panel?.close();
+    await g.backend?.close();
+  });
+  return g;
+}
+
+/** One of the panel's lists, as its API gives it. */
+export async function panelList<T = { name: string }>(panel: Panel, action: string): Promise<T[]> {
+  return (await fetch(`${panel.apiLink}&action=${action}`)).json();
+}
+
+/** The tabs of the browse screen, in their order on the bar. */
+export const browseTabs = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
+
+const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+
+/** On the browse screen: up to the tab bar, along it to the tab `label`, and OK. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
+    if (!(await keyMoves(page, 'ArrowUp'))) break;
+  }
+  // the round buttons of the bar: left until a tab
+  for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await keyMoves(page, 'ArrowLeft');
+  assert.equal(await focusedRole(page), 'tab', `no tab reached; the focus is on "${await focusedText(page)}"`);
+  const at = browseTabs.indexOf(await focusedText(page));
+  const to = browseTabs.indexOf(label);
+  assert.ok(at >= 0 && to >= 0, `the tabs "${await focusedText(page)}" and "${label}" are on the bar`);
+  for (let i = at; i < to; i++) await page.keyboard.press('ArrowRight');
+  for (let i = at; i > to; i--) await page.keyboard.press('ArrowLeft');
+  assert.equal(await focusedText(page), label);
+  await page.keyboard.press('Enter');
+  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
+}
+
+export type Served = { url: string; close(): Promise<void> };
+
+/**
+ * A small HTTP server for one file's journeys (lists, pages), on a free port of the
+ * loopback `host`; `url` has no trailing slash. Closing drops the connections still open.
+ */
+export async function serveHttp(handler: RequestListener, host = '127.0.0.1'): Promise<Served> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

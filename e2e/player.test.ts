@@ -4,18 +4,14 @@
 // the playlists screen, a channel picked on the browse screen), then on a page of its
 // own (e2e/player-page/) where a list of entries stands in for the browse screen.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, journey, keyMoves, launchBrowser, openApp, toward, webBuildDir, type WebApp } from './harness';
+import { addList, focusedText, ground, journey, keyMoves, launchBrowser, openApp, openTab, panelList, serveNetApp, toward } from './harness';
 import { buildPlayerPage, pageHtml } from './player-page/build';
 
 type E = { id: string; name: string; url: string; group: string; category: 'live' | 'movies' | 'series' };
@@ -34,44 +30,17 @@ const activeChoice = (page: Page, name: string, nth = 0) =>
     .nth(nth)
     .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
 
-/** The web build served as `npm start` serves it: with the TorviNet module (remote keys, relay). */
-async function serveAppWithModule(): Promise<WebApp> {
-  const { startService } = await import('../modules/torvi-net/service/server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'player-e2e-'));
-  const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir } });
-  return {
-    url: service.url,
-    close: async () => {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 describe('player in the app', () => {
-  let browser: Browser;
-  let app: WebApp;
-  let panel: Panel;
-  let backend: TestBackend;
-  let live: { name: string; stream_id: number }[] = [];
-  let movies: { name: string; stream_id: number }[] = [];
+  type Stream = { name: string; stream_id: number };
+  let live: Stream[] = [];
+  let movies: Stream[] = [];
   let series: { name: string }[] = [];
-
-  before(async () => {
-    [browser, app, panel, backend] = await Promise.all([
-      launchBrowser(),
-      serveAppWithModule(),
-      startPanel({ live: 6, movies: 4, series: 2 }),
-      startTestBackend({ port: e2eApiPort }),
+  const env = ground(serveNetApp, { live: 6, movies: 4, series: 2 }, async ({ panel }) => {
+    [live, movies, series] = await Promise.all([
+      panelList<Stream>(panel, 'get_live_streams'),
+      panelList<Stream>(panel, 'get_vod_streams'),
+      panelList(panel, 'get_series'),
     ]);
-    const api = async (action: string) => (await fetch(`${panel.apiLink}&action=${action}`)).json();
-    [live, movies, series] = await Promise.all([api('get_live_streams'), api('get_vod_streams'), api('get_series')]);
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-    await panel?.close();
-    await backend?.close();
   });
 
   const press = async (page: Page, ...keys: string[]) => {
@@ -82,27 +51,12 @@ describe('player in the app', () => {
   const reach = (page: Page, label: string) => toward(page, label, { nth: 0, missing: 'fail', max: 60 });
 
   async function openPanel(page: Page, before?: () => Promise<void>) {
-    await openApp(page, app.url);
+    await openApp(page, env.app.url);
     if (before) await before();
-    await addList(page, 'Painel', panel.apiLink);
+    await addList(page, 'Painel', env.panel.apiLink);
     await reach(page, 'Painel');
     await press(page, 'Enter');
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
-  }
-
-  const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
-
-  /** Up to the tab bar, along it to the tab, and OK. */
-  async function openTab(page: Page, label: string) {
-    for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) {
-      if (!(await keyMoves(page, 'ArrowUp'))) break;
-    }
-    for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await keyMoves(page, 'ArrowLeft');
-    assert.equal(await focusedRole(page), 'tab');
-    for (let i = 0; i < 8 && (await focusedText(page)) !== label; i++) await press(page, 'ArrowRight');
-    assert.equal(await focusedText(page), label);
-    await press(page, 'Enter');
-    await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
   }
 
   /** Down the channel list to `name`, OK for the preview, OK again for the full screen. */
@@ -129,7 +83,7 @@ describe('player in the app', () => {
     );
   }
 
-  journey('zap with "Próximo", typed digits and "Último canal"; back returns to the browse screen as it was', () => browser, async (page) => {
+  journey('zap with "Próximo", typed digits and "Último canal"; back returns to the browse screen as it was', () => env.browser, async (page) => {
     await openPanel(page);
     await playChannel(page, live[1].name);
     await advancing(page);
@@ -162,7 +116,7 @@ describe('player in the app', () => {
       .catch(async () => assert.fail(`the focus is on "${await focusedText(page)}", not on "${live[1].name}"`));
   });
 
-  journey('HLS audio follows the "Original" choice; the options sheet lists Português and Inglês and switches', () => browser, async (page) => {
+  journey('HLS audio follows the "Original" choice; the options sheet lists Português and Inglês and switches', () => env.browser, async (page) => {
     await openPanel(page, async () => {
       await reach(page, 'Áudio e legenda');
       await press(page, 'Enter');
@@ -176,11 +130,11 @@ describe('player in the app', () => {
     await openTab(page, 'FILMES');
     const hls = movies[0].name;
     await reach(page, hls);
-    const since = panel.requests.length;
+    const since = env.panel.requests.length;
     await press(page, 'Enter');
     await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor();
     await advancing(page);
-    const fetched = (lang: string, from: number) => panel.requests.slice(from).some((r) => r.path.startsWith(`/media/hls/audio-${lang}-`));
+    const fetched = (lang: string, from: number) => env.panel.requests.slice(from).some((r) => r.path.startsWith(`/media/hls/audio-${lang}-`));
     assert.ok(fetched('en', since), 'English audio segments fetched');
     assert.ok(!fetched('pt', since), 'no Portuguese audio fetched');
 
@@ -190,7 +144,7 @@ describe('player in the app', () => {
     assert.equal(await activeChoice(page, 'Inglês'), true);
     assert.equal(await activeChoice(page, 'Português'), false);
     await reach(page, 'Português');
-    const before = panel.requests.length;
+    const before = env.panel.requests.length;
     await press(page, 'Enter');
     assert.equal(await activeChoice(page, 'Português'), true);
     assert.equal(await activeChoice(page, 'Inglês'), false);
@@ -204,7 +158,7 @@ describe('player in the app', () => {
     await page.getByText('Opções do player').waitFor({ state: 'detached' });
   });
 
-  journey('a movie watched past 40 s, closed and reopened, offers "Continuar de 0:4x" and seeks there', () => browser, async (page) => {
+  journey('a movie watched past 40 s, closed and reopened, offers "Continuar de 0:4x" and seeks there', () => env.browser, async (page) => {
     await openPanel(page);
     await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
     await openTab(page, 'FILMES');
@@ -215,7 +169,7 @@ describe('player in the app', () => {
     await advancing(page);
     // skip ahead to 0:38 rather than wait for it; the next time updates store the position
     await page.evaluate(() => (document.querySelector('video')!.currentTime = 38));
-    const key = posKey(`${panel.url}/movie/${panel.username}/${panel.password}/${movie.stream_id}`);
+    const key = posKey(`${env.panel.url}/movie/${env.panel.username}/${env.panel.password}/${movie.stream_id}`);
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kv:pos:')));
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('kv:pos:') && Number(localStorage.getItem(k)) >= 40), undefined, { timeout: 15000 });
     const stored = await page.evaluate(() => {
@@ -240,7 +194,7 @@ describe('player in the app', () => {
     await advancing(page);
   });
 
-  journey('an episode that ends starts the next one of its season', () => browser, async (page) => {
+  journey('an episode that ends starts the next one of its season', () => env.browser, async (page) => {
     await openPanel(page);
     await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
     await openTab(page, 'SÉRIES');
@@ -255,17 +209,17 @@ describe('player in the app', () => {
     await advancing(page);
   });
 
-  journey('a live stream cut in the app reconnects and plays again', () => browser, async (page) => {
+  journey('a live stream cut in the app reconnects and plays again', () => env.browser, async (page) => {
     await openPanel(page);
-    panel.setStreamFault(live[0].stream_id, { kind: 'cut', afterMs: 4000 });
+    env.panel.setStreamFault(live[0].stream_id, { kind: 'cut', afterMs: 4000 });
     try {
       await playChannel(page, live[0].name);
       await page.getByText('Reconectando… (1/3)', { exact: true }).waitFor({ timeout: 30000 });
-      panel.setStreamFault(live[0].stream_id, undefined);
+      env.panel.setStreamFault(live[0].stream_id, undefined);
       await page.getByText(/^Reconectando/).waitFor({ state: 'detached', timeout: 30000 });
       await advancing(page);
     } finally {
-      panel.setStreamFault(live[0].stream_id, undefined);
+      env.panel.setStreamFault(live[0].stream_id, undefined);
     }
   });
 });
