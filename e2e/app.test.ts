@@ -3,14 +3,27 @@
 // server: first run, adding and opening lists, a list that fails, the PIN, the kids
 // profile, a list added from the phone page, a blocked device and the audio/subtitle sheet.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import type { TestBackend } from '../server/testBackend';
-import { addList, backend, cachedSince, e2eApiUrl, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveNetApp, type NetApp } from './harness';
+import {
+  addList,
+  backend,
+  cachedSince,
+  e2eApiUrl,
+  focusedText,
+  journey,
+  launchBrowser,
+  openApp,
+  pressOn,
+  reach,
+  serveHttp,
+  serveNetApp,
+  type NetApp,
+  type Served,
+} from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const BLOCKED = 'Este aparelho foi bloqueado pelo administrador.';
@@ -30,13 +43,13 @@ const M3U_DELAY_MS = 1500;
 
 let browser: Browser;
 let app: NetApp;
-let lists: Server;
+let lists: Served | undefined;
 let listsUrl = '';
 /** Paths the playlist server was asked for, in order. */
 const listHits: string[] = [];
 
 before(async () => {
-  lists = createServer((req, res) => {
+  lists = await serveHttp((req, res) => {
     listHits.push(req.url ?? '');
     const send = () => {
       if (req.url?.startsWith('/lista.m3u')) {
@@ -49,15 +62,14 @@ before(async () => {
     };
     setTimeout(send, req.url?.startsWith('/lista.m3u') ? M3U_DELAY_MS : 0);
   });
-  await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
-  listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  listsUrl = lists.url;
   // served as `npm start` serves it: with the network module (backend calls, downloads, cache)
   [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
   await browser?.close();
   await app?.close();
-  await new Promise((resolve) => lists?.close(resolve));
+  await lists?.close();
 });
 
 async function press(page: Page, ...keys: string[]) {

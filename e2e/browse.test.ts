@@ -2,13 +2,25 @@
 // context-menu key, typing), against the panel simulator: its Xtream link and its M3U
 // link are added on the playlists screen, opened, then browsed.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { addList, browseTabs, focusedText, ground, journey, keyMoves, openApp, openTab, panelList, serveApp, toward } from './harness';
+import {
+  addList,
+  browseTabs,
+  focusedText,
+  ground,
+  journey,
+  keyMoves,
+  openApp,
+  openTab,
+  panelList,
+  serveApp,
+  serveHttp,
+  toward,
+  type Served,
+} from './harness';
 
 const PIN = '2468';
 
@@ -18,7 +30,7 @@ let movies: Named[] = [];
 let series: Named[] = [];
 let vodCats: { category_id: string | number; category_name: string }[] = [];
 // the panel's playlist as a plain M3U link of another server
-let m3uServer: Server;
+let m3uServer: Served | undefined;
 let m3uLink = '';
 
 const env = ground(serveApp, { live: 14, movies: 24, series: 6 }, async ({ panel }) => {
@@ -27,14 +39,13 @@ const env = ground(serveApp, { live: 14, movies: 24, series: 6 }, async ({ panel
   );
   vodCats = await panelList(panel, 'get_vod_categories');
   const text = await (await fetch(panel.m3uLink)).text();
-  m3uServer = createServer((req, res) => {
+  m3uServer = await serveHttp((req, res) => {
     res.writeHead(req.url === '/lista.m3u' ? 200 : 404, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
     res.end(req.url === '/lista.m3u' ? text : '');
   });
-  await new Promise<void>((resolve) => m3uServer.listen(0, '127.0.0.1', resolve));
-  m3uLink = `http://127.0.0.1:${(m3uServer.address() as AddressInfo).port}/lista.m3u`;
+  m3uLink = `${m3uServer.url}/lista.m3u`;
 });
-after(() => new Promise((resolve) => m3uServer?.close(resolve)));
+after(() => m3uServer?.close());
 
 const browserRef = () => env.browser;
 const press = async (page: Page, ...keys: string[]) => {

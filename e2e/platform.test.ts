@@ -1,8 +1,6 @@
 // The served app in Chromium, and the web platform working inside such a page: the
 // key-value store, the secure store (AES-GCM key kept in IndexedDB) and files in the
 // Origin Private File System, downloads included.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
@@ -10,13 +8,13 @@ import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
-import { e2eApiPort, journey, launchBrowser, serveApp, type WebApp } from './harness';
+import { e2eApiPort, journey, launchBrowser, serveApp, serveHttp, type WebApp } from './harness';
 
 const BIG = 2 * 1024 * 1024 + 17;
 
 /** Playlist-like files for the page to download, with the CORS header a browser needs. */
 async function serveDownloads(): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
+  return serveHttp((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     switch (req.url) {
       case '/list.m3u':
@@ -48,15 +46,6 @@ async function serveDownloads(): Promise<{ url: string; close(): Promise<void> }
         res.end('não');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 describe('served app and web platform in Chromium', () => {

@@ -4,14 +4,26 @@
 // the playlists screen, a channel picked on the browse screen), then on a page of its
 // own (e2e/player-page/) where a list of entries stands in for the browse screen.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { addList, focusedText, ground, journey, keyMoves, launchBrowser, openApp, openTab, panelList, serveNetApp, toward } from './harness';
+import {
+  addList,
+  focusedText,
+  ground,
+  journey,
+  keyMoves,
+  launchBrowser,
+  openApp,
+  openTab,
+  panelList,
+  serveHttp,
+  serveNetApp,
+  toward,
+  type Served,
+} from './harness';
 import { buildPlayerPage, pageHtml } from './player-page/build';
 
 type E = { id: string; name: string; url: string; group: string; category: 'live' | 'movies' | 'series' };
@@ -227,7 +239,7 @@ describe('player in the app', () => {
 describe('player on a page of its own', () => {
   let browser: Browser;
   let panel: Panel;
-  let server: Server;
+  let server: Served | undefined;
   let pageUrl = '';
 
   const liveEntry = (n: number): E => ({
@@ -254,12 +266,11 @@ describe('player on a page of its own', () => {
 
   before(async () => {
     const js = await buildPlayerPage();
-    server = createServer((req, res) => {
+    server = await serveHttp((req, res) => {
       if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
       else res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    pageUrl = `${server.url}/`;
     panel = await startPanel({ live: 10, movies: 10, series: 2 });
     browser = await launchBrowser();
   });
@@ -267,7 +278,7 @@ describe('player on a page of its own', () => {
   after(async () => {
     await browser?.close();
     await panel?.close();
-    await new Promise((r) => server?.close(r));
+    await server?.close();
   });
 
   async function open(page: Page, list: E[]) {

@@ -3,13 +3,23 @@
 // only when it is one, and "Testar minha rede" measures a local list server through the
 // service, shows its findings, marks the button and reaches the backend's admin page.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addList, backend, focusedText, journey, launchBrowser, openApp, serveNetApp, toward, type NetApp } from './harness';
+import {
+  addList,
+  backend,
+  focusedText,
+  journey,
+  launchBrowser,
+  openApp,
+  serveHttp,
+  serveNetApp,
+  toward,
+  type NetApp,
+  type Served,
+} from './harness';
 
 // The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
 // it, and after a pause, so that the test's progress can be watched.
@@ -18,25 +28,23 @@ const BODY = '#EXTM3U\n' + '#EXTINF:-1 group-title="Abertos",Canal\nhttp://[::1]
 
 let browser: Browser;
 let app: NetApp;
-let lists: Server;
+let lists: Served | undefined;
 let listUrl = '';
 
 before(async () => {
-  lists = createServer((req, res) => {
+  lists = await serveHttp((req, res) => {
     setTimeout(() => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
       res.end(BODY);
     }, ANSWER_DELAY_MS);
-  });
-  await new Promise<void>((resolve) => lists.listen(0, '::1', resolve));
-  listUrl = `http://[::1]:${(lists.address() as AddressInfo).port}/lista.m3u`;
+  }, '::1');
+  listUrl = `${lists.url}/lista.m3u`;
   [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
   await browser?.close();
   await app?.close();
-  lists?.closeAllConnections();
-  await new Promise((resolve) => lists?.close(resolve));
+  await lists?.close();
 });
 
 /** Towards the first control named `label`, which must be on screen already. */

@@ -2,15 +2,27 @@
 // answering garbage or dying, streams that never start. The app never crashes, the
 // library stays, the user reads a Portuguese message and the keys keep working.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
-import { addList, backend, focusedText, journey, launchBrowser, openApp, reach, serveNetApp, toward, type NetApp } from './harness';
+import {
+  addList,
+  backend,
+  focusedText,
+  journey,
+  launchBrowser,
+  openApp,
+  openTab,
+  reach,
+  serveHttp,
+  serveNetApp,
+  toward,
+  type NetApp,
+  type Served,
+} from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
 const NO_ITEMS = 'Nenhum item encontrado na lista.';
@@ -53,11 +65,11 @@ let swapBody: Buffer = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`);
 
 let browser: Browser;
 let app: NetApp;
-let lists: Server;
+let lists: Served | undefined;
 let listsUrl = '';
 
 before(async () => {
-  lists = createServer((req, res) => {
+  lists = await serveHttp((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     const body = BODIES[path];
     if (path === '/erro.m3u') {
@@ -85,14 +97,13 @@ before(async () => {
       res.end('not here');
     }
   });
-  await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
-  listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  listsUrl = lists.url;
   [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
   await browser?.close();
   await app?.close();
-  await new Promise((resolve) => lists?.close(resolve));
+  await lists?.close();
 });
 
 const browserRef = () => browser;
@@ -194,27 +205,11 @@ journey('a playlist cut mid-download: a message, then the lists still open', bro
 
 const SERIES_FAILED = 'Não foi possível carregar os episódios. Verifique a internet e tente de novo.';
 const PARTIAL = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
-const TABS = ['TV', 'DESTAQUES', 'NOVIDADES', 'FILMES', 'SÉRIES', 'RECENTES', 'FAVORITOS', 'BUSCAR'];
 
 async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0]): Promise<Panel> {
   const p = await startPanel(options);
   t.after(() => p.close());
   return p;
-}
-
-const focusedRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
-
-/** Up to the tab bar, along it to the tab, and OK. */
-async function openTab(page: Page, label: string) {
-  for (let i = 0; i < 30 && (await focusedRole(page)) !== 'tab'; i++) await page.keyboard.press('ArrowUp');
-  for (let i = 0; i < 6 && (await focusedRole(page)) !== 'tab'; i++) await page.keyboard.press('ArrowLeft');
-  assert.equal(await focusedRole(page), 'tab');
-  const at = TABS.indexOf(await focusedText(page));
-  const to = TABS.indexOf(label);
-  for (let i = at; i < to; i++) await page.keyboard.press('ArrowRight');
-  for (let i = at; i > to; i--) await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('Enter');
-  await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();
 }
 
 async function apiList(p: Panel, action: string): Promise<{ name: string; stream_id?: number }[]> {

@@ -4,8 +4,6 @@
 // proxy, and a large playlist opens the second time from the catalog cache.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
@@ -14,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
-import { addList, backend, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveNetApp, type NetApp } from './harness';
+import { addList, backend, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveHttp, serveNetApp, type NetApp } from './harness';
 
 let browser: Browser;
 let app: NetApp;
@@ -159,14 +157,13 @@ journey('a large playlist opens the second time from the catalog cache, without 
   const text = m3uText({ entries: 60000, seed: 10, host: 'http://127.0.0.1:9' });
   let asked = 0;
   // No CORS headers: only the module can fetch it.
-  const lists: Server = createServer((req, res) => {
+  const lists = await serveHttp((req, res) => {
     asked++;
     res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
     res.end(text);
   });
-  await new Promise<void>((r) => lists.listen(0, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => lists.close(() => r())));
-  const link = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/grande.m3u`;
+  t.after(() => lists.close());
+  const link = `${lists.url}/grande.m3u`;
 
   await openApp(page, app.url);
   await addList(page, 'Grande', link);
