@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { TestBackend } from '../server/testBackend';
 import {
@@ -15,13 +15,12 @@ import {
   e2eApiUrl,
   focusedText,
   journey,
-  launchBrowser,
   openApp,
   pressOn,
   reach,
   serveHttp,
   serveNetApp,
-  type NetApp,
+  stage,
   type Served,
 } from './harness';
 
@@ -41,8 +40,8 @@ const M3U = [
 ].join('\n');
 const M3U_DELAY_MS = 1500;
 
-let browser: Browser;
-let app: NetApp;
+// served as `npm start` serves it: with the network module (backend calls, downloads, cache)
+const env = stage(serveNetApp);
 let lists: Served | undefined;
 let listsUrl = '';
 /** Paths the playlist server was asked for, in order. */
@@ -63,12 +62,8 @@ before(async () => {
     setTimeout(send, req.url?.startsWith('/lista.m3u') ? M3U_DELAY_MS : 0);
   });
   listsUrl = lists.url;
-  // served as `npm start` serves it: with the network module (backend calls, downloads, cache)
-  [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
-  await browser?.close();
-  await app?.close();
   await lists?.close();
 });
 
@@ -94,11 +89,11 @@ function isSelected(page: Page, label: string): Promise<boolean> {
     .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
 }
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 
 journey('first run: welcome card, device code, QR card with the local-server note, registered on the backend', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await page.getByText('Nenhuma lista ainda. Use "Adicionar lista" abaixo.').waitFor();
   await page.getByText('Bem-vindo!').waitFor();
   for (const line of [
@@ -145,7 +140,7 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 8000) {
 
 journey('adding an M3U link: the row, then the loading sheet until the catalog is shown', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const { mac, key } = await deviceCode(page);
   await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
   await page.getByText('Bem-vindo!').waitFor({ state: 'detached' });
@@ -167,7 +162,7 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
 
 journey('a link that cannot be downloaded: the download message and the network hint, the list stays', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   // what was typed survives the back key
   await pressOn(page, 'Adicionar lista');
   await page.keyboard.type('Quebrada');
@@ -193,7 +188,7 @@ journey('a link that cannot be downloaded: the download message and the network 
 
 journey('PIN: set it, reload, a wrong try at the gate, then the right one', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await pressOn(page, 'Definir PIN');
   await page.getByText('Definir PIN de acesso').waitFor();
   assert.equal(await focusedText(page), '4 a 6 dígitos');
@@ -234,7 +229,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
 
 journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await pressOn(page, 'Definir PIN');
   await page.keyboard.type('9753');
   await press(page, 'Enter');
@@ -265,7 +260,7 @@ journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong on
 
 journey('a list added on /gerenciar from the code on screen shows after Sincronizar', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const { mac, key } = await deviceCode(page);
   await waitFor(async () => (await b.call('GET', '/admin/api/devices', { headers: b.admin })).json.devices.length === 1, 'registration');
 
@@ -288,7 +283,7 @@ journey('a list added on /gerenciar from the code on screen shows after Sincroni
 
 journey('a device blocked on the admin page sees the blocked text on the next open', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const { mac } = await deviceCode(page);
   await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
 
@@ -318,7 +313,7 @@ journey('a device blocked on the admin page sees the blocked text on the next op
 
 journey('audio and subtitle choices survive a reload', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await pressOn(page, 'Áudio e legenda');
   await page.getByText('Áudio ao abrir um vídeo').waitFor();
   assert.equal(await focusedText(page), 'Português (dublado)');
@@ -356,7 +351,7 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
 
 journey('row parts: the list opens from the cache, the refresh button downloads it again, the remove button removes it at once', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const { mac, key } = await deviceCode(page);
   const path = '/lista.m3u?row=parts';
   const hits = () => listHits.filter((h) => h === path).length;
@@ -366,7 +361,7 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
   assert.equal(hits(), 1);
   // the catalog is written to the cache once the browse screen has built it
-  await waitFor(async () => cachedSince(app.dataDir, openedAt), 'the catalog reaches the cache');
+  await waitFor(async () => cachedSince(env.app.dataDir, openedAt), 'the catalog reaches the cache');
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();

@@ -305,35 +305,49 @@ export function cachedSince(dir: string, since: number): boolean {
   });
 }
 
-export type Ground<A extends WebApp> = { browser: Browser; app: A; panel: Panel; backend: TestBackend };
-
-/**
- * The browser, the app as `serve` serves it, a panel simulator with `panel`'s catalog and
- * a backend on the address the build calls: started before the
- * journeys of the file or suite this is called in, stopped after them. The record is
- * filled in once they are up; `then` prepares the file's own data from them.
- */
-export function ground<A extends WebApp>(serve: () => Promise<A>, panel: PanelOptions, then?: (g: Ground<A>) => Promise<void>): Ground<A> {
-  const g = {} as Ground<A>;
+/** Starts the parts with `start` before the journeys and closes them after, in their order. */
+function around<G extends Record<string, { close(): Promise<void> }>>(start: () => Promise<G>, then?: (g: G) => Promise<void>): G {
+  const g = {} as G;
   // what needs them goes in `then`: the file's other before hooks may run alongside this one
   before(async () => {
+    Object.assign(g, await start());
+    await then?.(g);
+  });
+  after(async () => {
+    for (const part of Object.values(g)) await part?.close();
+  });
+  return g;
+}
+
+export type Stage<A extends WebApp> = { browser: Browser; app: A };
+
+/**
+ * The browser and the app as `serve` serves it, started before the journeys of the file
+ * or suite this is called in and stopped after them; the record is filled in once they
+ * are up, and `then` prepares the file's own data from them.
+ */
+export function stage<A extends WebApp>(serve: () => Promise<A>, then?: (g: Stage<A>) => Promise<void>): Stage<A> {
+  return around(async () => {
+    const [browser, app] = await Promise.all([launchBrowser(), serve()]);
+    return { browser, app };
+  }, then);
+}
+
+export type Ground<A extends WebApp> = Stage<A> & { panel: Panel; backend: TestBackend };
+
+/** A stage with a panel simulator serving `panel`'s catalog and a backend on the address the build calls. */
+export function ground<A extends WebApp>(serve: () => Promise<A>, panel: PanelOptions, then?: (g: Ground<A>) => Promise<void>): Ground<A> {
+  return around(async () => {
     const { startPanel } = await import('../fixtures/panel/simulator');
     const { startTestBackend } = await import('../server/testBackend');
-    [g.browser, g.app, g.panel, g.backend] = await Promise.all([
+    const [browser, app, p, backend] = await Promise.all([
       launchBrowser(),
       serve(),
       startPanel(panel),
       startTestBackend({ port: e2eApiPort }),
     ]);
-    await then?.(g);
-  });
-  after(async () => {
-    await g.browser?.close();
-    await g.app?.close();
-    await g.panel?.close();
-    await g.backend?.close();
-  });
-  return g;
+    return { browser, app, panel: p, backend };
+  }, then);
 }
 
 /** One of the panel's lists, as its API gives it. */

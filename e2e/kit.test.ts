@@ -2,21 +2,11 @@
 // the arrows and shows as a white border, Enter presses, sheets keep the focus and
 // close from the top, the PIN prompt and the QR code.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
+import { focusedText, journey, serveApp, stage } from './harness';
 
-import { focusedText, journey, launchBrowser, serveApp, type WebApp } from './harness';
-
-let browser: Browser;
-let app: WebApp;
-before(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), serveApp()]);
-});
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = stage(serveApp);
 
 const WHITE = [255, 255, 255, 1];
 const ACCENT = [255, 176, 32, 1];
@@ -76,7 +66,7 @@ async function pressRawKey(page: Page, key: string, keyCode: number) {
 }
 
 async function open(page: Page) {
-  await page.goto(new URL('/kit', app.url).href);
+  await page.goto(new URL('/kit', env.app.url).href);
   await page.getByText('TORVI PLAYER').waitFor();
   // the first control of the page asks for the focus
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Automático');
@@ -86,7 +76,7 @@ function sheetCount(page: Page): Promise<number> {
   return page.locator('[data-sheet-layer]').count();
 }
 
-journey('kit: arrows move the focus, the white border follows it, Enter presses', () => browser, async (page) => {
+journey('kit: arrows move the focus, the white border follows it, Enter presses', () => env.browser, async (page) => {
   await open(page);
   let look = await focusedLook(page);
   sameColour(look.border, WHITE, 'focused highlighted button border');
@@ -127,7 +117,7 @@ journey('kit: arrows move the focus, the white border follows it, Enter presses'
   assert.equal(await focusedText(page), 'Automático');
 });
 
-journey('kit: every control shows the white border when it has the focus', () => browser, async (page) => {
+journey('kit: every control shows the white border when it has the focus', () => env.browser, async (page) => {
   await open(page);
   const seen = new Set<string>();
   // Tab walks every control of the page once
@@ -145,7 +135,7 @@ journey('kit: every control shows the white border when it has the focus', () =>
   }
 });
 
-journey('kit: OK held for half a second or the menu key is a long press', () => browser, async (page) => {
+journey('kit: OK held for half a second or the menu key is a long press', () => env.browser, async (page) => {
   await open(page);
   await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
   assert.equal(await focusedText(page), 'Cartão');
@@ -162,7 +152,7 @@ journey('kit: OK held for half a second or the menu key is a long press', () => 
   await page.getByText('Toques: 2 · Longos: 2').waitFor();
 });
 
-journey('kit: sheets keep the focus, Escape closes only the topmost, focus comes back', () => browser, async (page) => {
+journey('kit: sheets keep the focus, Escape closes only the topmost, focus comes back', () => env.browser, async (page) => {
   await open(page);
   await press(page, 'ArrowDown', 'ArrowDown');
   assert.equal(await focusedText(page), 'Abrir janela');
@@ -205,7 +195,7 @@ journey('kit: sheets keep the focus, Escape closes only the topmost, focus comes
   assert.equal(await focusedText(page), 'Abrir janela');
 });
 
-journey('kit: Backspace and the browser back button are the back key too', () => browser, async (page) => {
+journey('kit: Backspace and the browser back button are the back key too', () => env.browser, async (page) => {
   await open(page);
   await press(page, 'ArrowDown', 'ArrowDown', 'Enter');
   await page.getByText('Janela', { exact: true }).waitFor();
@@ -217,7 +207,7 @@ journey('kit: Backspace and the browser back button are the back key too', () =>
   await page.goBack();
   await page.getByText('Janela', { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await focusedText(page), 'Abrir janela');
-  assert.equal(new URL(page.url()).origin, new URL(app.url).origin, 'still on the app');
+  assert.equal(new URL(page.url()).origin, new URL(env.app.url).origin, 'still on the app');
 
   // a second round works the same
   await press(page, 'Enter');
@@ -242,7 +232,7 @@ journey('kit: Backspace and the browser back button are the back key too', () =>
   await pressRawKey(page, '', 461);
   await page.getByText('Janela', { exact: true }).waitFor({ state: 'detached' });
   await page.waitForTimeout(600);
-  assert.equal(new URL(page.url()).origin, new URL(app.url).origin, 'still on the app');
+  assert.equal(new URL(page.url()).origin, new URL(env.app.url).origin, 'still on the app');
   assert.equal(await focusedText(page), 'Abrir janela');
 });
 
@@ -250,7 +240,7 @@ async function pinField(page: Page): Promise<string> {
   return page.getByLabel('PIN', { exact: true }).inputValue();
 }
 
-journey('kit: the PIN prompt', () => browser, async (page) => {
+journey('kit: the PIN prompt', () => env.browser, async (page) => {
   await open(page);
   await press(page, 'ArrowDown', 'ArrowDown', 'ArrowRight');
   assert.equal(await focusedText(page), 'Pedir PIN');
@@ -308,7 +298,7 @@ function qrShape(page: Page): Promise<QrShape> {
   });
 }
 
-journey('kit: a longer QR value gives more modules in the same square', () => browser, async (page) => {
+journey('kit: a longer QR value gives more modules in the same square', () => env.browser, async (page) => {
   await open(page);
   const before = await qrShape(page);
   assert.equal(before.width, 240);
@@ -352,7 +342,7 @@ for (const [name, viewport, width] of [
 ] as const) {
   journey(
     `kit: on ${name} the sheet panel is centred over a dark backdrop covering the screen`,
-    () => browser,
+    () => env.browser,
     async (page) => {
       await open(page);
       // the layout differs by screen: walk to the button with Tab

@@ -5,29 +5,16 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  addList,
-  backend,
-  focusedText,
-  journey,
-  launchBrowser,
-  openApp,
-  serveHttp,
-  serveNetApp,
-  toward,
-  type NetApp,
-  type Served,
-} from './harness';
+import { addList, backend, focusedText, journey, openApp, serveHttp, serveNetApp, stage, toward, type Served } from './harness';
 
 // The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
 // it, and after a pause, so that the test's progress can be watched.
 const ANSWER_DELAY_MS = 120;
 const BODY = '#EXTM3U\n' + '#EXTINF:-1 group-title="Abertos",Canal\nhttp://[::1]:9/canal.ts\n'.repeat(6000);
 
-let browser: Browser;
-let app: NetApp;
+const env = stage(serveNetApp);
 let lists: Served | undefined;
 let listUrl = '';
 
@@ -39,11 +26,8 @@ before(async () => {
     }, ANSWER_DELAY_MS);
   }, '::1');
   listUrl = `${lists.url}/lista.m3u`;
-  [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
-  await browser?.close();
-  await app?.close();
   await lists?.close();
 });
 
@@ -92,11 +76,11 @@ async function waitFor(check: () => boolean, what: string, ms = 5000) {
 const CLOSING =
   'Vale para baixar a lista e falar com o servidor. A reprodução do vídeo usa a rede do sistema. O administrador pode definir isso pelo painel web.';
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 
 journey('Rede: IP version and DNS kept across a reload, a custom resolver saved only when valid', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   assert.equal(await page.getByLabel('Rede', { exact: true }).count(), 1);
   await openSheet(page);
   // the module is there: no note that it is missing
@@ -117,8 +101,8 @@ journey('Rede: IP version and DNS kept across a reload, a custom resolver saved 
   assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), true);
   assert.equal(await isSelected(page, 'Desligado'), true);
   // the service's proxy got the choice
-  await waitFor(() => app.net.proxyChoice().dns === 'cloudflare', 'the proxy gets the choice');
-  assert.deepEqual({ ...app.net.proxyChoice() }, { ipMode: 'ipv4', dns: 'cloudflare' });
+  await waitFor(() => env.app.net.proxyChoice().dns === 'cloudflare', 'the proxy gets the choice');
+  assert.deepEqual({ ...env.app.net.proxyChoice() }, { ipMode: 'ipv4', dns: 'cloudflare' });
 
   await page.reload();
   await page.getByText('Minhas listas').waitFor();
@@ -168,7 +152,7 @@ journey('Rede: IP version and DNS kept across a reload, a custom resolver saved 
 
 journey('Rede: "Testar minha rede" measures the list server, marks the button, and the admin page shows it', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const mac = await deviceMac(page);
   // a list on a host that is not local is the test's target when no catalog is open
   await addList(page, 'Lista IPv6', listUrl);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import {
@@ -13,14 +13,13 @@ import {
   backend,
   focusedText,
   journey,
-  launchBrowser,
   openApp,
   openTab,
   reach,
   serveHttp,
   serveNetApp,
+  stage,
   toward,
-  type NetApp,
   type Served,
 } from './harness';
 
@@ -63,8 +62,7 @@ const BODIES: Record<string, Buffer> = {
 /** What /troca.m3u answers now: a good playlist, then garbage. */
 let swapBody: Buffer = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`);
 
-let browser: Browser;
-let app: NetApp;
+const env = stage(serveNetApp);
 let lists: Served | undefined;
 let listsUrl = '';
 
@@ -98,15 +96,12 @@ before(async () => {
     }
   });
   listsUrl = lists.url;
-  [browser, app] = await Promise.all([launchBrowser(), serveNetApp()]);
 });
 after(async () => {
-  await browser?.close();
-  await app?.close();
   await lists?.close();
 });
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 
 /** The error line of the playlists screen, once the loading sheet has gone. */
 async function errorAfterOpen(page: Page, name: string, expected: string) {
@@ -135,7 +130,7 @@ journey('malformed playlists: a clear message or the good entries, and the libra
   await backend(t);
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(String(err)));
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
 
   const failing: [string, string, string][] = [
     ['Lixo', '/lixo.m3u', NO_ITEMS],
@@ -165,7 +160,7 @@ journey('malformed playlists: a clear message or the good entries, and the libra
 
 journey('a refresh that downloads garbage keeps the cached catalog for the next open', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Troca', `${listsUrl}/troca.m3u`);
   await browseAfterOpen(page, 'Troca', 'Canal Guardado');
   // the cache write follows the browse screen's catalog; give it a moment
@@ -184,7 +179,7 @@ journey('a refresh that downloads garbage keeps the cached catalog for the next 
 
 journey('a playlist cut mid-download: a message, then the lists still open', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Cortada', `${listsUrl}/cortada.m3u`);
   await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
   await reach(page, 'Cortada');
@@ -225,7 +220,7 @@ journey('a panel whose lists are garbage and whose M3U is a web page: a clear me
   // a login answered with a web page: the get.php link is then read as a plain playlist
   const noLogin = await panelFor(t, { live: 3, movies: 1, series: 1, faults: { login: 'notJson' } });
   const [first] = await apiList(noLogin, 'get_live_streams');
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Lixo', p.apiLink);
   await addList(page, 'SemLogin', noLogin.m3uLink);
   await addList(page, 'Boa', `${listsUrl}/utf8.m3u`);
@@ -239,7 +234,7 @@ journey('a panel that dies while the series load: the channels and movies stay, 
   await backend(t);
   const p = await panelFor(t, { live: 5, movies: 5, series: 3, faults: { get_series: 'cut' } });
   const [live] = await apiList(p, 'get_live_streams');
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');
@@ -262,7 +257,7 @@ journey('a panel answering garbage for series, movie details and programme data:
   const [series] = await apiList(p, 'get_series');
   const [movie] = await apiList(p, 'get_vod_streams');
   const [live] = await apiList(p, 'get_live_streams');
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');
@@ -305,7 +300,7 @@ journey('a channel that never sends a byte: the player waits, the back key leave
   const p = await panelFor(t, { live: 3, movies: 1, series: 1 });
   const [dead, alive] = await apiList(p, 'get_live_streams');
   p.setStreamFault(dead.stream_id!, { kind: 'never' });
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Painel', p.apiLink);
   await reach(page, 'Painel');
   await page.keyboard.press('Enter');

@@ -5,32 +5,26 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
-import { addList, backend, focusedText, journey, launchBrowser, openApp, pressOn, reach, serveHttp, serveNetApp, type NetApp } from './harness';
+import { addList, backend, focusedText, journey, openApp, pressOn, reach, serveHttp, serveNetApp, stage } from './harness';
 
-let browser: Browser;
-let app: NetApp;
 let doh: Awaited<ReturnType<typeof startDoh>>;
 
-before(async () => {
+const env = stage(async () => {
   const cert = makeTestCert();
   // A resolver only the service asks: "painel.test" exists nowhere else.
   doh = await startDoh(cert, { 'painel.test': { A: ['127.0.0.1'] } });
-  [browser, app] = await Promise.all([launchBrowser(), serveNetApp({ ca: cert.cert })]);
+  return serveNetApp({ ca: cert.cert });
 });
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await doh?.close();
-});
+after(() => doh?.close());
 
-const browserRef = () => browser;
+const browserRef = () => env.browser;
 
 async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0] = {}): Promise<Panel> {
   const panel = await startPanel({ cors: false, live: 6, movies: 4, series: 2, ...options });
@@ -88,7 +82,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   await backend(t);
   const panel = await panelFor(t);
   const name = await firstChannel(panel);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Painel', panel.apiLink);
   await pressOn(page, 'Painel');
   await playChannel(page, name);
@@ -98,7 +92,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   const panelHost = `127.0.0.1:${panel.port}`;
   const direct = (await fetched(page)).filter((u) => u.startsWith(`http://${panelHost}/`) && !u.includes('/img/'));
   assert.deepEqual(direct, []);
-  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}relay/http/${panelHost}/`)), 'the stream came through the relay');
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}relay/http/${panelHost}/`)), 'the stream came through the relay');
 
   // A digit on the keyboard reaches the player as the remote's key code, through the module.
   await page.keyboard.press('2');
@@ -131,7 +125,7 @@ journey('with a custom DNS in force, playUrl sends the stream through the proxy,
   const panel = await panelFor(t, { serverInfo: null });
   const name = await firstChannel(panel);
   const dns = `custom:${doh.url}`;
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   const mac = await deviceMac(page);
   // The administrator pushes the resolver; the device adopts it on the next sync.
   await until('the device is registered', async () => {
@@ -139,14 +133,14 @@ journey('with a custom DNS in force, playUrl sends the stream through the proxy,
     return r.status === 200;
   });
   await pressOn(page, 'Sincronizar');
-  await until('the proxy has the pushed resolver', () => app.net.proxyChoice().dns === dns);
+  await until('the proxy has the pushed resolver', () => env.app.net.proxyChoice().dns === dns);
 
   doh.queries.length = 0;
   const link = panel.apiLink.replace('127.0.0.1', 'painel.test');
   await addList(page, 'Painel DNS', link);
   await pressOn(page, 'Painel DNS');
   await playChannel(page, name);
-  const proxied = (await fetched(page)).filter((u) => u.startsWith(`${app.url}http/painel.test:${panel.port}/`));
+  const proxied = (await fetched(page)).filter((u) => u.startsWith(`${env.app.url}http/painel.test:${panel.port}/`));
   assert.ok(proxied.length > 0, 'the stream was opened at its proxy address');
   assert.ok(doh.queries.some((q) => q.name === 'painel.test'), 'the name was resolved by the chosen resolver');
   assert.ok(panel.requests.some((r) => r.action === 'login'));
@@ -165,19 +159,19 @@ journey('a large playlist opens the second time from the catalog cache, without 
   t.after(() => lists.close());
   const link = `${lists.url}/grande.m3u`;
 
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await addList(page, 'Grande', link);
   await pressOn(page, 'Grande');
   await page.getByText('Lista de Canais').waitFor({ timeout: 60000 });
   assert.equal(asked, 1);
-  const cacheRoot = join(app.dataDir, 'documents', 'plcache');
+  const cacheRoot = join(env.app.dataDir, 'documents', 'plcache');
   // "meta.bin" is emptied first and written whole last.
   const meta = () => (existsSync(cacheRoot) ? readdirSync(cacheRoot).filter((d) => sizeOf(join(cacheRoot, d, 'meta.bin')) > 0) : []);
   await until('the catalog is in the cache', () => meta().length === 1, 60000);
   const chunks = readdirSync(join(cacheRoot, meta()[0])).filter((f) => /^\d+\.bin$/.test(f));
   assert.equal(chunks.length, Math.ceil(60000 / 8000));
 
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await reach(page, 'Grande');
   const start = Date.now();
   await page.keyboard.press('Enter');
@@ -191,17 +185,17 @@ journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the str
   await backend(t);
   const panel = await panelFor(t);
   const name = await firstChannel(panel);
-  await openApp(page, app.url);
+  await openApp(page, env.app.url);
   await pressOn(page, 'Rede');
   await page.getByText('Versão do IP').waitFor();
   await pressOn(page, 'Só IPv4');
-  await until('the proxy has IPv4 only', () => app.net.proxyChoice().ipMode === 'ipv4');
+  await until('the proxy has IPv4 only', () => env.app.net.proxyChoice().ipMode === 'ipv4');
   await page.keyboard.press('Escape');
   await page.getByText('Versão do IP').waitFor({ state: 'detached' });
 
   await addList(page, 'Painel IPv4', panel.apiLink);
   await pressOn(page, 'Painel IPv4');
   await playChannel(page, name);
-  assert.ok((await fetched(page)).some((u) => u.startsWith(`${app.url}http/127.0.0.1:${panel.port}/`)), 'the stream was opened at its proxy address');
-  assert.deepEqual(app.net.proxyChoice(), { ipMode: 'ipv4', dns: 'system' });
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}http/127.0.0.1:${panel.port}/`)), 'the stream was opened at its proxy address');
+  assert.deepEqual(env.app.net.proxyChoice(), { ipMode: 'ipv4', dns: 'system' });
 });
