@@ -15,12 +15,14 @@ import {
   e2eApiUrl,
   focusedText,
   journey,
+  openAdmin,
   openApp,
   pressOn,
   reach,
   serveHttp,
   serveNetApp,
   stage,
+  waitFor,
   type Served,
 } from './harness';
 
@@ -128,15 +130,6 @@ journey('first run: welcome card, device code, QR card with the local-server not
     return r.json.devices.some((d: { mac: string }) => d.mac === mac);
   }, 'the device registers at start-up');
 });
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 8000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out: ${what}`);
-}
 
 journey('adding an M3U link: the row, then the loading sheet until the catalog is shown', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
@@ -287,11 +280,7 @@ journey('a device blocked on the admin page sees the blocked text on the next op
   const { mac } = await deviceCode(page);
   await addList(page, 'Lista da sala', `${listsUrl}/lista.m3u`);
 
-  const admin = await ctx.newPage();
-  await admin.goto(`${b.url}/admin`);
-  await admin.keyboard.type('test-admin-secret');
-  await admin.keyboard.press('Enter');
-  await admin.locator('#devices li', { hasText: mac }).waitFor();
+  const admin = await openAdmin(ctx, b, mac);
   for (let i = 0; i < 3; i++) await admin.keyboard.press('Tab');
   assert.equal(await admin.evaluate(() => document.activeElement?.textContent), 'Bloquear');
   await admin.keyboard.press('Enter');

@@ -397,3 +397,24 @@ export async function serveHttp(handler: RequestListener, host = '127.0.0.1'): P
       }),
   };
 }
+
+/** Polls `check` until it holds; fails with `what` after `ms`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out: ${what}`);
+}
+
+/** The backend's admin page in a new tab, signed in, once it lists the device `mac`. */
+export async function openAdmin(context: BrowserContext, b: TestBackend, mac: string): Promise<Page> {
+  const { ADMIN } = await import('../server/testBackend');
+  const admin = await context.newPage();
+  await admin.goto(`${b.url}/admin`);
+  await admin.keyboard.type(ADMIN);
+  await admin.keyboard.press('Enter');
+  await admin.locator('#devices li', { hasText: mac }).waitFor();
+  return admin;
+}

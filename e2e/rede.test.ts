@@ -7,7 +7,20 @@ import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { addList, backend, focusedText, journey, openApp, serveHttp, serveNetApp, stage, toward, type Served } from './harness';
+import {
+  addList,
+  backend,
+  focusedText,
+  journey,
+  openAdmin,
+  openApp,
+  serveHttp,
+  serveNetApp,
+  stage,
+  toward,
+  waitFor,
+  type Served,
+} from './harness';
 
 // The list server answers on IPv6 loopback only, so every IPv4-only combination fails on
 // it, and after a pause, so that the test's progress can be watched.
@@ -64,15 +77,6 @@ async function deviceMac(page: Page): Promise<string> {
   return line.slice('MAC  '.length);
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 5000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out: ${what}`);
-}
-
 const CLOSING =
   'Vale para baixar a lista e falar com o servidor. A reprodução do vídeo usa a rede do sistema. O administrador pode definir isso pelo painel web.';
 
@@ -101,7 +105,7 @@ journey('Rede: IP version and DNS kept across a reload, a custom resolver saved 
   assert.equal(await isSelected(page, 'Cloudflare (1.1.1.1)'), true);
   assert.equal(await isSelected(page, 'Desligado'), true);
   // the service's proxy got the choice
-  await waitFor(() => env.app.net.proxyChoice().dns === 'cloudflare', 'the proxy gets the choice');
+  await waitFor(() => env.app.net.proxyChoice().dns === 'cloudflare', 'the proxy gets the choice', 5000);
   assert.deepEqual({ ...env.app.net.proxyChoice() }, { ipMode: 'ipv4', dns: 'cloudflare' });
 
   await page.reload();
@@ -204,11 +208,7 @@ journey('Rede: "Testar minha rede" measures the list server, marks the button, a
   await closeSheet(page);
 
   // the device sent its diagnosis to the backend: the admin page shows it
-  const admin = await ctx.newPage();
-  await admin.goto(`${b.url}/admin`);
-  await admin.keyboard.type('test-admin-secret');
-  await admin.keyboard.press('Enter');
-  await admin.locator('#devices li', { hasText: mac }).waitFor();
+  const admin = await openAdmin(ctx, b, mac);
   for (let i = 0; i < 4; i++) await admin.keyboard.press('Tab');
   assert.equal(await admin.evaluate(() => document.activeElement?.textContent), 'Rede e diagnósticos');
   await admin.keyboard.press('Enter');

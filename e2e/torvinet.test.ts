@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { m3uText } from '../fixtures/m3u-generator';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
-import { addList, backend, focusedText, journey, openApp, pressOn, reach, serveHttp, serveNetApp, stage } from './harness';
+import { addList, backend, focusedText, journey, openApp, pressOn, reach, serveHttp, serveNetApp, stage, waitFor } from './harness';
 
 let doh: Awaited<ReturnType<typeof startDoh>>;
 
@@ -110,15 +110,6 @@ function sizeOf(path: string): number {
   return existsSync(path) ? statSync(path).size : -1;
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, timeout = 15000) {
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out: ${what}`);
-}
-
 journey('with a custom DNS in force, playUrl sends the stream through the proxy, which resolves the panel there', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
   // Without server_info the streams are on the link's own host: the made-up name.
@@ -128,12 +119,12 @@ journey('with a custom DNS in force, playUrl sends the stream through the proxy,
   await openApp(page, env.app.url);
   const mac = await deviceMac(page);
   // The administrator pushes the resolver; the device adopts it on the next sync.
-  await until('the device is registered', async () => {
+  await waitFor(async () => {
     const r = await b.call('PUT', `/admin/api/devices/${encodeURIComponent(mac)}/config`, { headers: b.admin, body: { config: { ipMode: 'auto', dns } } });
     return r.status === 200;
-  });
+  }, 'the device is registered', 15000);
   await pressOn(page, 'Sincronizar');
-  await until('the proxy has the pushed resolver', () => env.app.net.proxyChoice().dns === dns);
+  await waitFor(() => env.app.net.proxyChoice().dns === dns, 'the proxy has the pushed resolver', 15000);
 
   doh.queries.length = 0;
   const link = panel.apiLink.replace('127.0.0.1', 'painel.test');
@@ -167,7 +158,7 @@ journey('a large playlist opens the second time from the catalog cache, without 
   const cacheRoot = join(env.app.dataDir, 'documents', 'plcache');
   // "meta.bin" is emptied first and written whole last.
   const meta = () => (existsSync(cacheRoot) ? readdirSync(cacheRoot).filter((d) => sizeOf(join(cacheRoot, d, 'meta.bin')) > 0) : []);
-  await until('the catalog is in the cache', () => meta().length === 1, 60000);
+  await waitFor(() => meta().length === 1, 'the catalog is in the cache', 60000);
   const chunks = readdirSync(join(cacheRoot, meta()[0])).filter((f) => /^\d+\.bin$/.test(f));
   assert.equal(chunks.length, Math.ceil(60000 / 8000));
 
@@ -189,7 +180,7 @@ journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the str
   await pressOn(page, 'Rede');
   await page.getByText('Versão do IP').waitFor();
   await pressOn(page, 'Só IPv4');
-  await until('the proxy has IPv4 only', () => env.app.net.proxyChoice().ipMode === 'ipv4');
+  await waitFor(() => env.app.net.proxyChoice().ipMode === 'ipv4', 'the proxy has IPv4 only', 15000);
   await page.keyboard.press('Escape');
   await page.getByText('Versão do IP').waitFor({ state: 'detached' });
 

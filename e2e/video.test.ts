@@ -505,6 +505,10 @@ describe('web video engine in Chromium', () => {
       });
     assert.deepEqual(await look(), { fit: 'contain', controls: false, muted: true, tab: -1, fills: true });
     await show({ url: served.url + '/media/movie.mp4', fit: 'cover', controls: true });
+    // the new props reach the element on the next render, not at once
+    await page
+      .waitForFunction(() => (document.querySelector('[data-testid="box"] video') as HTMLVideoElement).controls, undefined, { timeout: 3000 })
+      .catch(() => {});
     assert.deepEqual(await look(), { fit: 'cover', controls: true, muted: true, tab: -1, fills: true });
 
     // A new source plays on the same element.
