@@ -20,6 +20,7 @@ import {
   serveHttp,
   toward,
   type Served,
+  videoPlays,
 } from './harness';
 
 const PIN = '2468';
@@ -81,16 +82,6 @@ async function addAndOpen(page: Page, name: string, link: string, pin?: string) 
 
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first().isVisible();
 
-async function videoPlays(page: Page) {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('video');
-      return !!v && !v.paused && v.currentTime > 0.5 && v.videoWidth > 0;
-    },
-    undefined,
-    { timeout: 15000 },
-  );
-}
 
 journey('panel link: every tab, preview then play on the live tab, the play heads RECENTES', browserRef, async (page) => {
   await addAndOpen(page, 'Painel', env.panel.apiLink);

@@ -418,3 +418,15 @@ export async function openAdmin(context: BrowserContext, b: TestBackend, mac: st
   await admin.locator('#devices li', { hasText: mac }).waitFor();
   return admin;
 }
+
+/** Waits until the page's video plays: not paused, past `seconds`, with a picture. */
+export async function videoPlays(page: Page, seconds = 0.5, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (past) => {
+      const v = document.querySelector('video');
+      return !!v && !v.paused && v.currentTime > past && v.videoWidth > 0;
+    },
+    seconds,
+    { timeout },
+  );
+}

@@ -21,6 +21,7 @@ import {
   stage,
   toward,
   type Served,
+  videoPlays,
 } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
@@ -319,12 +320,5 @@ journey('a channel that never sends a byte: the player waits, the back key leave
       await page.getByRole('tab', { name: 'TV', exact: true }).waitFor();
     }
   }
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('video');
-      return !!v && !v.paused && v.currentTime > 1 && v.videoWidth > 0;
-    },
-    undefined,
-    { timeout: 20000 },
-  );
+  await videoPlays(page, 1, 20000);
 });
