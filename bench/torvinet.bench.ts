@@ -73,13 +73,13 @@ function serveFile() {
 /** The service, in a process of its own as `npm start` runs it. */
 async function serveService(dir: string) {
   const service = await startService({ port: 0, webRoot: dir, net: { dataDir: join(dir, 'data') } });
-  process.send?.({ port: service.port, secret: service.net!.secret });
+  process.send?.({ port: service.port, secret: service.net!.secret, token: service.net!.proxyToken });
 }
 
-function child(role: string, dir: string): Promise<{ proc: ChildProcess; port: number; secret?: string }> {
+function child(role: string, dir: string): Promise<{ proc: ChildProcess; port: number; secret?: string; token?: string }> {
   return new Promise((resolve, reject) => {
     const proc = fork(__filename, [], { env: { ...process.env, TORVINET_BENCH_ROLE: role, TORVINET_BENCH_DIR: dir }, execArgv: ['--import', 'tsx'] });
-    proc.once('message', (m) => resolve({ proc, ...(m as { port: number; secret?: string }) }));
+    proc.once('message', (m) => resolve({ proc, ...(m as { port: number; secret?: string; token?: string }) }));
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
@@ -96,11 +96,11 @@ async function throughput(dir: string) {
   try {
     for (let i = 0; i < 2; i++) {
       await pull(`http://127.0.0.1:${origin.port}/warm.mp4`);
-      await pull(`http://127.0.0.1:${service.port}/http/127.0.0.1:${origin.port}/warm.mp4`);
+      await pull(`http://127.0.0.1:${service.port}/${service.token}/http/127.0.0.1:${origin.port}/warm.mp4`);
     }
     for (let i = 0; i < RUNS; i++) {
       const d = await pull(`http://127.0.0.1:${origin.port}/movie.mp4`);
-      const p = await pull(`http://127.0.0.1:${service.port}/http/127.0.0.1:${origin.port}/movie.mp4`);
+      const p = await pull(`http://127.0.0.1:${service.port}/${service.token}/http/127.0.0.1:${origin.port}/movie.mp4`);
       if (d.bytes !== size || p.bytes !== size) throw new Error(`short read: ${d.bytes} / ${p.bytes}`);
       direct.push((d.bytes / 1e6 / d.ms) * 1000);
       proxied.push((p.bytes / 1e6 / p.ms) * 1000);
@@ -129,7 +129,7 @@ async function concurrentStreams(service: RunningService) {
   try {
     const started = performance.now();
     for (let n = 0; n < STREAMS; n++) {
-      const path = `/http/${host}/${panel.username}/${panel.password}/${1001 + n}`;
+      const path = `/${service.net!.proxyToken}/http/${host}/${panel.username}/${panel.password}/${1001 + n}`;
       const req = http.get({ host: '127.0.0.1', port: service.port, path, agent: false }, (res) => {
         if (res.statusCode !== 200) errors.push(`stream ${n}: HTTP ${res.statusCode}`);
         res.on('data', (c: Buffer) => (bytes[n] += c.length));

@@ -92,7 +92,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   const panelHost = `127.0.0.1:${panel.port}`;
   const direct = (await fetched(page)).filter((u) => u.startsWith(`http://${panelHost}/`) && !u.includes('/img/'));
   assert.deepEqual(direct, []);
-  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}relay/http/${panelHost}/`)), 'the stream came through the relay');
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}${env.app.net.proxyToken}/relay/http/${panelHost}/`)), 'the stream came through the relay');
 
   // A digit on the keyboard reaches the player as the remote's key code, through the module.
   await page.keyboard.press('2');
@@ -131,7 +131,7 @@ journey('with a custom DNS in force, playUrl sends the stream through the proxy,
   await addList(page, 'Painel DNS', link);
   await pressOn(page, 'Painel DNS');
   await playChannel(page, name);
-  const proxied = (await fetched(page)).filter((u) => u.startsWith(`${env.app.url}http/painel.test:${panel.port}/`));
+  const proxied = (await fetched(page)).filter((u) => u.startsWith(`${env.app.url}${env.app.net.proxyToken}/http/painel.test:${panel.port}/`));
   assert.ok(proxied.length > 0, 'the stream was opened at its proxy address');
   assert.ok(doh.queries.some((q) => q.name === 'painel.test'), 'the name was resolved by the chosen resolver');
   assert.ok(panel.requests.some((r) => r.action === 'login'));
@@ -187,6 +187,6 @@ journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the str
   await addList(page, 'Painel IPv4', panel.apiLink);
   await pressOn(page, 'Painel IPv4');
   await playChannel(page, name);
-  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}http/127.0.0.1:${panel.port}/`)), 'the stream was opened at its proxy address');
+  assert.ok((await fetched(page)).some((u) => u.startsWith(`${env.app.url}${env.app.net.proxyToken}/http/127.0.0.1:${panel.port}/`)), 'the stream was opened at its proxy address');
   assert.deepEqual(env.app.net.proxyChoice(), { ipMode: 'ipv4', dns: 'system' });
 });

@@ -24,6 +24,7 @@ export function defaultNetState(): NetState {
 // playUrl all read it.
 let current: NetConfig = { ...DEFAULT_NET };
 let proxyPort = 0;
+let proxyToken = '';
 let starting: Promise<void> | null = null;
 
 /** Makes `cfg` the current configuration and hands it to the proxy (not awaited). */
@@ -51,7 +52,7 @@ export function initProxy(): Promise<void> {
   if (starting) return starting;
   starting = (async () => {
     try {
-      proxyPort = await proxyStart();
+      ({ port: proxyPort, token: proxyToken } = await proxyStart());
     } catch {
       return;
     }
@@ -73,7 +74,7 @@ export function playUrl(url: string): string {
   if (proxyPort === 0 || isDefault(current)) return url;
   const m = PROXYABLE.exec(url);
   if (!m) return url;
-  return `http://127.0.0.1:${proxyPort}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+  return `http://127.0.0.1:${proxyPort}/${proxyToken}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
 }
 
 /**
@@ -132,5 +133,6 @@ export function adoptServerConfig(state: NetState, config: unknown): NetState | 
 export function resetNet(): void {
   current = { ...DEFAULT_NET };
   proxyPort = 0;
+  proxyToken = '';
   starting = null;
 }

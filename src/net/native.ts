@@ -21,6 +21,16 @@ export type ProbeResult = {
 
 export type KeyEvent = { code: number };
 
+/**
+ * The running stream proxy: its TCP port on 127.0.0.1 and the secret token of this run,
+ * the first segment of every proxy link ("/{token}/{scheme}/{authority}{path}"); a link
+ * without it is refused, so no other program or page on the machine can use the proxy.
+ */
+export type ProxyInfo = { port: number; token: string };
+
+/** At least 128 random bits, in characters that stand in a path as they are. */
+export const PROXY_TOKEN = /^[A-Za-z0-9_-]{22,256}$/;
+
 /** What the module offers, as it is called: a config always travels as its two texts. */
 export interface TorviNetModule {
   request(
@@ -33,7 +43,7 @@ export interface TorviNetModule {
   ): Promise<NativeResponse>;
   download(url: string, path: string, ipMode: string, dns: string): Promise<unknown>;
   probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;
-  proxyStart(): Promise<number>;
+  proxyStart(): Promise<ProxyInfo>;
   proxySet(ipMode: string, dns: string): Promise<unknown>;
   cacheWrite(path: string, text: string): Promise<unknown>;
   cacheRead(path: string): Promise<string | null | undefined>;
@@ -152,11 +162,18 @@ export async function probe(url: string, cfg: NetConfig, bytes: ProbeBytes): Pro
   return out;
 }
 
-/** Starts the local stream proxy; resolves to its TCP port on 127.0.0.1. */
-export async function proxyStart(): Promise<number> {
-  const port = Number(await need().proxyStart());
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`TorviNet proxy gave port ${port}`);
-  return port;
+/**
+ * Starts the local stream proxy; resolves to its port and token. A module that answers
+ * with a bare port (an older one, whose proxy takes links without a token and so serves
+ * any local program) fails here: streams then play without the proxy.
+ */
+export async function proxyStart(): Promise<ProxyInfo> {
+  const answer = (await need().proxyStart()) as unknown;
+  if (answer == null || typeof answer !== 'object') throw new Error('TorviNet proxy gave no token');
+  const { port, token } = answer as Partial<ProxyInfo>;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`TorviNet proxy gave port ${String(port)}`);
+  if (typeof token !== 'string' || !PROXY_TOKEN.test(token)) throw new Error('TorviNet proxy gave no usable token');
+  return { port, token };
 }
 
 /** Later proxied requests use `cfg`. */

@@ -32,6 +32,8 @@ export type TorviNetDouble = TorviNetModule & {
   probeAnswer: (url: string, ipMode: string, dns: string, bytes: number) => Promise<ProbeResult> | ProbeResult;
   /** The port proxyStart gives when no real proxy runs. */
   proxyPort: number;
+  /** The token proxyStart gives; the real proxy refuses links without it. */
+  proxyToken: string;
   /** The configuration last given to proxySet, as [ipMode, dns]. */
   proxyConfig: [string, string] | null;
   /** Calls of `op` wait until the returned function is called. */
@@ -45,7 +47,7 @@ export type TorviNetDouble = TorviNetModule & {
 };
 
 export type TorviNetDoubleOptions = {
-  /** proxyStart runs a real forwarding proxy on 127.0.0.1 (loopback targets only). */
+  /** proxyStart runs a real forwarding proxy on 127.0.0.1 (loopback targets only, the token checked). */
   realProxy?: boolean;
   /** Leave hookKeys out, as a module without it. */
   noHookKeys?: boolean;
@@ -75,11 +77,18 @@ async function defaultProbe(url: string, _ipMode: string, _dns: string, bytes: n
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-// Forwards GET "/{scheme}/{authority}{path}" to "{scheme}://{authority}{path}" (plain
-// http, loopback only: this double never reaches outside the machine).
-function startProxyServer(): Promise<nodeHttp.Server> {
+// Forwards GET "/{token}/{scheme}/{authority}{path}" to "{scheme}://{authority}{path}"
+// (plain http, loopback only: this double never reaches outside the machine); a link
+// without the token gets 403.
+function startProxyServer(token: () => string): Promise<nodeHttp.Server> {
   const server = nodeHttp.createServer((req, res) => {
-    const m = /^\/(https?)\/([^/]+)(\/.*)?$/.exec(req.url ?? '');
+    const url = req.url ?? '';
+    if (!url.startsWith(`/${token()}/`)) {
+      res.statusCode = 403;
+      res.end('proxy token missing or wrong');
+      return;
+    }
+    const m = /^\/(https?)\/([^/]+)(\/.*)?$/.exec(url.slice(token().length + 1));
     const host = m ? m[2].replace(/^[^@]*@/, '').replace(/:\d+$/, '') : '';
     if (!m || m[1] !== 'http' || !LOOPBACK.has(host)) {
       res.statusCode = 400;
@@ -149,9 +158,9 @@ export function createTorviNetDouble(options: TorviNetDoubleOptions = {}): Torvi
     proxyStart() {
       return run('proxyStart', [], async () => {
         if (double.answer.proxyStart) return double.answer.proxyStart();
-        if (!options.realProxy) return double.proxyPort;
-        if (!server) server = await startProxyServer();
-        return (server.address() as AddressInfo).port;
+        if (!options.realProxy) return { port: double.proxyPort, token: double.proxyToken };
+        if (!server) server = await startProxyServer(() => double.proxyToken);
+        return { port: (server.address() as AddressInfo).port, token: double.proxyToken };
       });
     },
     proxySet(ipMode, dns) {
@@ -197,6 +206,7 @@ export function createTorviNetDouble(options: TorviNetDoubleOptions = {}): Torvi
     answer: {},
     probeAnswer: defaultProbe,
     proxyPort: 47001,
+    proxyToken: 'double-proxy-token-0123456789',
     proxyConfig: null,
     hold(op: TorviNetOp) {
       let release!: () => void;

@@ -1,9 +1,10 @@
-// The stream proxy: "/{scheme}/{authority}{path}" on the service's own port is fetched
-// from {scheme}://{authority}{path} with the configuration last set, and streamed back
-// as it arrives (ranges and endless live streams pass through, nothing is held whole
-// except small HLS playlists, whose absolute links are turned into proxy links too).
-// Media bodies go socket to socket untouched, as the server sent them: only the head
-// is read and rewritten.
+// The stream proxy: "/{token}/{scheme}/{authority}{path}" on the service's own port is
+// fetched from {scheme}://{authority}{path} with the configuration last set, and streamed
+// back as it arrives (ranges and endless live streams pass through, nothing is held whole
+// except small HLS playlists, whose links are turned into proxy links too). Media bodies
+// go socket to socket untouched, as the server sent them: only the head is read and
+// rewritten. The token is the run's own: a video element cannot send a header, so it is
+// in the path, and without it nothing is fetched.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -12,21 +13,81 @@ import { targetUrl, type NetChoice, type Upstream } from './upstream';
 const PROXY_PATH = /^\/(https?)\/([^/]+)(\/.*)?$/;
 const ABSOLUTE = /^(https?):\/\/([^/]+)(\/.*)?$/;
 
+/** "…/relay/…" fetches as the browser itself would (the system's network choice), only without CORS. */
+export const RELAY = 'relay';
+
 /**
  * The proxy path of an absolute http(s) link, root-relative so it works on whichever own
- * address the page uses; `prefix` "/relay" keeps it on the relay.
+ * address the page uses; `prefix` is "/{token}" for the proxy, "/{token}/relay" for the relay.
  */
-export function proxyPath(url: string, prefix = ''): string | null {
+export function proxyPath(url: string, prefix: string): string | null {
   const m = ABSOLUTE.exec(url);
   return m ? `${prefix}/${m[1]}/${m[2]}${m[3] ?? '/'}` : null;
 }
 
-/** "/relay/…" fetches as the browser itself would (the system's network choice), only without CORS. */
-export const RELAY = '/relay';
+export type ProxyRoute = { relay: boolean; prefix: string };
 
-export function isProxyPath(path: string): boolean {
-  const rest = path.startsWith(RELAY + '/') ? path.slice(RELAY.length) : path;
-  return rest.startsWith('/http/') || rest.startsWith('/https/');
+export type Gate = {
+  /** Waits for a place; resolves to the function that gives it back, or null when `signal` aborted first. */
+  enter(signal: AbortSignal): Promise<(() => void) | null>;
+};
+
+/** At most `limit` holders at once; the others wait in the order they came. */
+export function createGate(limit: number): Gate {
+  let inside = 0;
+  const waiting: (() => void)[] = [];
+  const leave = () => {
+    inside--;
+    const next = waiting.shift();
+    if (next) next();
+  };
+  return {
+    enter(signal) {
+      if (signal.aborted) return Promise.resolve(null);
+      if (inside < limit) {
+        inside++;
+        return Promise.resolve(once(leave));
+      }
+      return new Promise((resolve) => {
+        const admit = () => {
+          signal.removeEventListener('abort', gone);
+          inside++;
+          resolve(once(leave));
+        };
+        const gone = () => {
+          const at = waiting.indexOf(admit);
+          if (at >= 0) waiting.splice(at, 1);
+          resolve(null);
+        };
+        waiting.push(admit);
+        signal.addEventListener('abort', gone, { once: true });
+      });
+    },
+  };
+}
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+// What a proxy or relay link looks like, with any token or none: such a path is never
+// the web build's, and one without the run's token is refused before anything is fetched.
+const PROXY_SHAPED = /^\/(?:[^/]*\/)?(?:relay\/)?https?\//;
+
+/**
+ * The proxy route of a request path: null when it is not a proxy or relay link at all,
+ * "refused" when it is one without the right token.
+ */
+export function proxyRoute(path: string, tokenMatches: (given: string) => boolean): ProxyRoute | 'refused' | null {
+  if (!PROXY_SHAPED.test(path) && !path.startsWith(`/${RELAY}/`)) return null;
+  const m = /^\/([^/]+)\/(?:(relay)\/)?(?:https?)\//.exec(path);
+  if (!m || !tokenMatches(m[1])) return 'refused';
+  return m[2] ? { relay: true, prefix: `/${m[1]}/${RELAY}` } : { relay: false, prefix: `/${m[1]}` };
 }
 
 const PASSED_UP = [
@@ -48,19 +109,30 @@ const HELD_BACK = /^(connection|keep-alive|transfer-encoding|te|trailer|upgrade|
 
 const PLAYLIST_LIMIT = 8 * 1024 * 1024;
 
-/** Absolute links in an HLS playlist become proxy links; relative ones already resolve through the proxy. */
-export function rewritePlaylist(text: string, prefix = ''): string {
+/**
+ * Links in an HLS playlist become proxy links: absolute ones, and root-relative ones
+ * resolved against the playlist's own address; relative ones already resolve through the proxy.
+ */
+export function rewritePlaylist(text: string, prefix: string, base: URL): string {
+  const link = (ref: string): string | null => {
+    if (!ref.startsWith('/')) return proxyPath(ref, prefix);
+    try {
+      return proxyPath(new URL(ref, base).toString(), prefix);
+    } catch {
+      return null;
+    }
+  };
   return text
     .split('\n')
     .map((line) => {
       const trimmed = line.trim();
       if (trimmed.startsWith('#')) {
-        return line.replace(/URI="(https?:\/\/[^"]+)"/g, (all, url: string) => {
-          const p = proxyPath(url, prefix);
+        return line.replace(/URI="([^"]+)"/g, (all, ref: string) => {
+          const p = link(ref);
           return p ? `URI="${p}"` : all;
         });
       }
-      return proxyPath(trimmed, prefix) ?? line;
+      return (trimmed && link(trimmed)) || line;
     })
     .join('\n');
 }
@@ -136,7 +208,7 @@ async function passThrough(
     for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
     for (const [name, value] of h.headers) {
       if (!TOKEN.test(name)) continue;
-      if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.prefix ?? ''))}`);
+      if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.route.prefix))}`);
       else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
     }
     if (chunked) out.push('transfer-encoding: chunked');
@@ -198,8 +270,10 @@ async function passThrough(
 export type ProxyDeps = {
   upstream: Upstream;
   choice(): NetChoice;
-  /** "/relay" when the request came to the relay. */
-  prefix?: string;
+  /** Where the request came: the proxy or the relay, with the run's token. */
+  route: ProxyRoute;
+  /** Admits the playlists being rewritten at once. */
+  rewrites: Gate;
   /** CORS headers for the request's Origin when it is one of the service's own; empty otherwise. */
   cors(req: IncomingMessage): Record<string, string>;
 };
@@ -227,7 +301,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'only GET and HEAD', { allow: 'GET, HEAD' });
   const path = req.url ?? '';
-  const m = PROXY_PATH.exec(deps.prefix && path.startsWith(deps.prefix + '/') ? path.slice(deps.prefix.length) : path);
+  const m = PROXY_PATH.exec(path.startsWith(deps.route.prefix + '/') ? path.slice(deps.route.prefix.length) : '');
   let url: URL;
   try {
     if (!m) throw new Error('bad proxy path');
@@ -243,18 +317,36 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
   }
   // The web player relays each link of a playlist itself and resolves them against the
   // stream's own address, so relayed playlists pass as they are; proxied ones get proxy links.
-  const rewrite = !deps.prefix && /\.m3u8$/i.test(url.pathname);
+  const rewrite = !deps.route.relay && /\.m3u8$/i.test(url.pathname);
   if (!rewrite && res.socket) return passThrough(req, res, url, headers, cors, deps);
   const abort = new AbortController();
   res.on('close', () => abort.abort());
+  // A playlist is held whole while it is rewritten: only a few at once, the others wait.
+  const leave = await deps.rewrites.enter(abort.signal);
+  if (!leave) return;
+  try {
+    await rewriteThrough(req, res, url, headers, cors, deps, abort.signal);
+  } finally {
+    leave();
+  }
+}
 
+async function rewriteThrough(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  headers: Record<string, string>,
+  cors: Record<string, string>,
+  deps: ProxyDeps,
+  signal: AbortSignal,
+): Promise<void> {
   let answer;
   try {
     answer = await deps.upstream.fetchUpstream(url, deps.choice(), {
       method: req.method,
       headers,
       redirects: 0,
-      signal: abort.signal,
+      signal,
     });
   } catch {
     return fail(res, 502, 'the stream could not be reached', cors);
@@ -267,9 +359,9 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
     if (value !== undefined && !HELD_BACK.test(name)) out[name] = value;
   }
   const location = up.headers.location;
-  if (location) out.location = proxyLocation(location, url, deps.prefix ?? '');
+  if (location) out.location = proxyLocation(location, url, deps.route.prefix);
 
-  if (status === 200 && req.method === 'GET' && !deps.prefix && isPlaylist(url, up.headers['content-type'])) {
+  if (status === 200 && req.method === 'GET' && !deps.route.relay && isPlaylist(url, up.headers['content-type'])) {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooBig = false;
@@ -293,7 +385,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
       return fail(res, 502, 'the stream broke off', cors);
     }
     if (!tooBig) {
-      const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8'), deps.prefix ?? ''), 'utf8');
+      const body = Buffer.from(rewritePlaylist(Buffer.concat(chunks).toString('utf8'), deps.route.prefix, url), 'utf8');
       delete out['content-length'];
       delete out['content-range'];
       res.writeHead(status, { ...out, 'content-length': String(body.length) });

@@ -7,7 +7,7 @@ import { extname, resolve } from 'node:path';
 import send from '@fastify/send';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { handleProxy, isProxyPath, RELAY } from './proxy';
+import { handleProxy, proxyRoute } from './proxy';
 import { createTorviNet, SECRET_HEADER, type TorviNet, type TorviNetOptions } from './torvinet';
 
 export type ServiceOptions = {
@@ -135,17 +135,19 @@ export function buildService(options: { webRoot: string; host: string; net?: Tor
     if (!allowed.has(host)) return reply.code(403).type('text/plain').send('forbidden host');
     if (!net) return;
     const path = req.url.split('?')[0] ?? '/';
-    const isProxy = isProxyPath(path);
-    if ((isProxy || path.startsWith('/torvinet/')) && foreignCaller(req, origins)) {
+    const route = proxyRoute(path, net.checkProxyToken);
+    // A proxy or relay link without this run's token fetches nothing, whoever asks.
+    if (route === 'refused') return reply.code(403).type('text/plain').send('proxy token missing or wrong');
+    if ((route || path.startsWith('/torvinet/')) && foreignCaller(req, origins)) {
       return reply.code(403).type('text/plain').send('forbidden origin');
     }
-    if (isProxy) {
+    if (route) {
       reply.hijack();
-      const relay = path.startsWith(RELAY + '/');
       await handleProxy(req.raw, reply.raw, {
         upstream: net.upstream,
-        choice: relay ? () => ({ ipMode: 'auto', dns: 'system' }) : net.proxyChoice,
-        prefix: relay ? RELAY : '',
+        choice: route.relay ? () => ({ ipMode: 'auto', dns: 'system' }) : net.proxyChoice,
+        route,
+        rewrites: net.rewrites,
         cors: (raw) => cors(raw.headers.origin),
       }).catch(() => reply.raw.destroy());
       return reply;
@@ -170,7 +172,7 @@ export function buildService(options: { webRoot: string; host: string; net?: Tor
     });
   }
   const config = net
-    ? () => JSON.stringify({ url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${servicePort}`, secret: net.secret }).replace(/</g, '\\u003c')
+    ? () => JSON.stringify({ url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${servicePort}`, secret: net.secret, token: net.proxyToken }).replace(/</g, '\\u003c')
     : null;
   app.get('/*', staticFiles(webRoot, config));
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('not found'));

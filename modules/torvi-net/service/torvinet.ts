@@ -8,6 +8,7 @@ import * as zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createDataDir, PathRefused } from './datadir';
+import { createGate } from './proxy';
 import { checkChoice, createUpstream, targetUrl, type NetChoice, type UpstreamOptions } from './upstream';
 
 export type TorviNetOptions = {
@@ -15,8 +16,21 @@ export type TorviNetOptions = {
   dataDir: string;
   /** The per-run secret; a fresh random one unless given. */
   secret?: string;
+  /** The per-run token of proxy and relay links; a fresh random one unless given. */
+  proxyToken?: string;
   /** Extra certificate authorities trusted for targets and resolvers (tests). */
   ca?: UpstreamOptions['ca'];
+  limits?: Partial<ServiceLimits>;
+};
+
+export type ServiceLimits = {
+  /** HLS playlists the proxy holds and rewrites at once; more wait their turn. */
+  rewritesAtOnce: number;
+};
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  // A player asks for a few at a time (video, audio, subtitles); each may hold 8 MiB.
+  rewritesAtOnce: 4,
 };
 
 export const SECRET_HEADER = 'x-torvinet-secret';
@@ -88,7 +102,10 @@ export type ProbeAnswer = {
 
 export function createTorviNet(options: TorviNetOptions) {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
+  // Apart from the secret: links travel where headers do not (element sources, playlists).
+  const proxyToken = options.proxyToken ?? randomBytes(32).toString('base64url');
   const upstream = createUpstream({ ca: options.ca });
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const data = createDataDir(options.dataDir);
   let proxyChoice: NetChoice = { ...DEFAULT_CHOICE };
 
@@ -200,7 +217,7 @@ export function createTorviNet(options: TorviNetOptions) {
     },
 
     async proxyStart(_body, req) {
-      return { port: req.raw.socket.localPort };
+      return { port: req.raw.socket.localPort, token: proxyToken };
     },
 
     async proxySet(body) {
@@ -295,6 +312,9 @@ export function createTorviNet(options: TorviNetOptions) {
     data,
     proxyChoice: () => proxyChoice,
     checkSecret: (given: unknown) => sameSecret(given, secret),
+    proxyToken,
+    rewrites: createGate(limits.rewritesAtOnce),
+    checkProxyToken: (given: string) => sameSecret(given, proxyToken),
   };
 }
 

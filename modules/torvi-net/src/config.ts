@@ -1,7 +1,9 @@
-// What the local service told the page it served: where the module is and the secret
-// of this run. Read once; the tag is taken out of the page so the secret does not linger.
+// What the local service told the page it served: where the module is, the secret of
+// this run and the token of its proxy and relay links. Read once; the tag is taken out
+// of the page so the secret does not linger.
+import { PROXY_TOKEN } from '../../../src/net/native';
 
-export type PageConfig = { url: string; secret: string };
+export type PageConfig = { url: string; secret: string; token: string };
 
 let read = false;
 let config: PageConfig | null = null;
@@ -15,7 +17,8 @@ function fromPage(): PageConfig | null {
     const value = JSON.parse(tag.textContent ?? '') as Partial<PageConfig>;
     if (typeof value.url !== 'string' || !/^http:\/\/(127\.0\.0\.1|\[::1\]):\d+$/.test(value.url)) return null;
     if (typeof value.secret !== 'string' || value.secret.length < 16) return null;
-    return { url: value.url, secret: value.secret };
+    if (typeof value.token !== 'string' || !PROXY_TOKEN.test(value.token)) return null;
+    return { url: value.url, secret: value.secret, token: value.token };
   } catch {
     return null;
   }

@@ -48,7 +48,7 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
       return callJson<Partial<ProbeResult>>(config, 'probe', { url, ipMode, dns, bytes });
     },
     async proxyStart() {
-      return (await callJson<{ port: number }>(config, 'proxyStart', {})).port;
+      return callJson<{ port: number; token: string }>(config, 'proxyStart', {});
     },
     proxySet(ipMode, dns) {
       const next = setting.catch(() => undefined).then(() => callJson(config, 'proxySet', { ipMode, dns }));

@@ -15,5 +15,5 @@ export function relayUrl(url: string): string {
   const authority = m[2].toLowerCase();
   // Already the service's own (a proxy link from playUrl, or the page itself).
   if (m[1] === 'http' && authority === config.url.slice('http://'.length)) return url;
-  return `${config.url}/relay/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+  return `${config.url}/${config.token}/relay/${m[1]}/${m[2]}${m[3] ?? '/'}`;
 }

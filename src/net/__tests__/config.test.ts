@@ -18,6 +18,7 @@ import { useTorviNetDouble } from '../torvinet-double';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const v4: NetConfig = { ipMode: 'ipv4', dns: 'cloudflare' };
+const TOKEN = 'double-proxy-token-0123456789';
 
 beforeEach(() => resetNet());
 
@@ -85,9 +86,9 @@ describe('playUrl', () => {
   }
 
   it.each([
-    ['http://host.tv:8080/live/u/p/1.ts', 'http://127.0.0.1:5555/http/host.tv:8080/live/u/p/1.ts'],
-    ['https://cdn.example/a/b.m3u8?token=x#frag', 'http://127.0.0.1:5555/https/cdn.example/a/b.m3u8?token=x#frag'],
-    ['http://user:pw@host.tv', 'http://127.0.0.1:5555/http/user:pw@host.tv/'],
+    ['http://host.tv:8080/live/u/p/1.ts', `http://127.0.0.1:5555/${TOKEN}/http/host.tv:8080/live/u/p/1.ts`],
+    ['https://cdn.example/a/b.m3u8?token=x#frag', `http://127.0.0.1:5555/${TOKEN}/https/cdn.example/a/b.m3u8?token=x#frag`],
+    ['http://user:pw@host.tv', `http://127.0.0.1:5555/${TOKEN}/http/user:pw@host.tv/`],
     ['rtmp://host.tv/live/1', 'rtmp://host.tv/live/1'],
     ['udp://239.0.0.1:1234', 'udp://239.0.0.1:1234'],
     ['HTTP://host.tv/a', 'HTTP://host.tv/a'],
@@ -108,6 +109,15 @@ describe('playUrl', () => {
     const tv = useTorviNetDouble();
     tv.failing.add('proxyStart');
     await initProxy();
+    expect(playUrl('http://host.tv/a')).toBe('http://host.tv/a');
+  });
+
+  it('leaves URLs alone when the module answers a bare port, as one whose proxy takes no token', async () => {
+    const tv = useTorviNetDouble();
+    tv.answer.proxyStart = async () => 5555 as never;
+    await initProxy();
+    setNet(v4);
+    expect(getProxyPort()).toBe(0);
     expect(playUrl('http://host.tv/a')).toBe('http://host.tv/a');
   });
 });

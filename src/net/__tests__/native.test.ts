@@ -136,19 +136,26 @@ describe('wrappers over the double', () => {
     expect(r.ttfbMs).toBeGreaterThanOrEqual(0);
   });
 
-  it('refuses a proxy port of 0', async () => {
+  it.each([
+    ['a port of 0', { port: 0, token: 'double-proxy-token-0123456789' }, 'port 0'],
+    ['a bare port, as a module whose proxy takes links without a token', 47001, 'no token'],
+    ['no token', { port: 47001 }, 'no usable token'],
+    ['a short token', { port: 47001, token: 'abc' }, 'no usable token'],
+    ['a token that does not stand in a path as it is', { port: 47001, token: 'a/b?c#d e'.repeat(4) }, 'no usable token'],
+  ])('refuses %s', async (_what, answer, message) => {
     const tv = useTorviNetDouble();
-    tv.answer.proxyStart = async () => 0;
-    await expect(proxyStart()).rejects.toThrow('port 0');
+    tv.answer.proxyStart = async () => answer as never;
+    await expect(proxyStart()).rejects.toThrow(message);
   });
 
-  it('runs a real proxy when asked', async () => {
+  it('runs a real proxy when asked, refusing links without its token', async () => {
     const tv = useTorviNetDouble({ realProxy: true });
     try {
-      const port = await proxyStart();
+      const { port, token } = await proxyStart();
       const authority = server.url.replace('http://', '');
-      const res = await useMemoryPlatformHttp(`http://127.0.0.1:${port}/http/${authority}/via?q=1`);
+      const res = await useMemoryPlatformHttp(`http://127.0.0.1:${port}/${token}/http/${authority}/via?q=1`);
       expect(res).toBe('GET /via?q=1  ');
+      expect((await platform().http.fetch(`http://127.0.0.1:${port}/http/${authority}/via`)).status).toBe(403);
     } finally {
       await tv.close();
     }

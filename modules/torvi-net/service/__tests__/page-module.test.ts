@@ -28,7 +28,7 @@ beforeAll(async () => {
   await writeFile(join(top, 'web', 'index.html'), '<html><head></head><body></body></html>');
   service = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: join(top, 'data') } });
   keys = new EventTarget();
-  module = createWebTorviNet({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret }, keys as unknown as Window);
+  module = createWebTorviNet({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken }, keys as unknown as Window);
   upstream = await listen(
     http.createServer((req, res) => {
       if (req.url === '/list.m3u') return res.end('#EXTM3U\n#EXTINF:-1,Canal Ação\nhttp://x/1\n');
@@ -59,15 +59,15 @@ describe('the operations from the page', () => {
   });
 
   it('a page with a wrong secret gets nothing done', async () => {
-    const stranger = createWebTorviNet({ url: `http://127.0.0.1:${service.port}`, secret: 'y'.repeat(43) }, keys as unknown as Window);
+    const stranger = createWebTorviNet({ url: `http://127.0.0.1:${service.port}`, secret: 'y'.repeat(43), token: service.net!.proxyToken }, keys as unknown as Window);
     await expect(stranger.proxyStart()).rejects.toThrow(/401/);
   });
 
   it('probe, proxyStart and download', async () => {
     const probe = await module.probe(`http://127.0.0.1:${upstream.port}/p`, 'auto', 'system', 262144);
     expect(probe).toMatchObject({ ok: true, family: 'v4' });
-    expect(await module.proxyStart()).toBe(service.port);
-    const files = createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret });
+    expect(await module.proxyStart()).toEqual({ port: service.port, token: service.net!.proxyToken });
+    const files = createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken });
     await module.download(`http://127.0.0.1:${upstream.port}/list.m3u`, files.cacheDir + 'playlist.m3u', 'auto', 'system');
     expect(await files.readText('/cache/playlist.m3u')).toBe('#EXTM3U\n#EXTINF:-1,Canal Ação\nhttp://x/1\n');
   });
@@ -89,7 +89,7 @@ describe('the operations from the page', () => {
 });
 
 describe('the page file system', () => {
-  const files = () => createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret });
+  const files = () => createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken });
 
   it('reads a file in the chunk sizes asked, to the end', async () => {
     const fs = files();
@@ -153,7 +153,7 @@ describe('the catalog cache on the page', () => {
   });
 
   function files() {
-    return createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret });
+    return createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken });
   }
 });
 

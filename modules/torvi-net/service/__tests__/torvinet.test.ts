@@ -17,6 +17,7 @@ let top: string;
 let dataDir: string;
 let service: RunningService;
 let secret: string;
+let token: string;
 let cert: TestCert;
 let doh: Awaited<ReturnType<typeof startDoh>>;
 const closers: (() => Promise<void>)[] = [];
@@ -104,6 +105,7 @@ beforeAll(async () => {
   closers.push(doh.close);
   service = await startService({ port: 0, webRoot, net: { dataDir, ca: cert.cert } });
   secret = service.net!.secret;
+  token = service.net!.proxyToken;
   v4only = await target('127.0.0.1');
   v6only = await target('::1');
   // The same port on both families, so only the choice of family decides who answers.
@@ -120,13 +122,15 @@ afterAll(async () => {
 const custom = () => `custom:${doh.url}`;
 
 describe('the page', () => {
-  it('gets the address and the secret of this run in its config, never cached', async () => {
+  it('gets the address, the secret and the proxy token of this run in its config, never cached', async () => {
     const res = await raw(service.port, '/');
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     const m = /<script id="torvinet-config" type="application\/json">([^<]*)<\/script><script src="\/app.js">/.exec(res.text);
     expect(m).not.toBeNull();
-    expect(JSON.parse(m![1])).toEqual({ url: `http://127.0.0.1:${service.port}`, secret });
+    expect(JSON.parse(m![1])).toEqual({ url: `http://127.0.0.1:${service.port}`, secret, token });
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(token).not.toBe(secret);
     expect(service.url).not.toContain(secret);
   });
 
@@ -136,9 +140,10 @@ describe('the page', () => {
     expect(res.headers.location).toBe(`http://127.0.0.1:${service.port}/browse?x=1`);
   });
 
-  it('two runs have different secrets', async () => {
+  it('two runs have different secrets and proxy tokens', async () => {
     const other = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: join(top, 'data2') } });
     expect(other.net!.secret).not.toBe(secret);
+    expect(other.net!.proxyToken).not.toBe(token);
     expect(other.net!.secret.length).toBeGreaterThanOrEqual(32);
     await other.close();
   });
@@ -168,8 +173,37 @@ describe('locks', () => {
     ['a page of another site without Origin (media, images)', { 'sec-fetch-site': 'cross-site' }],
     ['a rebinding Host', { host: 'evil.example' }],
   ])('the proxy refuses %s', async (_what, headers) => {
-    const res = await raw(service.port, `/http/127.0.0.1:${v4only.port}/x`, { headers });
+    const res = await raw(service.port, `/${token}/http/127.0.0.1:${v4only.port}/x`, { headers });
     expect(res.status).toBe(403);
+  });
+
+  describe('proxy and relay links without the token of this run', () => {
+    let asked = 0;
+    let watched: Listening<{ server: http.Server }>;
+    beforeAll(async () => {
+      watched = await target('127.0.0.1', http.createServer((_q, r) => void (asked++, r.end('fetched'))));
+    });
+
+    it.each([
+      ['no token (the bare proxy form)', () => `/http/127.0.0.1:${watched.port}/x.ts`],
+      ['no token on the relay', () => `/relay/http/127.0.0.1:${watched.port}/x.ts`],
+      ['a wrong token', () => `/${'A'.repeat(43)}/http/127.0.0.1:${watched.port}/x.ts`],
+      ['a wrong token on the relay', () => `/${'A'.repeat(43)}/relay/https/127.0.0.1:${watched.port}/x`],
+      ['the token one character short', () => `/${token.slice(0, -1)}/http/127.0.0.1:${watched.port}/live`],
+      ['the secret instead of the token', () => `/${secret}/http/127.0.0.1:${watched.port}/x.ts`],
+      ['the token after the scheme', () => `/http/${token}/127.0.0.1:${watched.port}/x.ts`],
+    ])('%s get 403 and nothing is fetched', async (_what, path) => {
+      for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+        const res = await raw(service.port, path(), { method, headers: { origin: `http://127.0.0.1:${service.port}` } });
+        expect([method, res.status]).toEqual([method, 403]);
+      }
+      expect(asked).toBe(0);
+    });
+
+    it('the same link with the token is fetched', async () => {
+      expect((await raw(service.port, `/${token}/http/127.0.0.1:${watched.port}/x.ts`)).text).toBe('fetched');
+      expect(asked).toBe(1);
+    });
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'data:text/plain,hi', 'not a url'])(
@@ -542,7 +576,8 @@ describe('proxy', () => {
         if (req.url === '/index.m3u8') {
           res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
           return res.end(
-            '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="http://cdn.example/a.m3u8"\nseg1.ts\nhttps://cdn.example/seg2.ts?x=1\n',
+            '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="http://cdn.example/a.m3u8"\nseg1.ts\nhttps://cdn.example/seg2.ts?x=1\n' +
+              '#EXT-X-KEY:METHOD=AES-128,URI="/key"\n/root/seg3.ts\n',
           );
         }
         res.writeHead(404).end();
@@ -552,10 +587,10 @@ describe('proxy', () => {
   });
 
   const viaProxy = (path: string, headers: Record<string, string> = {}) =>
-    raw(service.port, `/http/127.0.0.1:${media.port}${path}`, { headers });
+    raw(service.port, `/${token}/http/127.0.0.1:${media.port}${path}`, { headers });
 
-  it('proxyStart gives the port the proxy answers on', async () => {
-    expect((await json('proxyStart', {})).data).toEqual({ port: service.port });
+  it('proxyStart gives the port the proxy answers on and the token of its links', async () => {
+    expect((await json('proxyStart', {})).data).toEqual({ port: service.port, token });
   });
 
   it('passes range requests through', async () => {
@@ -570,7 +605,7 @@ describe('proxy', () => {
 
   it('streams an endless live stream as it comes, and lets go of it when the player does', async () => {
     const got = await new Promise<number>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${media.port}/live`, agent: false }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/${token}/http/127.0.0.1:${media.port}/live`, agent: false }, (res) => {
         let n = 0;
         res.on('data', (c: Buffer) => {
           n += c.length;
@@ -586,19 +621,43 @@ describe('proxy', () => {
     await liveClosed;
   });
 
-  it('turns redirects and absolute playlist links into proxy links', async () => {
+  it('turns redirects and absolute and root-relative playlist links into proxy links with the token', async () => {
     const moved = await viaProxy('/moved');
-    expect([moved.status, moved.headers.location]).toEqual([302, `/http/127.0.0.1:${media.port}/movie.mp4`]);
-    expect((await viaProxy('/away')).headers.location).toBe('/https/cdn.example:8443/a/b.ts?t=1');
+    expect([moved.status, moved.headers.location]).toEqual([302, `/${token}/http/127.0.0.1:${media.port}/movie.mp4`]);
+    expect((await viaProxy('/away')).headers.location).toBe(`/${token}/https/cdn.example:8443/a/b.ts?t=1`);
     const list = await viaProxy('/index.m3u8');
-    expect(list.text).toBe('#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="/http/cdn.example/a.m3u8"\nseg1.ts\n/https/cdn.example/seg2.ts?x=1\n');
+    expect(list.text).toBe(
+      `#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,URI="/${token}/http/cdn.example/a.m3u8"\nseg1.ts\n/${token}/https/cdn.example/seg2.ts?x=1\n` +
+        `#EXT-X-KEY:METHOD=AES-128,URI="/${token}/http/127.0.0.1:${media.port}/key"\n/${token}/http/127.0.0.1:${media.port}/root/seg3.ts\n`,
+    );
+  });
+
+  it('rewrites only a few playlists at once; the others wait their turn and all come whole', async () => {
+    let now = 0;
+    let most = 0;
+    const lists = await target(
+      '127.0.0.1',
+      http.createServer((req, res) => {
+        now++;
+        most = Math.max(most, now);
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.write('#EXTM3U\n');
+        setTimeout(() => {
+          now--;
+          res.end(`http://cdn.example${req.url}.ts\n`);
+        }, 80);
+      }),
+    );
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => raw(service.port, `/${token}/http/127.0.0.1:${lists.port}/l${i}.m3u8`)));
+    expect(answers.map((a) => a.text)).toEqual(answers.map((_, i) => `#EXTM3U\n/${token}/http/cdn.example/l${i}.m3u8.ts\n`));
+    expect(most).toBe(4);
   });
 
   it('a playlist too large to rewrite that breaks off ends the answer to the player too', async () => {
     // The player must not wait for ever, nor take the cut answer for a whole one: it gets a cut
     // answer, or a 502 when the source broke off before the proxy had answered.
     const ended = await new Promise<{ status?: number; how: string }>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${media.port}/huge.m3u8`, agent: false }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/${token}/http/127.0.0.1:${media.port}/huge.m3u8`, agent: false }, (res) => {
         const done = (how: string) => resolve({ status: res.statusCode, how });
         res.on('data', () => undefined);
         res.on('end', () => done('end'));
@@ -612,7 +671,7 @@ describe('proxy', () => {
   });
 
   it('uses the configuration last set', async () => {
-    const path = `/http/dual.test:${v6only.port}/`;
+    const path = `/${token}/http/dual.test:${v6only.port}/`;
     await op('proxySet', { ipMode: 'ipv4', dns: custom() });
     expect((await raw(service.port, path)).status).toBe(502);
     await op('proxySet', { ipMode: 'ipv6pref', dns: custom() });
@@ -624,14 +683,16 @@ describe('proxy', () => {
   it('the relay fetches as the browser would, whatever the proxy has been set to', async () => {
     await op('proxySet', { ipMode: 'ipv4', dns: 'system' });
     const target = `/http/[::1]:${v6only.port}/`;
-    expect((await raw(service.port, target)).status).toBe(502);
-    const relayed = await raw(service.port, `/relay${target}`);
+    expect((await raw(service.port, `/${token}${target}`)).status).toBe(502);
+    const relayed = await raw(service.port, `/${token}/relay${target}`);
     expect(JSON.parse(relayed.text).family).toBe('IPv6');
     // The player relays each link of a relayed playlist itself: it passes as sent.
-    const list = await raw(service.port, `/relay/http/127.0.0.1:${media.port}/index.m3u8`);
+    const list = await raw(service.port, `/${token}/relay/http/127.0.0.1:${media.port}/index.m3u8`);
     expect(list.text).toContain('\nhttps://cdn.example/seg2.ts?x=1\n');
-    expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/moved`)).headers.location).toBe(`/relay/http/127.0.0.1:${media.port}/movie.mp4`);
-    expect((await raw(service.port, `/relay/http/127.0.0.1:${media.port}/x`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+    expect((await raw(service.port, `/${token}/relay/http/127.0.0.1:${media.port}/moved`)).headers.location).toBe(
+      `/${token}/relay/http/127.0.0.1:${media.port}/movie.mp4`,
+    );
+    expect((await raw(service.port, `/${token}/relay/http/127.0.0.1:${media.port}/x`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
     await op('proxySet', { ipMode: 'auto', dns: 'system' });
   });
 
@@ -662,7 +723,7 @@ describe('proxy', () => {
     );
     let sentWhilePaused = 0;
     const received = await new Promise<number>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/http/127.0.0.1:${fast.port}/big.ts`, agent: false }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port: service.port, path: `/${token}/http/127.0.0.1:${fast.port}/big.ts`, agent: false }, (res) => {
         res.pause();
         setTimeout(() => {
           sentWhilePaused = sent;
@@ -682,24 +743,24 @@ describe('proxy', () => {
   it('passes a chunked answer through whole, and a HEAD without a body', async () => {
     const chunked = await viaProxy('/chunked');
     expect([chunked.status, chunked.text]).toEqual([200, 'part one|part two']);
-    const head = await raw(service.port, `/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'HEAD' });
+    const head = await raw(service.port, `/${token}/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(file.length), 0]);
   });
 
   it('reaches https streams with the certificate checked', async () => {
     const t = await listen(https.createServer({ key: cert.key, cert: cert.cert }, (_q, r) => r.end('tls stream')), '127.0.0.1');
     closers.push(t.close);
-    const res = await raw(service.port, `/https/localhost:${t.port}/s.ts`);
+    const res = await raw(service.port, `/${token}/https/localhost:${t.port}/s.ts`);
     expect([res.status, res.text]).toEqual([200, 'tls stream']);
   });
 
   it('a target that does not answer gives 502, and the service goes on', async () => {
-    expect((await raw(service.port, '/http/127.0.0.1:1/x.ts')).status).toBe(502);
+    expect((await raw(service.port, `/${token}/http/127.0.0.1:1/x.ts`)).status).toBe(502);
     expect((await viaProxy('/movie.mp4', { range: 'bytes=0-0' })).status).toBe(206);
   });
 
   it('only GET and HEAD', async () => {
-    const res = await raw(service.port, `/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'POST', body: 'x' });
+    const res = await raw(service.port, `/${token}/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
   });
 });
