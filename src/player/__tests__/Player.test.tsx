@@ -85,7 +85,7 @@ describe('reconnection', () => {
   test('a live channel that never starts: three attempts, alternating direct and proxied, then the final message', async () => {
     await useProxy();
     const direct = channels[0].url;
-    const proxied = 'http://127.0.0.1:5555/http/tv.test/live/u/p/1';
+    const proxied = `http://127.0.0.1:5555/${net.proxyToken}/http/tv.test/live/u/p/1`;
     const { video } = await show({ entry: channels[0], queue: channels });
     expect(opened(video)).toEqual([proxied]);
     expect(screen.getByText('Carregando…')).toBeTruthy();
@@ -173,7 +173,7 @@ describe('reconnection', () => {
     await wait(1999);
     expect(opened(video)).toHaveLength(1);
     await wait(1);
-    expect(opened(video)).toEqual(['http://127.0.0.1:5555/http/tv.test/live/u/p/1', channels[0].url]);
+    expect(opened(video)).toEqual([`http://127.0.0.1:5555/${net.proxyToken}/http/tv.test/live/u/p/1`, channels[0].url]);
     await flush();
     expect(video.calls[video.calls.length - 1]).toBe('play');
   });
