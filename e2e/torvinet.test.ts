@@ -79,6 +79,11 @@ function fetched(page: Page): Promise<string[]> {
 }
 
 journey('a panel without CORS opens and plays: login, lists and the live stream all through the module', browserRef, async (page, _ctx, t) => {
+  // The page runs under the service's strict policy: nothing it does may be refused by it.
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
   await backend(t);
   const panel = await panelFor(t);
   const name = await firstChannel(panel);
@@ -99,6 +104,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   await page.getByLabel('Canal digitado').waitFor();
   await page.getByText('Canal 2 de 6').waitFor({ timeout: 8000 });
   await playing(page);
+  assert.deepEqual(refused, [], 'the page kept to its policy');
 });
 
 async function deviceMac(page: Page): Promise<string> {

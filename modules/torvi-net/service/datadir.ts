@@ -6,12 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream, type ReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const ROOTS = ['cache', 'documents'] as const;
 
 export class PathRefused extends Error {}
+
+/** A body or a file past its size limit, or a data directory that would pass its own. */
+export class TooLarge extends Error {}
+
+// What file systems take for one name, in bytes.
+const NAME_BYTES = 255;
 
 const NAME = /^[^\u0000-\u001f/\\%:*?"<>|]+$/;
 
@@ -23,14 +29,55 @@ export function pageNames(path: unknown): { names: string[]; dir: boolean } {
   if (!(ROOTS as readonly string[]).includes(names[0] ?? '')) throw new PathRefused('path refused');
   for (const name of names) {
     if (name === '' || name === '.' || name === '..' || !NAME.test(name) || name.trim() !== name) throw new PathRefused('path refused');
+    if (Buffer.byteLength(name, 'utf8') > NAME_BYTES) throw new PathRefused('name too long');
   }
+  // The two folders themselves are never files: one written as a file would stop every write inside it.
+  if (names.length === 1 && !dir) throw new PathRefused('not a file path');
   return { names, dir };
 }
 
 export type DataDir = ReturnType<typeof createDataDir>;
 
-export function createDataDir(root: string) {
+/** Bytes of every file under `dir`, links not followed. */
+async function sizeOfTree(dir: string): Promise<number> {
+  let total = 0;
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const at = join(dir, e.name);
+    if (e.isDirectory()) total += await sizeOfTree(at);
+    else if (e.isFile()) total += (await fs.lstat(at).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+const MiB = 1024 * 1024;
+
+export function createDataDir(root: string, options: { maxBytes?: number } = {}) {
   let real: string | null = null;
+  const maxBytes = options.maxBytes ?? Infinity;
+  // Bytes on disk (counted once, then kept up to date) and bytes of writes under way.
+  let used: number | null = null;
+  let counting: Promise<number> | null = null;
+  let pending = 0;
+  const usage = async (): Promise<number> => {
+    if (used !== null) return used;
+    counting ??= top()
+      .then(sizeOfTree)
+      .then((n) => (used ??= n));
+    return counting;
+  };
+  const adjust = (delta: number) => {
+    if (used !== null) used = Math.max(0, used + delta);
+  };
+  const recount = () => {
+    used = null;
+    counting = null;
+  };
 
   async function top(): Promise<string> {
     if (!real) {
@@ -79,26 +126,48 @@ export function createDataDir(root: string) {
 
   const missing = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
 
+  /** Counts bytes on their way to disk against the data directory's limit. */
+  function quota(): Transform & { taken: number } {
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        usage().then(
+          (on) => {
+            if (on + pending + chunk.length > maxBytes) {
+              return done(new TooLarge(`the data folder is full (it keeps at most ${Math.round(maxBytes / MiB)} MiB)`));
+            }
+            pending += chunk.length;
+            counter.taken += chunk.length;
+            done(null, chunk);
+          },
+          (err: Error) => done(err),
+        );
+      },
+    }) as Transform & { taken: number };
+    counter.taken = 0;
+    return counter;
+  }
+
   /** Writes a file from a stream through a temporary name, so readers see the old or the whole new file. */
   async function writeFrom(path: unknown, source: Readable | string): Promise<number> {
     const target = await file(path, true);
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const counted = quota();
     try {
       const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      if (typeof source === 'string') {
-        await new Promise<void>((resolve, reject) => {
-          out.on('error', reject);
-          out.end(source, 'utf8', () => resolve());
-        });
-      } else {
-        await pipeline(source, out);
-      }
+      await pipeline(typeof source === 'string' ? Readable.from([Buffer.from(source, 'utf8')]) : source, counted, out);
       const { size } = await fs.stat(temp);
+      const before = await fs.lstat(target).then(
+        (info) => (info.isFile() ? info.size : 0),
+        () => 0,
+      );
       await fs.rename(temp, target);
+      adjust(size - before);
       return size;
     } catch (err) {
       await fs.rm(temp, { force: true });
       throw err;
+    } finally {
+      pending -= counted.taken;
     }
   }
 
@@ -156,7 +225,10 @@ export function createDataDir(root: string) {
       const real = await file(path);
       try {
         const info = await fs.lstat(real);
-        if (info.isFile() || info.isSymbolicLink()) await fs.unlink(real);
+        if (info.isFile() || info.isSymbolicLink()) {
+          await fs.unlink(real);
+          if (info.isFile()) adjust(-info.size);
+        }
       } catch (err) {
         if (!missing(err)) throw err;
       }
@@ -177,6 +249,7 @@ export function createDataDir(root: string) {
       if (!where.dir) throw new PathRefused('not a directory path');
       // rm does not follow links inside, so nothing outside the folder goes with it.
       await fs.rm(where.real, { recursive: true, force: true });
+      recount();
       if (where.names.length === 1) await fs.mkdir(where.real, { recursive: true, mode: 0o700 });
     },
   };

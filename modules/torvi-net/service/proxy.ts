@@ -159,10 +159,8 @@ type Head = { status: number; reason: string; headers: [string, string][]; rest:
 /** The answer head at the start of `got`, null while it is not all there; throws on garbage. */
 export function parseHead(got: Buffer): Head | null {
   const end = got.indexOf('\r\n\r\n');
-  if (end < 0) {
-    if (got.length > HEAD_LIMIT) throw new Error('answer head too large');
-    return null;
-  }
+  if (end < 0 ? got.length > HEAD_LIMIT : end > HEAD_LIMIT) throw new Error('answer head too large');
+  if (end < 0) return null;
   const lines = got.subarray(0, end).toString('latin1').split('\r\n');
   const m = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
   if (!m) throw new Error('not an HTTP answer');
@@ -195,20 +193,43 @@ async function passThrough(
   let up: Socket | null = null;
   let failed = false;
 
-  const refuse = () => {
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const refuse = (status = 502, text = 'the stream could not be reached') => {
     if (failed) return;
     failed = true;
+    clearTimeout(waitHead);
     up?.destroy();
-    fail(res, 502, 'the stream could not be reached', cors);
+    fail(res, status, text, cors);
   };
+  // From the request on: name lookup, connection, TLS and the answer head, within one limit.
+  const waitHead = setTimeout(() => refuse(504, 'the stream server did not answer in time'), deps.headMs);
+  // While the answer streams, a server that goes silent is let go; a player that holds
+  // the stream back (paused, buffer full) is not the server's silence.
+  const watchIdle = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (up?.isPaused()) return watchIdle();
+      up?.destroy();
+      client.destroy();
+    }, deps.idleMs);
+  };
+  client.once('close', () => {
+    clearTimeout(waitHead);
+    clearTimeout(idle);
+  });
 
   const startAnswer = (h: Head) => {
+    clearTimeout(waitHead);
+    watchIdle();
     const chunked = h.headers.some(([n, v]) => n === 'transfer-encoding' && /chunked/i.test(v));
+    // With a transfer coding the length is not the body's (and a message with both is a smuggling attempt): it stays behind.
+    const coded = h.headers.some(([n]) => n === 'transfer-encoding');
     const out = [`HTTP/1.1 ${h.status} ${clean(h.reason)}`];
     for (const [name, value] of Object.entries(cors)) out.push(`${name}: ${value}`);
     for (const [name, value] of h.headers) {
       if (!TOKEN.test(name)) continue;
       if (name === 'location') out.push(`location: ${clean(proxyLocation(value, url, deps.route.prefix))}`);
+      else if (name === 'content-length' && coded) continue;
       else if (!HELD_BACK.test(name)) out.push(`${name}: ${clean(value)}`);
     }
     if (chunked) out.push('transfer-encoding: chunked');
@@ -234,7 +255,10 @@ async function passThrough(
 
   const onBytes = (bytes: Buffer) => {
     if (failed) return;
-    if (head) return forward(bytes);
+    if (head) {
+      watchIdle();
+      return forward(bytes);
+    }
     got = got.length ? Buffer.concat([got, bytes]) : bytes;
     try {
       head = parseHead(got);
@@ -250,7 +274,7 @@ async function passThrough(
     return refuse();
   }
   const socket = up;
-  if (client.destroyed) return void socket.destroy();
+  if (client.destroyed || failed) return void socket.destroy();
   client.once('close', () => socket.destroy());
   socket.on('error', () => (head ? client.destroy() : refuse()));
   socket.on('end', () => (head ? client.end() : refuse()));
@@ -274,6 +298,10 @@ export type ProxyDeps = {
   route: ProxyRoute;
   /** Admits the playlists being rewritten at once. */
   rewrites: Gate;
+  /** How long to wait for the answer head, in ms. */
+  headMs: number;
+  /** How long a stream may send nothing while its player reads, in ms. */
+  idleMs: number;
   /** CORS headers for the request's Origin when it is one of the service's own; empty otherwise. */
   cors(req: IncomingMessage): Record<string, string>;
 };
@@ -341,14 +369,16 @@ async function rewriteThrough(
   signal: AbortSignal,
 ): Promise<void> {
   let answer;
+  const late = AbortSignal.timeout(deps.headMs);
   try {
     answer = await deps.upstream.fetchUpstream(url, deps.choice(), {
       method: req.method,
       headers,
       redirects: 0,
-      signal,
+      signal: AbortSignal.any([signal, late]),
     });
   } catch {
+    if (late.aborted) return fail(res, 504, 'the stream server did not answer in time', cors);
     return fail(res, 502, 'the stream could not be reached', cors);
   }
   const up = answer.res;

@@ -39,6 +39,28 @@ export function ownHosts(host: string, port: number): Set<string> {
 }
 
 /**
+ * The app page's policy: its scripts only from the build (an injected script does not
+ * run), no framing by any other page (another local origin included), pictures and
+ * streams from wherever the playlists point. react-native-web writes its styles inline.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  'connect-src *',
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_HEADERS = { 'content-security-policy': APP_CSP, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' };
+
+/**
  * Files of the web build. `send` decodes the path, refuses any that climbs out of
  * the root (403) and hides dotfiles. Paths of the app itself (no file extension) get
  * the page, so a reload on any screen works; a missing file is a 404.
@@ -57,6 +79,7 @@ function staticFiles(webRoot: string, pageConfig: (() => string) | null) {
         .code(200)
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
+        .headers(PAGE_HEADERS)
         .send(withConfig);
     }
     const result = await send(req.raw, '/index.html', options);
@@ -64,7 +87,7 @@ function staticFiles(webRoot: string, pageConfig: (() => string) | null) {
     // The bundle files carry their hash in the name; the page itself must always be fresh.
     return reply
       .code(result.statusCode)
-      .headers({ ...result.headers, 'cache-control': 'no-cache' })
+      .headers({ ...result.headers, 'cache-control': 'no-cache', ...PAGE_HEADERS })
       .send(result.stream);
   }
 
@@ -148,6 +171,8 @@ export function buildService(options: { webRoot: string; host: string; net?: Tor
         choice: route.relay ? () => ({ ipMode: 'auto', dns: 'system' }) : net.proxyChoice,
         route,
         rewrites: net.rewrites,
+        headMs: net.limits.proxyHeadMs,
+        idleMs: net.limits.proxyIdleMs,
         cors: (raw) => cors(raw.headers.origin),
       }).catch(() => reply.raw.destroy());
       return reply;

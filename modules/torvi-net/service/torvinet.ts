@@ -2,12 +2,12 @@
 // per-run secret. Answers of `request` and file reads are streamed; nothing here logs.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { createDataDir, PathRefused } from './datadir';
+import { createDataDir, PathRefused, TooLarge } from './datadir';
 import { createGate } from './proxy';
 import { checkChoice, createUpstream, targetUrl, type NetChoice, type UpstreamOptions } from './upstream';
 
@@ -26,16 +26,41 @@ export type TorviNetOptions = {
 export type ServiceLimits = {
   /** HLS playlists the proxy holds and rewrites at once; more wait their turn. */
   rewritesAtOnce: number;
+  /** Decoded bytes of one download to a file. */
+  downloadBytes: number;
+  /** Decoded bytes of one `request` answer (the page holds it whole, as text). */
+  requestBytes: number;
+  /** Bytes of one file written by the page. */
+  writeBytes: number;
+  /** Bytes of every file in the data directory together. */
+  dataBytes: number;
+  /** How long the proxy waits for a stream server's answer head, in ms. */
+  proxyHeadMs: number;
+  /** How long a proxied stream may send nothing while the player reads, in ms. */
+  proxyIdleMs: number;
 };
+
+const MiB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   // A player asks for a few at a time (video, audio, subtitles); each may hold 8 MiB.
   rewritesAtOnce: 4,
+  // The largest providers' playlists are a few hundred thousand entries: about 100 MiB.
+  downloadBytes: 512 * MiB,
+  // Panels' JSON lists of that size; a browser holds a text of up to 512 MiB at most.
+  requestBytes: 256 * MiB,
+  // The catalog cache writes chunks of 8000 entries, a few MiB each.
+  writeBytes: 64 * MiB,
+  dataBytes: 4 * 1024 * MiB,
+  proxyHeadMs: 30_000,
+  // Far above the gaps of a live stream; a player that holds the stream back does not count.
+  proxyIdleMs: 60_000,
 };
 
 export const SECRET_HEADER = 'x-torvinet-secret';
 export const STATUS_HEADER = 'x-torvinet-status';
 export const SIZE_HEADER = 'x-torvinet-size';
+export const LIMIT_HEADER = 'x-torvinet-limit';
 
 const DEFAULT_CHOICE: NetChoice = { ipMode: 'auto', dns: 'system' };
 const PROBE_LIMIT_MS = 20000;
@@ -83,8 +108,30 @@ function decoded(res: IncomingMessage): Readable {
   return pipeline(res, unpack, () => {});
 }
 
+/** `source` as it is, failing with a clear reason once more than `max` bytes came. */
+function upTo(source: Readable, max: number, what: string): Readable {
+  let seen = 0;
+  const gate = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) return done(new TooLarge(`${what} passed ${Math.round(max / MiB)} MiB, the most the service takes`));
+      done(null, chunk);
+    },
+  });
+  return pipeline(source, gate, () => {});
+}
+
+/** The size an answer declares for its body as it will be read, when it declares one. */
+function declaredSize(res: IncomingMessage): number | null {
+  if (res.headers['content-encoding'] && res.headers['content-encoding'] !== 'identity') return null;
+  const n = Number(res.headers['content-length']);
+  return res.headers['content-length'] !== undefined && Number.isFinite(n) ? n : null;
+}
+
 function errorMessage(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
+  // A file error names the file; the page learns what went wrong, not where the data folder is.
+  if (e?.path !== undefined || e?.syscall === 'open' || e?.syscall === 'rename') return `file error ${e.code ?? ''}`.trim();
   // Node's messages name the address at most, never the whole link.
   return String(e?.code && !String(e.message ?? '').includes(e.code) ? `${e.code} ${e.message}` : (e?.message ?? err)).slice(0, 200);
 }
@@ -106,7 +153,7 @@ export function createTorviNet(options: TorviNetOptions) {
   const proxyToken = options.proxyToken ?? randomBytes(32).toString('base64url');
   const upstream = createUpstream({ ca: options.ca });
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const data = createDataDir(options.dataDir);
+  const data = createDataDir(options.dataDir, { maxBytes: limits.dataBytes });
   let proxyChoice: NetChoice = { ...DEFAULT_CHOICE };
 
   async function probe(url: URL, choice: NetChoice, bytes: number): Promise<ProbeAnswer> {
@@ -163,7 +210,12 @@ export function createTorviNet(options: TorviNetOptions) {
       res.destroy();
       throw new Error(`HTTP ${status}`);
     }
-    return data.writeFrom(path, decoded(res));
+    const size = declaredSize(res);
+    if (size !== null && size > limits.downloadBytes) {
+      res.destroy();
+      throw new TooLarge(`the download is ${Math.round(size / MiB)} MiB, more than the ${Math.round(limits.downloadBytes / MiB)} MiB the service takes`);
+    }
+    return data.writeFrom(path, upTo(decoded(res), limits.downloadBytes, 'the download'));
   }
 
   /** Aborted when the page goes away before its answer is complete. */
@@ -197,12 +249,19 @@ export function createTorviNet(options: TorviNetOptions) {
       }
       const up = answer.res;
       reply.raw.on('close', () => up.destroy());
+      const size = declaredSize(up);
+      if (size !== null && size > limits.requestBytes) {
+        up.destroy();
+        return reply.code(502).send({ error: `the answer is ${Math.round(size / MiB)} MiB, more than the ${Math.round(limits.requestBytes / MiB)} MiB the service takes` });
+      }
+      // A body that passes the limit on its way is cut off: the page sees it broken, never whole.
       return reply
         .code(200)
         .header(STATUS_HEADER, String(answer.res.statusCode ?? 0))
+        .header(LIMIT_HEADER, String(limits.requestBytes))
         .header('cache-control', 'no-store')
         .type('text/plain; charset=utf-8')
-        .send(decoded(answer.res));
+        .send(upTo(decoded(up), limits.requestBytes, 'the answer'));
     },
 
     async download(body, _req, reply) {
@@ -264,6 +323,7 @@ export function createTorviNet(options: TorviNetOptions) {
 
   function fail(reply: FastifyReply, err: unknown) {
     if (err instanceof PathRefused) return reply.code(403).send({ error: err.message });
+    if (err instanceof TooLarge) return reply.code(413).send({ error: err.message });
     if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
     return reply.code(502).send({ error: errorMessage(err) });
   }
@@ -293,7 +353,13 @@ export function createTorviNet(options: TorviNetOptions) {
             const path = (req.query as Record<string, unknown>).path;
             try {
               if (!req.body || typeof (req.body as Readable).pipe !== 'function') throw new BadInput('raw body expected');
-              await data.writeFrom(path, req.body as Readable);
+              const declared = Number(req.headers['content-length']);
+              if (Number.isFinite(declared) && declared > limits.writeBytes) {
+                // Nothing is read: the connection goes with the answer.
+                reply.header('connection', 'close');
+                throw new TooLarge(`one write takes at most ${Math.round(limits.writeBytes / MiB)} MiB`);
+              }
+              await data.writeFrom(path, upTo(req.body as Readable, limits.writeBytes, 'one write'));
               return { ok: true };
             } catch (err) {
               return fail(reply, err);
@@ -314,6 +380,7 @@ export function createTorviNet(options: TorviNetOptions) {
     checkSecret: (given: unknown) => sameSecret(given, secret),
     proxyToken,
     rewrites: createGate(limits.rewritesAtOnce),
+    limits,
     checkProxyToken: (given: string) => sameSecret(given, proxyToken),
   };
 }

@@ -169,7 +169,10 @@ function secure(socket: net.Socket, host: string, ca: string | Buffer | undefine
       ALPNProtocols: ['http/1.1'],
       ca: ca ? [...tls.rootCertificates, String(ca)] : undefined,
     });
+    // A server that takes the connection and never finishes the handshake is let go.
+    s.setTimeout(15000, () => s.destroy(new Error('TLS handshake timed out')));
     s.once('secureConnect', () => {
+      s.setTimeout(0);
       s.removeAllListeners('error');
       s.on('error', ignore);
       resolve(s);
@@ -183,6 +186,29 @@ function secure(socket: net.Socket, host: string, ca: string | Buffer | undefine
 }
 
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
+
+/** The connection being opened, or a failure as soon as `signal` aborts; one that comes later is closed. */
+function untilAborted<T extends { socket: net.Socket }>(opening: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return opening;
+  return new Promise((resolve, reject) => {
+    const gone = () => {
+      reject(new Error('aborted'));
+      opening.then((o) => o.socket.destroy(), ignore);
+    };
+    signal.addEventListener('abort', gone, { once: true });
+    opening.then(
+      (o) => {
+        signal.removeEventListener('abort', gone);
+        if (signal.aborted) o.socket.destroy();
+        else resolve(o);
+      },
+      (err) => {
+        signal.removeEventListener('abort', gone);
+        reject(err);
+      },
+    );
+  });
+}
 
 export function createUpstream(options: UpstreamOptions = {}) {
   const resolver = createDohResolver({ ca: options.ca });
@@ -223,7 +249,7 @@ export function createUpstream(options: UpstreamOptions = {}) {
   /** One exchange on a fresh connection. */
   async function once(url: URL, choice: NetChoice, req: UpstreamRequest): Promise<UpstreamAnswer> {
     if (req.signal?.aborted) throw new Error('aborted');
-    const { socket, family, dnsMs, connectMs } = await open(url, choice);
+    const { socket, family, dnsMs, connectMs } = await untilAborted(open(url, choice), req.signal);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'host') delete headers[name];
     if (url.username || url.password) {

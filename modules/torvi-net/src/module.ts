@@ -39,7 +39,19 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
     async request(url, method, headers, body, ipMode, dns): Promise<NativeResponse> {
       const res = await call(config, 'request', { url, method, headers, body, ipMode, dns });
       const status = Number(res.headers.get('x-torvinet-status'));
-      return { status: Number.isFinite(status) ? status : 0, body: await res.text() };
+      let text: string;
+      try {
+        text = await res.text();
+      } catch {
+        // The service cuts an answer off when it passes its size limit (or the server broke off).
+        const limit = Number(res.headers.get('x-torvinet-limit'));
+        throw new Error(
+          Number.isFinite(limit) && limit > 0
+            ? `the answer broke off or passed ${Math.round(limit / (1024 * 1024))} MiB, the most the service takes`
+            : 'the answer broke off',
+        );
+      }
+      return { status: Number.isFinite(status) ? status : 0, body: text };
     },
     async download(url, path, ipMode, dns) {
       return callJson(config, 'download', { url, path, ipMode, dns });

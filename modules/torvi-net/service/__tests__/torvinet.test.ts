@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
@@ -132,6 +133,17 @@ describe('the page', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(token).not.toBe(secret);
     expect(service.url).not.toContain(secret);
+  });
+
+  it('may not be framed by any other page, and runs no script but its own', async () => {
+    for (const path of ['/', '/browse']) {
+      const res = await raw(service.port, path);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
   });
 
   it('is sent to 127.0.0.1 when opened on localhost, so its proxy links are of its own site', async () => {
@@ -762,5 +774,225 @@ describe('proxy', () => {
   it('only GET and HEAD', async () => {
     const res = await raw(service.port, `/${token}/http/127.0.0.1:${media.port}/movie.mp4`, { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
+  });
+});
+
+describe('limits', () => {
+  const KiB = 1024;
+  let small: RunningService;
+  let smallData: string;
+  const limits = { downloadBytes: 1024 * KiB, requestBytes: 1024 * KiB, writeBytes: 256 * KiB, dataBytes: 2048 * KiB, proxyHeadMs: 400, proxyIdleMs: 400 };
+
+  beforeAll(async () => {
+    smallData = join(top, 'data-small');
+    small = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: smallData, limits } });
+  });
+  afterAll(() => small.close());
+
+  const smallOp = (name: string, body: unknown) =>
+    raw(small.port, `/torvinet/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvinet-secret': small.net!.secret },
+      body: JSON.stringify(body),
+    });
+  const write = (path: string, body: Buffer | string, chunked = false) =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: small.port,
+          path: `/torvinet/cacheWrite?path=${encodeURIComponent(path)}`,
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream', 'x-torvinet-secret': small.net!.secret },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), text: Buffer.concat(chunks).toString() }));
+        },
+      );
+      req.on('error', reject);
+      if (chunked) {
+        const b = Buffer.from(body);
+        for (let at = 0; at < b.length; at += 64 * KiB) req.write(b.subarray(at, at + 64 * KiB));
+        req.end();
+      } else req.end(body);
+    });
+  /** What the player of a proxied link gets: the status and whether the body came whole. */
+  const viaSmallProxy = (authority: string, path: string, pauseMs = 0) =>
+    new Promise<{ status: number; bytes: number; whole: boolean; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: small.port, path: `/${small.net!.proxyToken}/http/${authority}${path}`, agent: false }, (res) => {
+        let bytes = 0;
+        if (pauseMs) {
+          res.pause();
+          setTimeout(() => res.resume(), pauseMs);
+        }
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, whole: res.complete, headers: res.headers }));
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, bytes, whole: false, headers: res.headers }));
+      });
+      req.on('error', reject);
+    });
+  const rawTarget = async (answer: (socket: net.Socket) => void) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => answer(socket));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    closers.push(() => new Promise<void>((r) => server.close(() => r())));
+    return `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  };
+
+  describe('sizes', () => {
+    let bombs: Listening<{ server: http.Server }>;
+    beforeAll(async () => {
+      const bomb = zlib.gzipSync(Buffer.alloc(8 * 1024 * KiB));
+      bombs = await target(
+        '127.0.0.1',
+        http.createServer((req, res) => {
+          if (req.url === '/bomb') {
+            res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' });
+            return res.end(bomb);
+          }
+          if (req.url === '/declared') {
+            res.writeHead(200, { 'content-length': String(2048 * KiB) });
+            return res.end(Buffer.alloc(2048 * KiB, 0x41));
+          }
+          res.end('small');
+        }),
+      );
+    });
+
+    it('a download whose decoded body passes the limit fails clearly, and no file is left', async () => {
+      const res = await smallOp('download', { url: `http://127.0.0.1:${bombs.port}/bomb`, path: '/documents/bomb.m3u', ipMode: 'auto', dns: 'system' });
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.text).error).toMatch(/passed 1 MiB/);
+      expect((await smallOp('size', { path: '/documents/bomb.m3u' })).text).toBe('{"size":-1}');
+      const declared = await smallOp('download', { url: `http://127.0.0.1:${bombs.port}/declared`, path: '/documents/big.m3u', ipMode: 'auto', dns: 'system' });
+      expect([declared.status, JSON.parse(declared.text).error]).toEqual([413, expect.stringMatching(/2 MiB, more than the 1 MiB/)]);
+    });
+
+    it('a request answer that passes the limit never reaches the page whole', async () => {
+      const declared = await smallOp('request', { url: `http://127.0.0.1:${bombs.port}/declared`, ipMode: 'auto', dns: 'system' });
+      expect([declared.status, JSON.parse(declared.text).error]).toEqual([502, expect.stringMatching(/more than the 1 MiB/)]);
+      const cut = await smallOp('request', { url: `http://127.0.0.1:${bombs.port}/bomb`, ipMode: 'auto', dns: 'system' }).then(
+        (a) => a.body.length,
+        () => -1,
+      );
+      expect(cut).toBeLessThanOrEqual(1024 * KiB);
+      expect((await smallOp('request', { url: `http://127.0.0.1:${bombs.port}/`, ipMode: 'auto', dns: 'system' })).text).toBe('small');
+    });
+
+    it('one write past its limit is refused, declared or streamed, and nothing is stored', async () => {
+      for (const chunked of [false, true]) {
+        const res = await write('/cache/too-big.txt', Buffer.alloc(300 * KiB, 0x61), chunked);
+        expect([chunked, res.status]).toEqual([chunked, 413]);
+        expect(JSON.parse(res.text).error).toMatch(/256 MiB|256 KiB|at most|passed/);
+        expect((await smallOp('cacheRead', { path: '/cache/too-big.txt' })).status).toBe(204);
+      }
+      expect((await write('/cache/fits.txt', Buffer.alloc(200 * KiB, 0x61))).status).toBe(200);
+    });
+
+    it('the data folder as a whole keeps to its limit, and room comes back with a removal', async () => {
+      await smallOp('removeDir', { path: '/cache/' });
+      await smallOp('removeDir', { path: '/documents/' });
+      const block = Buffer.alloc(250 * KiB, 0x62);
+      for (let i = 0; i < 8; i++) expect((await write(`/documents/f${i}.bin`, block)).status).toBe(200);
+      const full = await write('/documents/f8.bin', block);
+      expect(full.status).toBe(413);
+      expect(JSON.parse(full.text).error).toMatch(/data folder is full/);
+      // Writing a file again in its place takes no more room than it had.
+      expect((await write('/documents/f0.bin', Buffer.alloc(10 * KiB))).status).toBe(200);
+      expect((await smallOp('remove', { path: '/documents/f1.bin' })).status).toBe(200);
+      expect((await write('/documents/f8.bin', block)).status).toBe(200);
+    });
+  });
+
+  describe('a stream server that stops answering', () => {
+    it('one that takes the connection and never answers gets 504 in time', async () => {
+      const silent = await rawTarget(() => {});
+      const started = Date.now();
+      const res = await viaSmallProxy(silent, '/live.ts');
+      expect(res.status).toBe(504);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The playlist path (read whole to be rewritten) has the same limit.
+      expect((await viaSmallProxy(silent, '/list.m3u8')).status).toBe(504);
+    });
+
+    it('a slow live stream that sends something well within the limit plays on, past it many times over', async () => {
+      const slow = await target(
+        '127.0.0.1',
+        http.createServer((_q, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          let n = 0;
+          const t = setInterval(() => {
+            res.write(Buffer.alloc(188, 0x47));
+            if (++n === 12) {
+              clearInterval(t);
+              res.end();
+            }
+          }, 150);
+        }),
+      );
+      const res = await viaSmallProxy(`127.0.0.1:${slow.port}`, '/live');
+      expect(res).toEqual(expect.objectContaining({ status: 200, bytes: 12 * 188, whole: true }));
+    });
+
+    it('a player that holds the stream back longer than the limit is not cut off', async () => {
+      const file = Buffer.alloc(8 * 1024 * KiB, 0x47);
+      const fast = await target('127.0.0.1', http.createServer((_q, res) => res.writeHead(200, { 'content-length': String(file.length) }).end(file)));
+      const res = await viaSmallProxy(`127.0.0.1:${fast.port}`, '/movie.ts', 1200);
+      expect(res).toEqual(expect.objectContaining({ status: 200, bytes: file.length, whole: true }));
+    });
+  });
+
+  describe('answer heads', () => {
+    it('a head past 64 KiB in one header is refused', async () => {
+      const big = await rawTarget((s) => s.end(`HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(100_000)}\r\nContent-Length: 2\r\n\r\nok`));
+      expect((await viaSmallProxy(big, '/x.ts')).status).toBe(502);
+    });
+
+    it('an answer with both Content-Length and Transfer-Encoding goes on chunked, without the length', async () => {
+      const both = await rawTarget((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'));
+      const head = await new Promise<string>((resolve) => {
+        const c = net.connect(small.port, '127.0.0.1', () =>
+          c.write(`GET /${small.net!.proxyToken}/http/${both}/x.ts HTTP/1.1\r\nHost: 127.0.0.1:${small.port}\r\n\r\n`),
+        );
+        let got = '';
+        c.on('data', (b: Buffer) => (got += b.toString('latin1')));
+        c.on('close', () => resolve(got));
+      });
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      expect(head.toLowerCase()).toContain('transfer-encoding: chunked');
+      expect(head.toLowerCase()).not.toContain('content-length');
+      expect(head).toContain('5\r\nhello\r\n0\r\n\r\n');
+    });
+  });
+
+  describe('page paths', () => {
+    it('the cache folder itself cannot be written as a file, and writes inside it go on working', async () => {
+      const fresh = await startService({ port: 0, webRoot: join(top, 'web'), net: { dataDir: join(top, 'data-fresh') } });
+      try {
+        const at = (path: string) =>
+          raw(fresh.port, `/torvinet/cacheWrite?path=${encodeURIComponent(path)}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/octet-stream', 'x-torvinet-secret': fresh.net!.secret },
+            body: 'x',
+          });
+        for (const root of ['/cache', '/documents']) expect([root, (await at(root)).status]).toEqual([root, 403]);
+        expect((await at('/cache/a/b.txt')).status).toBe(200);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it('a name too long for the disk is refused without telling where the data folder is', async () => {
+      const res = await write(`/cache/${'a'.repeat(300)}.txt`, 'x');
+      expect(res.status).toBe(403);
+      expect(res.text).not.toContain(top);
+      const deep = await smallOp('size', { path: `/documents/${'b'.repeat(256)}` });
+      expect([deep.status, deep.text.includes(top)]).toEqual([403, false]);
+    });
   });
 });
