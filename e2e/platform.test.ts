@@ -83,7 +83,8 @@ describe('served app and web platform in Chromium', () => {
   /** Opens the app's own page and adds the platform modules to it. */
   async function openWithPlatform(page: Page) {
     await page.goto(app.url);
-    await page.addScriptTag({ content: platformBundle });
+    // Run from outside the page: its policy lets no inline script in, rightly.
+    await page.evaluate(platformBundle);
     await page.waitForFunction(() => 'platformTest' in window);
   }
 
