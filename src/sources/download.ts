@@ -6,6 +6,7 @@ import { download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 import { createM3UParser } from './m3u';
+import { createUtf8Decoder } from './utf8';
 
 export const DEFAULT_CHUNK = 2097152;
 export const DOWNLOAD_LIMIT_MS = 600000;
@@ -115,12 +116,14 @@ export async function fetchPlaylistEntries(
     let readMs = 0;
     let decodeMs = 0;
     const parser = createM3UParser();
-    // The parser decodes only what its entries keep, as it reads the bytes; the decode
-    // timer holds that whole step.
+    const decode = createUtf8Decoder();
+    // Each piece of whole lines is decoded at once, natively where the engine can, and
+    // split into its lines by the parser.
     const pushLines = (bytes: Uint8Array, from: number, to: number): void => {
       const t = Date.now();
-      parser.pushBytes(bytes, from, to);
+      const text = decode(bytes, from, to);
       decodeMs += Date.now() - t;
+      parser.pushText(text);
     };
 
     let file: Awaited<ReturnType<typeof files.open>> | null = null;

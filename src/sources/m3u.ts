@@ -1,13 +1,18 @@
-// The M3U parser: batches of whole lines in, catalog entries out. It reads the UTF-8
-// bytes of the lines and decodes only what an entry keeps (name, logo, URL, and each
-// distinct group once), so it keeps only the entries it has made, never the text, and
-// never throws.
+// The M3U parser: batches of whole lines in, catalog entries out. It keeps only the
+// entries it has made, never the text, and never throws.
+//
+// A playlist of 300,000 entries is parsed on the thread that draws, on engines without a
+// JIT too (Hermes on a TV box), so each line costs a handful of the engine's own string
+// operations (indexOf, slice, trim, one lower-casing of an "#EXTINF" line) and no loop
+// over its characters in script: those run many times slower than the built-ins there.
 import type { Category, Entry } from './entry';
-import { createUtf8Decoder, encodeUtf8 } from './utf8';
+import { createUtf8Decoder } from './utf8';
 
 export type M3UParser = {
   /** Processes a batch of whole lines (without their line feeds), in order. */
   push(lines: readonly string[]): void;
+  /** Processes a text of whole lines, each ended by a line feed except perhaps the last. */
+  pushText(text: string): void;
   /**
    * Processes the UTF-8 text bytes[from, to): whole lines, each ended by a line feed
    * except perhaps the last. The same as decoding it and pushing its lines.
@@ -18,150 +23,8 @@ export type M3UParser = {
   count(): number;
 };
 
-// ---- bytes --------------------------------------------------------------------------
-// Every character the rules look for is ASCII, and in UTF-8 an ASCII byte is always that
-// character, never part of another one; a lead byte always starts a character of its
-// own. So the rules can be followed on the bytes, and a span between ASCII delimiters
-// decodes to the same text as that part of the decoded line.
-
 function lowerAscii(c: number): number {
   return c >= 65 && c <= 90 ? c + 32 : c;
-}
-
-// The white space that trim removes, among ASCII: tab, LF, VT, FF, CR and space.
-function isAsciiSpace(b: number): boolean {
-  return b === 32 || (b >= 9 && b <= 13);
-}
-
-/**
- * The length of the white space character beyond ASCII that starts at bytes[at] and ends
- * by `to`, 0 when there is none: U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029, U+202F,
- * U+205F, U+3000 and the byte-order mark U+FEFF, the others that trim removes.
- */
-function wideSpaceAt(bytes: Uint8Array, at: number, to: number): number {
-  const a = bytes[at];
-  if (a === 0xc2) return at + 1 < to && bytes[at + 1] === 0xa0 ? 2 : 0;
-  if (a < 0xe1 || a > 0xef || at + 3 > to) return 0;
-  const b = bytes[at + 1];
-  const c = bytes[at + 2];
-  if (a === 0xe2) {
-    if (b === 0x80) return (c >= 0x80 && c <= 0x8a) || c === 0xa8 || c === 0xa9 || c === 0xaf ? 3 : 0;
-    return b === 0x81 && c === 0x9f ? 3 : 0;
-  }
-  if (a === 0xe1) return b === 0x9a && c === 0x80 ? 3 : 0;
-  if (a === 0xe3) return b === 0x80 && c === 0x80 ? 3 : 0;
-  if (a === 0xef) return b === 0xbb && c === 0xbf ? 3 : 0;
-  return 0;
-}
-
-/** Where bytes[from, to) starts once trimmed as text is. */
-function trimStart(bytes: Uint8Array, from: number, to: number): number {
-  while (from < to) {
-    const c = bytes[from];
-    if (c < 0x80) {
-      if (!isAsciiSpace(c)) return from;
-      from++;
-    } else {
-      const n = wideSpaceAt(bytes, from, to);
-      if (n === 0) return from;
-      from += n;
-    }
-  }
-  return from;
-}
-
-/** Where bytes[from, to) ends once trimmed as text is. */
-function trimEnd(bytes: Uint8Array, from: number, to: number): number {
-  while (to > from) {
-    const c = bytes[to - 1];
-    if (c < 0x80) {
-      if (!isAsciiSpace(c)) return to;
-      to--;
-    } else if (to - from >= 2 && wideSpaceAt(bytes, to - 2, to) === 2) {
-      to -= 2;
-    } else if (to - from >= 3 && wideSpaceAt(bytes, to - 3, to) === 3) {
-      to -= 3;
-    } else {
-      return to;
-    }
-  }
-  return to;
-}
-
-// Whether bytes[end - name.length, end) is `name` (lower-case ASCII) in any letter case,
-// not starting before `from`.
-function endsWithName(bytes: Uint8Array, from: number, end: number, name: string): boolean {
-  const start = end - name.length;
-  if (start < from) return false;
-  for (let i = 0; i < name.length; i++) {
-    if (lowerAscii(bytes[start + i]) !== name.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-// Where the values of tvg-name, tvg-logo and group-title lie, as [from, to) pairs in that
-// order; -1 for one that is missing.
-type AttributeSpans = Int32Array;
-
-/**
- * The values of tvg-name, tvg-logo and group-title in the line bytes[from, to): for each,
- * the first place in the line where the name (any letter case, possibly inside a longer
- * word), "=" and a double quote follow one another; the value runs to the next double
- * quote, which must exist.
- */
-function findAttributes(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans, withName: boolean): void {
-  // tvg-name is looked for only when asked: it is wanted only for an empty display name.
-  let nameAt = withName ? -1 : 0;
-  let logoAt = -1;
-  let groupAt = -1;
-  for (let at = bytes.indexOf(61 /* = */, from); at >= 0 && at + 1 < to; at = bytes.indexOf(61, at + 1)) {
-    if (bytes[at + 1] !== 34 /* " */) continue;
-    // The last letter tells the three names apart from most others (tvg-id, tvg-chno...).
-    const last = lowerAscii(bytes[at - 1]);
-    if (last === 101 /* e */) {
-      if (nameAt < 0 && endsWithName(bytes, from, at, 'tvg-name')) nameAt = at + 2;
-      else if (groupAt < 0 && endsWithName(bytes, from, at, 'group-title')) groupAt = at + 2;
-    } else if (last === 111 /* o */) {
-      if (logoAt < 0 && endsWithName(bytes, from, at, 'tvg-logo')) logoAt = at + 2;
-    } else {
-      continue;
-    }
-    if (nameAt >= 0 && logoAt >= 0 && groupAt >= 0) break;
-  }
-  valueSpan(bytes, withName ? nameAt : -1, to, spans, 0);
-  valueSpan(bytes, logoAt, to, spans, 2);
-  valueSpan(bytes, groupAt, to, spans, 4);
-}
-
-function valueSpan(bytes: Uint8Array, from: number, to: number, spans: AttributeSpans, at: number): void {
-  const close = from < 0 ? -1 : bytes.indexOf(34 /* " */, from);
-  if (close < 0 || close >= to) {
-    spans[at] = spans[at + 1] = -1;
-  } else {
-    spans[at] = from;
-    spans[at + 1] = close;
-  }
-}
-
-/** Where the display name of the (trimmed) "#EXTINF" line bytes[from, to) starts; it runs to `to`. */
-function displayNameStart(bytes: Uint8Array, from: number, to: number): number {
-  // One scan from the end, where the name is: the last quote-comma pair, else the last comma.
-  let comma = -1;
-  for (let i = to - 1; i > from; i--) {
-    if (bytes[i] !== 44 /* , */) continue;
-    if (bytes[i - 1] === 34 /* " */) return i + 1;
-    if (comma < 0) comma = i;
-  }
-  if (comma < 0 && to > from && bytes[from] === 44) comma = from;
-  return comma >= 0 ? comma + 1 : from;
-}
-
-const EXTINF = [35, 69, 88, 84, 73, 78, 70]; // "#EXTINF"
-
-function startsWithExtinf(bytes: Uint8Array, from: number, to: number): boolean {
-  if (to - from < EXTINF.length) return false;
-  for (let i = 0; i < EXTINF.length; i++) if (bytes[from + i] !== EXTINF[i]) return false;
-  return true;
 }
 
 // ---- categories ---------------------------------------------------------------------
@@ -226,7 +89,7 @@ function isPanelLiveForm(p: string, end: number): boolean {
  * to its first "?" with ASCII letters in any case, which is what lower-casing it gives
  * for these patterns.
  */
-function categoryOfUrl(url: string): Category | null {
+function categoryOfUrlExact(url: string): Category | null {
   const q = url.indexOf('?');
   const end = q >= 0 ? q : url.length;
   const p = q >= 0 ? url.slice(0, q) : url;
@@ -249,89 +112,39 @@ function categoryOfGroup(group: string): Category {
 
 /** The tab of an M3U entry, from its stream URL and then its group. */
 export function categoryOf(url: string, group: string): Category {
-  return categoryOfUrl(url) ?? categoryOfGroup(group);
+  return categoryOfUrlExact(url) ?? categoryOfGroup(group);
 }
 
-// ---- ids ----------------------------------------------------------------------------
+// URLs of one playlist share a few paths ("http://host:port/user/pass/"): the rules that
+// look at the path are answered once per path, and only the last piece is looked at per URL.
+// `fixed`: the category whatever the last piece; else `digits`: whether a last piece of
+// ASCII digits makes the panel form. Only the rules at the end look at the last piece.
+type PathRules = { fixed: Category | null; digits: boolean };
 
-// A playlist comes from outside: the hash starts from a value chosen per process, so no
-// list of URLs can be made up in advance to fall into one run of slots.
-const HASH_SEED = (Math.random() * 0x100000000) | 0;
-const FNV_START = -2128831035 ^ HASH_SEED;
-const FNV_PRIME = 16777619;
+const DIGITS = /^[0-9]+$/;
 
-// FNV-1a over UTF-16 code units; an ASCII text's bytes are its code units.
-function fnvText(s: string, h: number): number {
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
-  return h;
+// The rules of a path that has a query in it, or of a URL without a last piece: the URL
+// goes through the rules as they stand.
+const NO_PATH: PathRules = { fixed: null, digits: false };
+const PATH_CACHE_LIMIT = 4096;
+const MANY_REPEATS = 6;
+
+function pathRules(prefix: string): PathRules {
+  if (prefix.includes('?')) return NO_PATH;
+  // A last piece of a letter satisfies no rule about the last piece; one of a digit only
+  // the panel form's. Rules about the path alone give the same answer for both.
+  const fixed = categoryOfUrlExact(prefix + 'x');
+  return { fixed, digits: fixed === null && categoryOfUrlExact(prefix + '0') === 'live' };
 }
-
-// Mixed so that the low bits (the slot) depend on every bit.
-function finish(h: number): number {
-  h ^= h >>> 16;
-  h = Math.imul(h, -2048144789);
-  h ^= h >>> 13;
-  h = Math.imul(h, -1028477387);
-  return h ^ (h >>> 16);
-}
-
-type IdSet = {
-  /** Adds `id`, of hash `h`, when new and gives -1; otherwise gives the number of the id already there. */
-  add(id: string, h: number): number;
-  has(id: string, h: number): boolean;
-};
 
 /**
- * The set of ids given so far: an open-addressing hash table. The hashes sit in a typed
- * array and strings are compared only when hashes match; the parser hashes a URL from its
- * bytes while it looks at them anyway.
+ * Whether the text before line[eq] (a '="') is `key`, letters in any case: the rare case
+ * of an attribute name not written in lower case. Unicode lower-casing yields the ASCII
+ * letters of the keys only from themselves in either case (or lengthens the text).
  */
-function createIdSet(): IdSet {
-  let mask = 4095;
-  // Per slot, the hash and the number of the id (its index in `keys`) + 1 (0: empty) side
-  // by side, so a probe touches one place in memory.
-  let table = new Int32Array(2 * (mask + 1));
-  const keys: string[] = [];
-
-  function find(id: string, h: number): number {
-    for (let at = h & mask; ; at = (at + 1) & mask) {
-      const k = table[2 * at + 1];
-      if (k === 0) return ~at;
-      if (table[2 * at] === h && keys[k - 1] === id) return k - 1;
-    }
-  }
-
-  function grow(): void {
-    const next = mask * 2 + 1;
-    const t = new Int32Array(2 * (next + 1));
-    for (let i = 0; i <= mask; i++) {
-      const k = table[2 * i + 1];
-      if (k === 0) continue;
-      const h = table[2 * i];
-      let at = h & next;
-      while (t[2 * at + 1] !== 0) at = (at + 1) & next;
-      t[2 * at] = h;
-      t[2 * at + 1] = k;
-    }
-    mask = next;
-    table = t;
-  }
-
-  return {
-    add(id, h) {
-      const found = find(id, h);
-      if (found >= 0) return found;
-      const at = ~found;
-      keys.push(id);
-      table[2 * at] = h;
-      table[2 * at + 1] = keys.length;
-      // At most three quarters full: probe runs stay short, and the table small enough
-      // for the processor's caches.
-      if (keys.length * 4 > mask * 3) grow();
-      return -1;
-    },
-    has: (id, h) => find(id, h) >= 0,
-  };
+function sameKey(line: string, eq: number, key: string): boolean {
+  const from = eq - key.length;
+  return from >= 0 && line.slice(from, eq).toLowerCase() === key;
 }
 
 // ---- the parser ---------------------------------------------------------------------
@@ -340,21 +153,35 @@ type Group = { group: string; category: Category };
 
 export function createM3UParser(): M3UParser {
   const entries: Entry[] = [];
-  const ids = createIdSet();
-  // For a URL seen before (by the number of its id), the last repeat number given to it.
-  const lastRepeat = new Map<number, number>();
-  // One string and one category per distinct group; and the group of each distinct raw
-  // value of the attribute, found by its bytes, so a value seen before is not decoded.
+  // Every id given so far; and for a URL given many times, the last repeat number it got.
+  const ids = new Set<string>();
+  const lastRepeat = new Map<string, number>();
+  // One string and one category per distinct group, and the group of each distinct raw
+  // value of the attribute, so a value seen before costs one lookup.
   const groups = new Map<string, Group>();
-  const rawGroups = new Map<number, { raw: Uint8Array; info: Group }[]>();
+  const rawGroups = new Map<string, Group>();
+  const paths = new Map<string, PathRules>();
   const decode = createUtf8Decoder();
-  const spans: AttributeSpans = new Int32Array(6);
 
-  let name = '';
-  let group = '';
-  let groupInfo: Group | null = null;
-  let logo: string | undefined;
-  let pending = false;
+  // The state between lines and batches: the last "#EXTINF" line's name, logo and group,
+  // the pending flag, and the last raw group value and URL path with what they gave.
+  const state: {
+    name: string;
+    logo: string | undefined;
+    groupInfo: Group;
+    pending: boolean;
+    lastRawGroup: string | null;
+    lastPath: string;
+    lastRules: PathRules;
+  } = {
+    name: '',
+    logo: undefined,
+    groupInfo: namedGroup('Geral'),
+    pending: false,
+    lastRawGroup: null,
+    lastPath: '\n',
+    lastRules: NO_PATH,
+  };
 
   function namedGroup(g: string): Group {
     let info = groups.get(g);
@@ -365,121 +192,208 @@ export function createM3UParser(): M3UParser {
     return info;
   }
 
-  function groupAt(bytes: Uint8Array, from: number, to: number): Group {
-    if (from < 0) return namedGroup('Geral');
-    const h = finish(fnvBytes(bytes, from, to));
-    let seen = rawGroups.get(h);
-    if (seen) {
-      for (const s of seen) if (sameBytes(s.raw, bytes, from, to)) return s.info;
-    } else {
-      rawGroups.set(h, (seen = []));
+  function groupOf(raw: string | null): Group {
+    if (raw === null) return namedGroup('Geral');
+    let info = rawGroups.get(raw);
+    if (!info) {
+      info = namedGroup(raw.trim() || 'Geral');
+      rawGroups.set(raw, info);
     }
-    const info = namedGroup(decode(bytes, from, to).trim() || 'Geral');
-    seen.push({ raw: bytes.slice(from, to), info });
     return info;
   }
 
-  function extinf(bytes: Uint8Array, from: number, to: number): void {
-    let n = decode(bytes, displayNameStart(bytes, from, to), to).trim();
-    findAttributes(bytes, from, to, spans, n === '');
-    if (n === '' && spans[0] >= 0) n = decode(bytes, spans[0], spans[1]).trim();
-    name = n === '' ? 'Sem nome' : n;
-    const l = spans[2] >= 0 ? decode(bytes, spans[2], spans[3]).trim() : '';
-    logo = l || undefined;
-    groupInfo = groupAt(bytes, spans[4], spans[5]);
-    group = groupInfo.group;
-    pending = true;
+  function rulesOf(prefix: string): PathRules {
+    let rules = paths.get(prefix);
+    if (!rules) {
+      rules = pathRules(prefix);
+      if (paths.size < PATH_CACHE_LIMIT) paths.set(prefix, rules);
+    }
+    return rules;
   }
 
-  function stream(bytes: Uint8Array, from: number, to: number): void {
-    const url = decode(bytes, from, to);
-    // The hash of the text: from the bytes when they are ASCII.
-    let raw = FNV_START;
-    let high = 0;
-    for (let i = from; i < to; i++) {
-      const b = bytes[i];
-      high |= b;
-      raw = Math.imul(raw ^ b, FNV_PRIME);
+  // A URL already used: the smallest number from 2 up that makes a new id. A URL given
+  // again and again would make that search long: past a few numbers it starts above the
+  // last one given to the URL, since numbers below it are taken for good (ids are only
+  // ever added).
+  function repeatId(url: string): string {
+    let k = 2;
+    while (ids.has(url + '#' + k)) {
+      k++;
+      if (k === MANY_REPEATS) {
+        const last = lastRepeat.get(url);
+        if (last !== undefined && last >= k) k = last + 1;
+      }
     }
-    if (high >= 0x80) raw = fnvText(url, FNV_START);
-    let id = url;
-    const known = ids.add(url, finish(raw));
-    if (known >= 0) {
-      // Numbers below the last one given to this URL are taken for good (ids are only
-      // ever added), so the search for a free one starts above it.
-      const withMark = Math.imul(raw ^ 35 /* # */, FNV_PRIME);
-      const hashOf = (k: number) => finish(fnvText(String(k), withMark));
-      let k = (lastRepeat.get(known) ?? 1) + 1;
-      while (ids.has(url + '#' + k, hashOf(k))) k++;
-      lastRepeat.set(known, k);
-      id = url + '#' + k;
-      ids.add(id, hashOf(k));
-    }
-    const category = categoryOfUrl(url) ?? groupInfo?.category ?? 'live';
-    const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
-    entries.push(entry);
-    pending = false;
+    if (k >= MANY_REPEATS) lastRepeat.set(url, k);
+    const id = url + '#' + k;
+    ids.add(id);
+    return id;
   }
 
-  // The line bytes[from, to), without its line feed.
-  function line(bytes: Uint8Array, from: number, to: number): void {
-    const a = trimStart(bytes, from, to);
-    const b = trimEnd(bytes, a, to);
-    if (a === b) return;
-    if (bytes[a] === 35 /* # */) {
-      if (startsWithExtinf(bytes, a, b)) extinf(bytes, a, b);
-    } else if (pending) {
-      stream(bytes, a, b);
+  // Each line costs a few of the engine's string built-ins and no call of a function of
+  // this file on the common paths: on an interpreter a call costs about as much as a
+  // built-in. So the rules are written out here, with the rare cases in functions.
+  function push(lines: readonly string[]): void {
+    // The state in local variables while the batch runs: faster to reach than the
+    // parser's own on an interpreter.
+    let name = state.name;
+    let logo = state.logo;
+    let groupInfo = state.groupInfo;
+    let pending = state.pending;
+    let lastRawGroup = state.lastRawGroup;
+    let lastPath = state.lastPath;
+    let lastRules = state.lastRules;
+    const list = entries;
+    const given = ids;
+    for (let i = 0; i < lines.length; i++) {
+      let text = lines[i];
+      if (typeof text !== 'string' || text === '') continue;
+      try {
+        let c = text.charCodeAt(0);
+        // Only white space can stand before a "#" or a URL worth trimming for; the end is
+        // trimmed where a part is taken.
+        if (c <= 32 || c >= 0x80) {
+          text = text.trim();
+          if (text === '') continue;
+          c = text.charCodeAt(0);
+        }
+        if (c === 35 /* # */) {
+          if (!text.startsWith('#EXTINF')) continue;
+          // The name: after the last quote-comma pair, else after the last comma, else
+          // the whole line; the white space at the line's end goes with its trim.
+          const pair = text.lastIndexOf('",');
+          let n: string;
+          if (pair >= 0) n = text.slice(pair + 2).trim();
+          else {
+            const comma = text.lastIndexOf(',');
+            n = (comma >= 0 ? text.slice(comma + 1) : text).trim();
+          }
+          // Attributes: for each, the first place in the whole line where its name
+          // (letters in any case, possibly inside a longer word), "=" and a double quote
+          // follow one another. One pass over the '="' places: the two letters before
+          // each tell the three names apart from the others. tvg-name is wanted only for
+          // an empty name.
+          let nameFrom = -1;
+          let logoFrom = -1;
+          let groupFrom = -1;
+          let nameDone = n !== '';
+          for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
+            const last = text.charCodeAt(eq - 1) | 0x20;
+            if (last === 0x65 /* e */) {
+              const before = text.charCodeAt(eq - 2) | 0x20;
+              if (before === 0x6c /* l */) {
+                if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
+                groupFrom = eq + 2;
+              } else if (before === 0x6d /* m */) {
+                if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
+                nameFrom = eq + 2;
+                nameDone = true;
+              } else {
+                continue;
+              }
+            } else if (last === 0x6f /* o */) {
+              if (logoFrom >= 0 || !(text.startsWith('tvg-logo', eq - 8) || sameKey(text, eq, 'tvg-logo'))) continue;
+              logoFrom = eq + 2;
+            } else {
+              continue;
+            }
+            if (logoFrom >= 0 && groupFrom >= 0 && nameDone) break;
+          }
+          // Each value runs to the next double quote, which must exist.
+          if (n === '' && nameFrom >= 0) {
+            const close = text.indexOf('"', nameFrom);
+            if (close >= 0) n = text.slice(nameFrom, close).trim();
+          }
+          name = n === '' ? 'Sem nome' : n;
+          logo = undefined;
+          if (logoFrom >= 0) {
+            const close = text.indexOf('"', logoFrom);
+            if (close >= 0) logo = text.slice(logoFrom, close).trim() || undefined;
+          }
+          let raw: string | null = null;
+          if (groupFrom >= 0) {
+            const close = text.indexOf('"', groupFrom);
+            if (close >= 0) raw = text.slice(groupFrom, close);
+          }
+          // A playlist lists a group's items together.
+          if (raw !== lastRawGroup) {
+            lastRawGroup = raw;
+            groupInfo = groupOf(raw);
+          }
+          pending = true;
+        } else if (pending) {
+          const url = text.trim();
+          let id = url;
+          const known = given.size;
+          given.add(url);
+          if (given.size === known) id = repeatId(url);
+          // The tab: rules about the path once per path (the last path is kept at hand),
+          // then the last piece; the group's tab when no rule about the URL holds.
+          let category: Category | null;
+          let from = lastPath.length;
+          let slash = -1;
+          if (!url.startsWith(lastPath) || (slash = url.indexOf('/', from)) >= 0) {
+            // Another path than the last URL's: up to the last "/" before the query.
+            const q = url.indexOf('?');
+            const end = q >= 0 ? q : url.length;
+            slash = end > 0 ? url.lastIndexOf('/', end - 1) : -1;
+            if (slash >= 0 && slash < end - 1) {
+              lastPath = url.slice(0, slash + 1);
+              lastRules = rulesOf(lastPath);
+              from = slash + 1;
+            } else {
+              lastPath = '\n'; // no URL line starts with it
+              lastRules = NO_PATH;
+            }
+          }
+          if (lastRules === NO_PATH) {
+            category = categoryOfUrlExact(url);
+          } else {
+            category = lastRules.fixed;
+            if (category === null) {
+              const q = url.indexOf('?', from);
+              const end = q >= 0 ? q : url.length;
+              if (end === from) category = categoryOfUrlExact(url);
+              else if (lastRules.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
+              else if (endsWithAscii(url, end, '.ts') || endsWithAscii(url, end, '.m3u8')) category = 'live';
+            }
+          }
+          const group = groupInfo.group;
+          if (category === null) category = groupInfo.category;
+          list.push(logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category });
+          pending = false;
+        }
+      } catch {
+        // a line that cannot be read is skipped; the parse goes on
+      }
     }
+    state.name = name;
+    state.logo = logo;
+    state.groupInfo = groupInfo;
+    state.pending = pending;
+    state.lastRawGroup = lastRawGroup;
+    state.lastPath = lastPath;
+    state.lastRules = lastRules;
   }
 
   return {
-    push(lines) {
-      for (let i = 0; i < lines.length; i++) {
-        const text = lines[i];
-        if (typeof text !== 'string' || text === '') continue;
-        try {
-          // Lone surrogates, which no UTF-8 text holds, become U+FFFD on the way.
-          const bytes = encodeUtf8(text);
-          line(bytes, 0, bytes.length);
-        } catch {
-          // a line that cannot be read is skipped; the parse goes on
-        }
-      }
+    push,
+    pushText(text) {
+      if (text !== '') push(text.split('\n'));
     },
     pushBytes(bytes, from, to) {
+      const start = Math.max(0, from);
       const end = Math.min(to, bytes.length);
-      for (let start = Math.max(0, from); start < end; ) {
-        let lf = bytes.indexOf(10, start);
-        if (lf < 0 || lf > end) lf = end;
-        try {
-          line(bytes, start, lf);
-        } catch {
-          // a line that cannot be read is skipped; the parse goes on
-        }
-        start = lf + 1;
-      }
+      if (end > start) push(decode(bytes, start, end).split('\n'));
     },
     result: () => entries,
     count: () => entries.length,
   };
 }
 
-function fnvBytes(bytes: Uint8Array, from: number, to: number): number {
-  let h = FNV_START;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
-  return h;
-}
-
-function sameBytes(a: Uint8Array, bytes: Uint8Array, from: number, to: number): boolean {
-  if (a.length !== to - from) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== bytes[from + i]) return false;
-  return true;
-}
-
 /** Parses a whole M3U text held in memory (small playlists). */
 export function parseM3U(text: string): Entry[] {
   const parser = createM3UParser();
-  parser.push(text.split('\n'));
+  parser.pushText(text);
   return parser.result();
 }

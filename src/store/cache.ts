@@ -3,16 +3,11 @@
 // rows and "meta.bin" written last. Only with the native module; without it nothing is cached.
 import { cacheRead, cacheWrite, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
-import type { Category, Entry } from '../sources/entry';
+import type { Entry } from '../sources/entry';
+import { appendChunk, CACHE_VERSION, readMeta, toRow, type Meta, type Row } from './cacheRows';
 
-export const CACHE_VERSION = 3;
+export { CACHE_VERSION };
 export const CHUNK_ROWS = 8000;
-
-const CATEGORIES: readonly Category[] = ['live', 'movies', 'series'];
-
-type Row = [string, string, string, number, number, string, number | [string, number, number], number, number];
-
-type Meta = { v: number; urlHash: string; savedAt: number; count: number; chunks: number; groups: string[] };
 
 /** The playlist's cache directory, ending with "/". */
 export function cacheDir(playlistId: string): string {
@@ -39,28 +34,6 @@ function inTurn<T>(dir: string, work: () => Promise<T>): Promise<T> {
     if (queues.get(dir) === tail) queues.delete(dir);
   });
   return run;
-}
-
-function toRow(e: Entry, groupIndex: Map<string, number>, groups: string[]): Row {
-  let g = groupIndex.get(e.group);
-  if (g === undefined) {
-    g = groups.length;
-    groups.push(e.group);
-    groupIndex.set(e.group, g);
-  }
-  const cat = CATEGORIES.indexOf(e.category);
-  const ep = e.ep === undefined ? -1 : e.ep === null ? 0 : ([e.ep.title, e.ep.season, e.ep.episode] as [string, number, number]);
-  return [
-    e.name,
-    e.url,
-    e.logo ?? '',
-    g,
-    cat < 0 ? 0 : cat,
-    e.id === e.url ? '' : e.id,
-    ep,
-    e.added ?? 0,
-    e.adult ? 1 : 0,
-  ];
 }
 
 /** Writes the catalog of a playlist; completes when done or stopped, never fails. */
@@ -91,67 +64,17 @@ export function saveCache(playlistId: string, urlHash: string, entries: readonly
   });
 }
 
-function readMeta(text: string): Meta | null {
-  const m = JSON.parse(text) as Partial<Meta> | null;
-  if (!m || typeof m !== 'object') return null;
-  if (
-    typeof m.savedAt !== 'number' ||
-    !Number.isInteger(m.count) ||
-    !Number.isInteger(m.chunks) ||
-    (m.count as number) < 0 ||
-    (m.chunks as number) < 0 ||
-    !Array.isArray(m.groups)
-  ) {
-    return null;
-  }
-  return m as Meta;
-}
-
-function isEpisode(v: unknown): v is [string, number, number] {
-  return (
-    Array.isArray(v) &&
-    typeof v[0] === 'string' &&
-    v[0] !== '' &&
-    typeof v[1] === 'number' &&
-    Number.isFinite(v[1]) &&
-    typeof v[2] === 'number' &&
-    Number.isFinite(v[2])
-  );
-}
-
-function toEntry(row: unknown, groups: string[]): Entry {
-  if (!Array.isArray(row)) throw new Error('bad row');
-  const name = row[0];
-  const url = row[1];
-  const group = groups[row[3]];
-  const category = CATEGORIES[row[4]];
-  if (typeof name !== 'string' || typeof url !== 'string' || typeof group !== 'string' || category === undefined) {
-    throw new Error('bad row');
-  }
-  const id = row[5];
-  const e: Entry = { id: typeof id === 'string' && id !== '' ? id : url, name, url, group, category };
-  const logo = row[2];
-  if (typeof logo === 'string' && logo !== '') e.logo = logo;
-  const ep = row[6];
-  if (typeof ep === 'number') {
-    if (ep !== -1) e.ep = null;
-  } else if (isEpisode(ep)) {
-    e.ep = { title: ep[0], season: ep[1], episode: ep[2] };
-  } else {
-    // Series grouping trusts a stored record as it is: a damaged one must not reach it.
-    throw new Error('bad row');
-  }
-  const added = row[7];
-  if (typeof added === 'number' && added !== 0) e.added = added;
-  if (row[8]) e.adult = true;
-  return e;
-}
+// Chunk files asked for ahead of the one being parsed: the reads (a round trip each to
+// the local service on the web) overlap one another and the parse. The read-ahead starts
+// at one file, so the first chunk comes in alone and soon, and doubles up to this.
+const READ_AHEAD = 8;
 
 /** The cached catalog of a playlist, or null when there is none usable; never fails. */
 export function loadCache(playlistId: string, urlHash: string): Promise<{ entries: Entry[]; savedAt: number } | null> {
   if (!hasNativeNet()) return Promise.resolve(null);
   const dir = cacheDir(playlistId);
   return inTurn(dir, async () => {
+    const reads: Promise<string>[] = [];
     try {
       const metaText = await cacheRead(dir + 'meta.bin');
       if (!metaText) return null;
@@ -160,15 +83,20 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       const entries: Entry[] = [];
       let readMs = 0;
       let parseMs = 0;
+      const request = (n: number) => {
+        reads[n] = cacheRead(`${dir}${n}.bin`);
+      };
       for (let n = 0; n < meta.chunks; n++) {
+        const ahead = Math.min(READ_AHEAD, 1 << Math.min(n, 5));
+        for (let k = reads.length; k <= n + ahead && k < meta.chunks; k++) request(k);
+        // The reads overlap: the time counted is the wait for each one still under way.
         let t = Date.now();
-        const text = await cacheRead(`${dir}${n}.bin`);
+        const text = await reads[n];
         readMs += Date.now() - t;
         if (!text) return null;
         t = Date.now();
-        const rows = JSON.parse(text) as unknown;
-        if (!Array.isArray(rows)) return null;
-        for (let i = 0; i < rows.length; i++) entries.push(toEntry(rows[i], meta.groups));
+        appendChunk(text, meta.groups, entries);
+        delete reads[n];
         parseMs += Date.now() - t;
         await yieldToEvents();
       }
@@ -177,6 +105,9 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       return { entries, savedAt: meta.savedAt };
     } catch {
       return null;
+    } finally {
+      // reads still under way after a failure are not awaited; their failures are no news
+      for (const read of reads) read?.catch(() => undefined);
     }
   });
 }
