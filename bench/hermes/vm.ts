@@ -7,18 +7,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import type { Plugin } from 'esbuild';
+import { transformAsync } from '@babel/core';
+import { build, type Plugin } from 'esbuild';
 
 const binDir = join(dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin');
 export const HERMES = join(binDir, 'hermes');
 export const HERMESC = join(binDir, 'hermesc');
 
-// The pure logic run here reaches no Node module: one imported beside it (a fixture's
-// file writer) is an empty object, so only a call into it fails.
+// The pure logic run here reaches no Node module, nor Expo or React Native: one imported
+// beside it (a fixture's file writer, the native module's lazy lookup) is an empty object,
+// so only a call into it fails.
 const noNode: Plugin = {
   name: 'no-node',
   setup(build) {
-    build.onResolve({ filter: /^node:|^(fs|events|http|https|crypto|path|os)$/ }, (args) => ({ path: args.path, namespace: 'no-node' }));
+    build.onResolve({ filter: /^node:|^(fs|events|http|https|crypto|path|os|expo|react-native)$/ }, (args) => ({ path: args.path, namespace: 'no-node' }));
     build.onLoad({ filter: /.*/, namespace: 'no-node' }, (args) => ({
       contents: 'module.exports = {};',
       loader: 'js',
@@ -28,8 +30,7 @@ const noNode: Plugin = {
 
 /** The script at `entry` as one file Hermes runs; `globals` are set before it starts. */
 export async function bundleForHermes(entry: string, globals: Record<string, unknown> = {}): Promise<string> {
-  const esbuild = await import('esbuild');
-  const built = await esbuild.build({
+  const built = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
@@ -44,8 +45,7 @@ export async function bundleForHermes(entry: string, globals: Record<string, unk
     banner: { js: `var globalThis = this; ${Object.entries(globals).map(([k, v]) => `this[${JSON.stringify(k)}] = ${JSON.stringify(v)};`).join(' ')}` },
   });
   // This Hermes has no class syntax either; the app's own build lowers classes too.
-  const babel = await import('@babel/core');
-  const lowered = await babel.transformAsync(built.outputFiles[0].text, {
+  const lowered = await transformAsync(built.outputFiles[0].text, {
     babelrc: false,
     configFile: false,
     compact: true,

@@ -217,18 +217,24 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
 
 function repeatedIds(items: readonly Entry[]): Uint8Array {
   const n = items.length;
-  let marks: Uint8Array | null = null;
+  // Most catalogs hold every id once: one pass with a set, one lookup per item, tells.
+  const seen = new Set<string>();
+  let i = 0;
+  for (; i < n; i++) {
+    const size = seen.size;
+    seen.add(items[i].id);
+    if (seen.size === size) break;
+  }
+  if (i === n) return EMPTY_MARKS;
+  const marks = new Uint8Array(n);
   const firstAt = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
+  for (i = 0; i < n; i++) {
     const id = items[i].id;
     const first = firstAt.get(id);
     if (first === undefined) firstAt.set(id, i);
-    else {
-      marks ??= new Uint8Array(n);
-      marks[i] = marks[first] = 1;
-    }
+    else marks[i] = marks[first] = 1;
   }
-  return marks ?? EMPTY_MARKS;
+  return marks;
 }
 
 const EMPTY_MARKS = new Uint8Array(0);
@@ -399,10 +405,15 @@ function distinctCount(sel: Selection, index: CatalogIndex): number {
   return distinctItems(sel.items, sel.at, index).length;
 }
 
-let collator: Intl.Collator | null = null;
+// The device's collation order. An engine built without Intl (some Hermes builds) still
+// has localeCompare, in code-unit order there.
+let collate: ((a: string, b: string) => number) | null = null;
 function compareNames(a: string, b: string): number {
-  collator ??= new Intl.Collator();
-  return collator.compare(a, b);
+  if (!collate) {
+    const intl = typeof Intl === 'object' && Intl !== null && typeof Intl.Collator === 'function' ? Intl : null;
+    collate = intl ? new intl.Collator().compare : (x, y) => x.localeCompare(y);
+  }
+  return collate(a, b);
 }
 
 /**

@@ -1,0 +1,189 @@
+// The pure logic on generated inputs, as plain JSON results: run by Node in the test and
+// by the Hermes VM (the Android app's engine) from a bundle of this file, and compared.
+// Whatever Hermes lacks or does differently (a regular-expression feature, lower-casing,
+// trimming, Intl, a TextDecoder option) shows as a difference here instead of on a TV.
+import { m3uText, seededRandom } from '../../fixtures/m3u-generator';
+import { groupRank, groupSeries, isAlphaGroup, organizeSeries, parseEpisode, seriesAliases } from '../catalog/series';
+import { baseTitle, isLegendado } from '../catalog/variants';
+import {
+  ALL,
+  adultGroups,
+  adultLockList,
+  allGroups,
+  catalogVisible,
+  categoryList,
+  deriveCatalog,
+  featuredItems,
+  filteredItems,
+  lockedGroups,
+  tabItems,
+  visibility,
+  type TabId,
+} from '../catalog/views';
+import { installPlatform, type Platform } from '../platform';
+import type { Entry } from '../sources/entry';
+import { categoryOf, createM3UParser, parseM3U } from '../sources/m3u';
+import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../sources/utf8';
+import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../sources/xtream';
+import { appendChunk, toRow, type Row } from '../store/cacheRows';
+
+// Pieces the generated texts are made of: rule delimiters in every letter case, white
+// space that trim removes or keeps, letters that lower-case oddly, surrogates.
+const PIECES = [
+  '#EXTINF', '#EXTINF:-1', ' tvg-name="', 'TVG-LOGO="', 'Tvg-Logo="', 'group-title="', 'GROUP-TITLE="', 'x-group-title="', 'tvg-chno="',
+  '"', '",', ',', '=', ' ', '\t', '\r', '#', '?', '//', '/', 'http://h/', 'HTTP://H:8080/u/p/', '/series/', '/SERIES/', '/movie/',
+  '/Movies/', '/live/', '.ts', '.M3U8', '.mp4', '123', '0', 'a', 'Filmes', 'FILMES', 'Séries', 'SÉRIE', 'vod', 'Moviestar', 'Série',
+  'É', 'é', 'ç', 'İ', 'ı', 'ß', 'K', 'Σ', '東', '😀', '\ud800', '\udc00', '\u00a0', '\u1680', '\u2000', '\u2028', '\u3000',
+  '\ufeff', '\u0085', '\u200b', 'S01E02', ' s2 e10', '1x03', ' - ', 'T02 EP05', '[LEG]', ' LEG', 'Legendado', '(2024)', '(1999)',
+  'Séries A', 'Séries 0 a 9', 'Netflix', 'Star +', 'max', 'Adultos +18', 'XXX', 'Kids', 'Animação',
+];
+
+function randomText(rnd: () => number, parts: number): string {
+  let s = '';
+  for (let i = 0; i < parts; i++) s += PIECES[Math.floor(rnd() * PIECES.length)];
+  return s;
+}
+
+function entryJson(e: Entry): unknown[] {
+  return [e.id, e.name, e.url, e.logo ?? null, e.group, e.category, e.ep === undefined ? 'absent' : e.ep, e.added ?? null, e.adult ?? null];
+}
+
+/** Lists sorted by the device's collation (Intl) are compared as sets: this host VM has no Intl. */
+function byCodeUnits<T extends { name: string }>(rows: T[]): T[] {
+  return rows.slice().sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a === b ? 0 : JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+}
+
+function quietPlatform(): Platform {
+  return { clock: { now: () => 0 }, log: { log: () => {} } } as unknown as Platform;
+}
+
+export function engineCases(seed = 1): Record<string, unknown> {
+  installPlatform(quietPlatform());
+  const rnd = seededRandom(seed);
+  const out: Record<string, unknown> = {};
+
+  // ---- the M3U parser: a provider-style playlist, and random lines cut into batches
+  const provider = m3uText({ entries: 3000, seed, bom: true, repeatShare: 0.3 });
+  out.providerPlaylist = parseM3U(provider).map(entryJson);
+  const lines: string[] = [];
+  for (let i = 0; i < 3000; i++) lines.push(rnd() < 0.3 ? 'http://h/' + Math.floor(rnd() * 50) + randomText(rnd, 2) : randomText(rnd, 1 + Math.floor(rnd() * 8)));
+  const parser = createM3UParser();
+  for (let at = 0; at < lines.length; at += 97) parser.push(lines.slice(at, at + 97));
+  out.randomLines = parser.result().map(entryJson);
+  out.categories = lines.slice(0, 600).map((l, i) => categoryOf(l, lines[(i * 7) % lines.length]));
+
+  // ---- UTF-8: the engine's decoder, ours, and the panel's, on random bytes
+  const decode = createUtf8Decoder();
+  const byteCases: string[][] = [];
+  for (let i = 0; i < 200; i++) {
+    const bytes = new Uint8Array(1 + Math.floor(rnd() * 40));
+    for (let j = 0; j < bytes.length; j++) bytes[j] = rnd() < 0.5 ? Math.floor(rnd() * 256) : 0x80 + Math.floor(rnd() * 64);
+    byteCases.push([decode(bytes), decodeUtf8Fallback(bytes), decodeUtf8(bytes), decode(bytes, 1, Math.max(1, bytes.length - 1))]);
+  }
+  out.utf8 = byteCases;
+  out.encode = Array.from({ length: 100 }, () => Array.from(encodeUtf8(randomText(rnd, 4))));
+  const texts = Array.from({ length: 80 }, () => randomText(rnd, 5));
+  out.parsedBytes = texts.map((t) => {
+    const p = createM3UParser();
+    const b = encodeUtf8('#EXTINF:-1,' + t + '\nhttp://h/' + t + '\n');
+    p.pushBytes(b, 0, b.length);
+    return p.result().map(entryJson);
+  });
+
+  // ---- series and variant patterns on random names
+  const names = Array.from({ length: 1500 }, () => randomText(rnd, 1 + Math.floor(rnd() * 5)));
+  out.episodes = names.map((n) => parseEpisode(n));
+  out.legendado = names.map((n) => [isLegendado(n), baseTitle(n)]);
+  out.groupRules = names.slice(0, 400).map((n) => [isAlphaGroup(n), groupRank(n), n.toLowerCase(), n.trim()]);
+
+  // ---- catalog views over the provider playlist and a panel-like one
+  const panelLike: Entry[] = [];
+  for (let i = 0; i < 1500; i++) {
+    const group = ['Filmes | Ação', 'Séries A', 'Séries | Netflix', 'Adultos XXX', 'Kids', 'Séries F', 'OUTROS'][i % 7];
+    const category = (['movies', 'series', 'series', 'movies', 'live', 'series', 'series'] as const)[i % 7];
+    const e: Entry = { id: `id${i % 1100}`, name: names[i], url: category === 'series' ? '' : `http://h/${i}`, group, category, added: 1_700_000_000 + ((i * 37) % 5000) };
+    if (i % 3 === 0) e.logo = `http://l/${i}.png`;
+    if (category === 'series') e.ep = null;
+    if (i % 11 === 0) e.adult = true;
+    panelLike.push(e);
+  }
+  const views: unknown[] = [];
+  for (const [label, list] of [['provider', parseM3U(provider)], ['panel', panelLike]] as const) {
+    for (const show of ['all', 'dub', 'leg']) {
+      const catalog = deriveCatalog(list, show);
+      const adult = adultGroups(list);
+      const locked = lockedGroups(['Kids'], adult, true);
+      for (const kids of [false, true]) {
+        const vis = visibility({ lockedGroups: locked, unlockedGroups: ['Séries A'], kids, adultGroups: adult });
+        const visible = catalogVisible(catalog, vis);
+        const result: Record<string, unknown> = {
+          label,
+          show,
+          kids,
+          items: catalog.catalogAll.map(entryJson),
+          series: [...catalog.seriesById.values()].map((s) => [s.id, s.title, s.cover ?? null, s.seasons, s.episodes.map((e) => [e.entry.id, e.season, e.episode])]),
+          alt: [...catalog.altById].map(([k, v]) => [k, v.id]),
+          favAlias: [...catalog.favAlias],
+          adult: [...adult],
+          allGroups: byCodeUnits(allGroups(catalog)),
+          lockList: adultLockList(['Kids'], allGroups(catalog)).sort(),
+          featured: featuredItems(visible.items).map((e) => e.id),
+        };
+        const tabs: Record<string, unknown> = {};
+        for (const tab of ['live', 'featured', 'news', 'movies', 'series', 'recent', 'favs', 'search'] as TabId[]) {
+          const ctx = { tab, favs: ['id3', 'S:Séries A|x', catalog.catalogAll[5]?.id ?? ''], recent: list.slice(0, 5), favAlias: catalog.favAlias, vis };
+          const current = tabItems(visible, ctx);
+          const cats = categoryList(catalog, current, ctx);
+          // the series tab's rows are in the device's collation order
+          const rows = tab === 'series' ? [cats[0], ...byCodeUnits(cats.slice(1))] : cats;
+          tabs[tab] = {
+            items: current.items.map((e) => e.id),
+            categories: rows,
+            filtered: [ALL, rows[1]?.name ?? ALL].flatMap((category) =>
+              ['', 'ação', 'S01', 'É', 'leg'].map((q) => filteredItems(catalog, current, tab, category, q).map((e) => e.id)),
+            ),
+          };
+        }
+        result.tabs = tabs;
+        views.push(result);
+      }
+    }
+  }
+  out.views = views;
+  const grouped = groupSeries(parseM3U(provider).filter((e) => e.category === 'series'));
+  out.organized = organizeSeries(grouped.catalog).map(entryJson);
+  out.aliases = [...seriesAliases(grouped.catalog)];
+
+  // ---- Xtream decoding
+  const b64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n\t-_*é';
+  out.base64 = Array.from({ length: 300 }, () => {
+    let s = '';
+    const n = Math.floor(rnd() * 24);
+    for (let i = 0; i < n; i++) s += b64[Math.floor(rnd() * (rnd() < 0.9 ? 64 : b64.length))];
+    const bytes = decodeBase64(s);
+    return [s, bytes ? Array.from(bytes) : null, bytes ? decodeUtf8(bytes) : null];
+  });
+  const values: unknown[] = [null, '', ' x ', 0, 4.3, '4.3', '0', 'abc', '2021-05-03', 1999, ['http://b/1.jpg'], [], {}, 'Ação'];
+  const members = ['plot', 'description', 'cast', 'actors', 'director', 'genre', 'duration', 'backdrop_path', 'youtube_trailer', 'releasedate', 'releaseDate', 'year', 'rating_5based', 'rating'];
+  out.mediaInfo = Array.from({ length: 300 }, () => {
+    const raw: Record<string, unknown> = {};
+    for (const m of members) if (rnd() < 0.4) raw[m] = values[Math.floor(rnd() * values.length)];
+    return mediaInfo(raw) ?? null;
+  });
+  const linkParts = ['http://', 'HTTPS://', 'h.tv', ':8080', ':80', ':99999', '/get.php', '/PLAYER_API.PHP', '/x', '?', 'username=', 'password=', 'a%20b', '+', '&', 'é', '%E2%82%AC', '%zz', '#f', '@', '[::1]'];
+  out.links = Array.from({ length: 400 }, () => {
+    let s = '';
+    for (let i = 0; i < 3 + Math.floor(rnd() * 8); i++) s += linkParts[Math.floor(rnd() * linkParts.length)];
+    return [s, xtreamParts(s) ?? null];
+  });
+
+  // ---- cache rows: entries to rows to entries
+  const all = [...parseM3U(provider), ...panelLike];
+  const groups: string[] = [];
+  const index = new Map<string, number>();
+  const rows: Row[] = all.map((e) => toRow(e, index, groups));
+  const back: Entry[] = [];
+  appendChunk(JSON.stringify(rows), groups, back);
+  out.cacheRows = [rows.slice(0, 200), back.map(entryJson)];
+  return out;
+}
