@@ -7,6 +7,7 @@ import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { m3uText } from '../fixtures/m3u-generator';
 import type { TestBackend } from '../server/testBackend';
 import {
   addList,
@@ -41,6 +42,8 @@ const M3U = [
   '',
 ].join('\n');
 const M3U_DELAY_MS = 1500;
+const BIG_M3U = m3uText({ entries: 20000, seed: 5, host: 'http://127.0.0.1:9' });
+const BIG_STALL_MS = 2500;
 
 // served as `npm start` serves it: with the network module (backend calls, downloads, cache)
 const env = stage(serveNetApp);
@@ -52,6 +55,14 @@ const listHits: string[] = [];
 before(async () => {
   lists = await serveHttp((req, res) => {
     listHits.push(req.url ?? '');
+    if (req.url?.startsWith('/grande.m3u')) {
+      // half the list at once, the rest a while later: the loading sheet tells how far it came
+      const body = Buffer.from(BIG_M3U);
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'content-length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => res.end(body.subarray(body.length >> 1)), BIG_STALL_MS);
+      return;
+    }
     const send = () => {
       if (req.url?.startsWith('/lista.m3u')) {
         res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
@@ -151,6 +162,21 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
   assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
   assert.equal(await page.getByText('Minhas listas').count(), 0);
+});
+
+journey('a large list: the loading sheet tells the megabytes received of the total, then the catalog shows', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await openApp(page, env.app.url);
+  await addList(page, 'Lista grande', `${listsUrl}/grande.m3u`);
+  await pressOn(page, 'Lista grande');
+  await page.getByText('Carregando sua lista…').waitFor();
+  const total = (Buffer.byteLength(BIG_M3U) / 1e6).toFixed(1).replace('.', ',');
+  const line = page.getByText(new RegExp(`^Baixando: \\d+,\\d de ${total} MB$`));
+  await line.waitFor({ timeout: BIG_STALL_MS });
+  const shown = await line.textContent();
+  assert.ok(shown && Number(shown.split(' ')[1].replace(',', '.')) > 0, shown ?? '');
+  await page.getByText('Lista de Canais').first().waitFor({ timeout: 20000 });
+  assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
 });
 
 journey('a link that cannot be downloaded: the download message and the network hint, the list stays', browserRef, async (page, _ctx, t) => {

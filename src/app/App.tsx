@@ -128,7 +128,10 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const kids = useApp(store, (st) => st.profile === 'kids');
   const locked = useApp(store, (st) => st.locked);
   const hasPin = useApp(store, (st) => st.pinHash != null);
-  const busyNote = useApp(store, (st) => st.busyNote);
+  const note = useApp(store, (st) => st.busyNote);
+  const progress = useApp(store, (st) => st.loadProgress);
+  // a panel's later batches: how far they have come, beside the note
+  const busyNote = note && progress ? `${note} ${progress}` : note;
   const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
   const loaders = useMemo(() => xtreamLoaders(xtreamUrl), [xtreamUrl]);
   // Back with nothing open over the lists goes to the playlists screen, as "Listas" does;

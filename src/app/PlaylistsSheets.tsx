@@ -130,12 +130,18 @@ const ignoreClose = () => {};
 
 export function LoadingSheet({ store }: StoreProps) {
   const loading = useApp(store, (st) => st.loading);
+  const progress = useApp(store, (st) => st.loadProgress);
   if (!loading) return null;
   return (
     <Sheet title={LOADING_TITLE} onClose={ignoreClose}>
       <View style={styles.loading}>
         <ActivityIndicator size="large" color={C.accent} />
         <Text style={s.dim}>{LOADING_TEXT}</Text>
+        {progress ? (
+          <Text style={s.dim} accessibilityLiveRegion="polite">
+            {progress}
+          </Text>
+        ) : null}
       </View>
     </Sheet>
   );

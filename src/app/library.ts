@@ -4,6 +4,7 @@ import { API_URL, addRemote, removeRemote } from '../backend/api';
 import { schedulePush, stampNow } from '../backend/sync';
 import { platform } from '../platform';
 import { fetchPlaylistEntries } from '../sources/download';
+import { itemsLine, PANEL_CONNECTED, panelLine, progressReporter, receivedLine } from './progress';
 import type { Entry } from '../sources/entry';
 import {
   fetchXtreamAll,
@@ -149,8 +150,9 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     return;
   }
   const gen = store.getState().generation + 1;
-  store.setState({ loading: true, busyNote: '', generation: gen });
+  store.setState({ loading: true, busyNote: '', loadProgress: '', generation: gen });
   const current = () => store.getState().generation === gen;
+  const progress = progressReporter(store, gen);
   const link = playlist.url;
   const uh = hash(link);
   const isXtream = xtreamParts(link) !== undefined;
@@ -185,11 +187,15 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
         let collected: Entry[] = [];
         let first = true;
         let failed = false;
+        const sizes: number[] = [];
+        progress.show(PANEL_CONNECTED);
         try {
           await loadXtream(session, (batch, done, note) => {
             if (!current()) return;
             collected = collected.concat(batch);
+            sizes.push(batch.length);
             store.setState({ entries: collected, busyNote: note });
+            progress.show(done ? '' : panelLine(sizes[0], sizes[1] ?? null, sizes[2] ?? null));
             if (first) {
               first = false;
               perf(`[perf] xtream: canais prontos em ${Date.now() - t0} ms (${batch.length})`);
@@ -216,7 +222,12 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
 
     store.setState({ xtreamUrl: null });
     const t0 = Date.now();
-    const list = await fetchPlaylistEntries(link);
+    const list = await fetchPlaylistEntries(
+      link,
+      (count) => progress.show(itemsLine(count)),
+      undefined,
+      (received, total) => progress.show(receivedLine(received, total)),
+    );
     if (!current()) return;
     perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
     if (list.length === 0) throw new Error(EMPTY_LIST);
@@ -224,7 +235,8 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
   } catch (e) {
     if (current()) store.setState({ error: openFailureText(e) });
   } finally {
-    if (current()) store.setState({ loading: false });
+    progress.stop();
+    if (current()) store.setState({ loading: false, loadProgress: '' });
   }
 }
 

@@ -42,6 +42,8 @@ export type AppState = {
   status: string;
   blocked: boolean;
   busyNote: string;
+  /** How far the running open has come, as a line of text; empty when there is nothing to tell. */
+  loadProgress: string;
   /** The open playlist's link while it is a panel link; enables the panel-only loaders. */
   xtreamUrl: string | null;
   generation: number;
@@ -101,6 +103,7 @@ export function initialState(): AppState {
     status: '',
     blocked: false,
     busyNote: '',
+    loadProgress: '',
     xtreamUrl: null,
     generation: 0,
     pendingSave: null,

@@ -42,6 +42,8 @@ export interface TorviNetModule {
     dns: string,
   ): Promise<NativeResponse>;
   download(url: string, path: string, ipMode: string, dns: string): Promise<unknown>;
+  /** How far a download into `path` has come (bytes received, the declared size); optional. */
+  downloadProgress?(path: string): Promise<{ received?: unknown; total?: unknown } | null | undefined>;
   probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;
   proxyStart(): Promise<ProxyInfo>;
   proxySet(ipMode: string, dns: string): Promise<unknown>;
@@ -141,6 +143,24 @@ export async function request(
 /** Downloads `url` into the file at `path`, replacing it; done when the whole body is there. */
 export async function download(url: string, path: string, cfg: NetConfig): Promise<void> {
   await need().download(url, path, cfg.ipMode, cfg.dns);
+}
+
+export type DownloadProgress = { received: number; total: number | null };
+
+/** Whether the module tells how far a download has come. */
+export function hasDownloadProgress(): boolean {
+  return typeof theModule()?.downloadProgress === 'function';
+}
+
+/** How far the download into `path` has come, or null when the module cannot tell (or none runs). */
+export async function downloadProgress(path: string): Promise<DownloadProgress | null> {
+  const module = theModule();
+  if (!module || typeof module.downloadProgress !== 'function') return null;
+  const p = await module.downloadProgress(path);
+  const received = Number(p?.received);
+  if (!Number.isFinite(received) || received < 0) return null;
+  const total = Number(p?.total);
+  return { received, total: p?.total != null && Number.isFinite(total) && total > 0 ? total : null };
 }
 
 /** Bytes to fetch in a probe: 0 (timings only) or 262144 (also the throughput). */

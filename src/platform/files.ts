@@ -2,7 +2,7 @@
 // app's cache and documents directories.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileHandle, FileSystem } from './types';
+import type { FileHandle, FileSystem, TextFileHandle } from './types';
 
 const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 
@@ -42,7 +42,17 @@ export const files: FileSystem = {
     makeParent(path);
     const temp = new File(tempPath(path));
     try {
-      await File.downloadFileAsync(url, temp, { idempotent: true, signal: options?.signal });
+      const onProgress = options?.onProgress;
+      if (onProgress) {
+        // A task tells how far it has come; one cancelled or cut ends without a file.
+        const task = File.createDownloadTask(url, temp, {
+          signal: options?.signal,
+          onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes > 0 ? totalBytes : null),
+        });
+        if (!(await task.downloadAsync())) throw new Error('download stopped');
+      } else {
+        await File.downloadFileAsync(url, temp, { idempotent: true, signal: options?.signal });
+      }
       await putInPlace(temp, path);
     } catch (err) {
       dropQuietly(temp);
@@ -65,6 +75,52 @@ export const files: FileSystem = {
         if (closed) return;
         closed = true;
         handle.close();
+      },
+    };
+  },
+
+  // Hermes has no native UTF-8 decoder (Expo's TextDecoder is written in JavaScript,
+  // several seconds for a large playlist on a TV box), the platform has one: each piece of
+  // whole lines is read as bytes, written to a file of its own and read back as text, so
+  // the decoding is native and only one piece is in memory at a time.
+  async openText(path): Promise<TextFileHandle> {
+    const handle = new File(path).open(FileMode.ReadOnly);
+    const size = handle.size ?? 0;
+    const piece = new File(tempPath(path));
+    let at = 0;
+    let closed = false;
+    return {
+      size,
+      async readLines(length) {
+        if (closed) throw new Error('file closed');
+        if (at >= size || length <= 0) return '';
+        let want = length;
+        let bytes: Uint8Array;
+        let end: number;
+        for (;;) {
+          handle.offset = at;
+          bytes = handle.readBytes(Math.min(want, size - at));
+          const lf = bytes.lastIndexOf(10);
+          if (lf >= 0) {
+            end = lf + 1;
+            break;
+          }
+          if (at + bytes.length >= size) {
+            end = bytes.length; // the last line, without a line feed
+            break;
+          }
+          want *= 2; // a line longer than the piece
+        }
+        at += end;
+        piece.create({ overwrite: true });
+        piece.write(end === bytes.length ? bytes : bytes.subarray(0, end));
+        return piece.text();
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        handle.close();
+        dropQuietly(piece);
       },
     };
   },

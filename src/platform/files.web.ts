@@ -72,7 +72,22 @@ export function createOpfsFileSystem(root: () => Promise<Dir> = () => navigator.
       });
       const out = await handle.createWritable();
       try {
-        if (res.body) await res.body.pipeTo(out, { signal });
+        const onProgress = options?.onProgress;
+        let body: ReadableStream<Uint8Array> | null = res.body;
+        if (body && onProgress) {
+          const declared = Number(res.headers.get('content-length'));
+          const total = res.headers.get('content-encoding') || !(declared > 0) ? null : declared;
+          let received = 0;
+          body = body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({
+              transform(chunk, controller) {
+                onProgress((received += chunk.length), total);
+                controller.enqueue(chunk);
+              },
+            }),
+          );
+        }
+        if (body) await body.pipeTo(out, { signal });
         else await out.close();
       } catch (err) {
         await out.abort().catch(() => undefined);

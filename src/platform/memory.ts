@@ -72,6 +72,44 @@ function loopbackFetch(
   });
 }
 
+/**
+ * Text reading in pieces of whole lines, as the device's platform offers it (decoding
+ * outside the script engine). Not part of the double unless a test installs it:
+ * `p.files.openText = textFilesOf(p)`.
+ */
+export function textFilesOf(p: MemoryPlatform): NonNullable<Platform['files']['openText']> {
+  return async (path) => {
+    if (p.failing.has('files.open')) throw new Error('files.open failed');
+    const data = p.fileData.get(path);
+    if (!data) throw new Error(`no file ${path}`);
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    let at = 0;
+    let closed = false;
+    return {
+      size: data.length,
+      async readLines(length) {
+        if (p.failing.has('files.read')) throw new Error('files.read failed');
+        if (closed) throw new Error('file closed');
+        if (at >= data.length || length <= 0) return '';
+        let want = length;
+        for (;;) {
+          const piece = data.subarray(at, Math.min(data.length, at + want));
+          const lf = piece.lastIndexOf(10);
+          if (lf >= 0 || at + piece.length >= data.length) {
+            const end = lf >= 0 ? lf + 1 : piece.length;
+            at += end;
+            return decoder.decode(piece.subarray(0, end));
+          }
+          want *= 2;
+        }
+      },
+      async close() {
+        closed = true;
+      },
+    };
+  };
+}
+
 export function createMemoryPlatform(): MemoryPlatform {
   const failing = new Set<string>();
   const guard = (name: string) => {
@@ -120,6 +158,8 @@ export function createMemoryPlatform(): MemoryPlatform {
         guard('files.download');
         const res = await loopbackFetch(url, { signal: options?.signal });
         if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+        const declared = Number(res.headers['content-length']);
+        options?.onProgress?.(res.body.length, declared > 0 ? declared : null);
         fileData.set(path, res.body);
       },
       async open(path): Promise<FileHandle> {

@@ -121,6 +121,13 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           const out = createWriteStream(temp);
           if (res.body) {
             const body = Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
+            const onProgress = opts?.onProgress;
+            if (onProgress) {
+              const declared = Number(res.headers.get('content-length'));
+              const total = res.headers.get('content-encoding') || !(declared > 0) ? null : declared;
+              let received = 0;
+              body.on('data', (chunk: Uint8Array) => onProgress((received += chunk.length), total));
+            }
             await pipeline(body, out, { signal: opts?.signal });
           } else {
             out.end();

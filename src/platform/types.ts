@@ -27,6 +27,24 @@ export interface FileHandle {
   close(): Promise<void>;
 }
 
+export type DownloadOptions = {
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+};
+
+/** An open UTF-8 text file read front to back in pieces that end at a line feed. */
+export interface TextFileHandle {
+  /** Size in bytes when opened. */
+  readonly size: number;
+  /**
+   * The next piece: about `length` bytes (more when one line is longer) up to and with
+   * the last line feed in them, or the rest of the file at its end; empty text at the end.
+   * Malformed UTF-8 becomes U+FFFD.
+   */
+  readLines(length: number): Promise<string>;
+  close(): Promise<void>;
+}
+
 /**
  * Files. Paths are plain texts: a directory path ends with "/", and a file path is
  * a directory path followed by names joined with "/".
@@ -36,8 +54,17 @@ export interface FileSystem {
   readonly cacheDir: string;
   /** Directory for files that must last (catalog cache, recent list). */
   readonly documentsDir: string;
-  /** Downloads `url` into `path`, replacing it; fails unless the whole body arrived with a 2xx status. */
-  download(url: string, path: string, options?: { signal?: AbortSignal }): Promise<void>;
+  /**
+   * Downloads `url` into `path`, replacing it; fails unless the whole body arrived with a
+   * 2xx status. `onProgress` hears of the bytes received so far and the size the server
+   * declared (null when it declared none), where the platform can tell.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * Where the platform decodes UTF-8 natively but its script engine does not: opens a
+   * file to be read as text in pieces of whole lines.
+   */
+  openText?(path: string): Promise<TextFileHandle>;
   open(path: string): Promise<FileHandle>;
   /** Size in bytes, or -1 when there is no such file. */
   size(path: string): Promise<number>;

@@ -2,7 +2,7 @@
 // then read back in byte chunks cut at the last line feed, decoded and parsed batch by
 // batch, so its text never exists in memory as one string.
 import { getNet } from '../net/config';
-import { download as nativeDownload, hasNativeNet } from '../net/native';
+import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 import { createM3UParser } from './m3u';
@@ -36,11 +36,41 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e ?? '');
 }
 
+/** Bytes received so far, and the size the server declared (null when it declared none). */
+export type OnReceived = (received: number, total: number | null) => void;
+
+const PROGRESS_EVERY_MS = 250;
+
+/** Asks the module how far the download into `path` has come until `download` settles. */
+function followDownload(path: string, download: Promise<unknown>, onReceived: OnReceived): void {
+  let over = false;
+  const stop = () => {
+    over = true;
+  };
+  download.then(stop, stop);
+  const ask = () => {
+    if (over) return;
+    downloadProgress(path).then(
+      (p) => {
+        if (!over && p) onReceived(p.received, p.total);
+        setTimeout(ask, PROGRESS_EVERY_MS);
+      },
+      () => setTimeout(ask, PROGRESS_EVERY_MS),
+    );
+  };
+  setTimeout(ask, PROGRESS_EVERY_MS);
+}
+
 /** The download raced against its time limit; fails with one of the two user-facing texts. */
-async function downloadTo(link: string, path: string, settled: (p: Promise<unknown>) => void): Promise<void> {
+async function downloadTo(link: string, path: string, settled: (p: Promise<unknown>) => void, onReceived?: OnReceived): Promise<void> {
   let started: Promise<void>;
   try {
-    started = hasNativeNet() ? nativeDownload(link, path, getNet()) : platform().files.download(link, path);
+    if (hasNativeNet()) {
+      started = nativeDownload(link, path, getNet());
+      if (onReceived && hasDownloadProgress()) followDownload(path, started, onReceived);
+    } else {
+      started = platform().files.download(link, path, onReceived ? { onProgress: onReceived } : undefined);
+    }
   } catch (e) {
     started = Promise.reject(e);
   }
@@ -75,12 +105,14 @@ function join(parts: Uint8Array[], total: number): Uint8Array {
 
 /**
  * The entries of the M3U playlist at `link`, in playlist order (possibly none).
- * `onProgress` gets the number parsed so far after each chunk that held a line feed.
+ * `onProgress` gets the number parsed so far after each chunk that held a line feed;
+ * `onReceived` how far the download has come, where the platform or the module can tell.
  */
 export async function fetchPlaylistEntries(
   link: string,
   onProgress?: (count: number) => void,
   chunkSize: number = DEFAULT_CHUNK,
+  onReceived?: OnReceived,
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
   const { files, log } = platform();
@@ -91,9 +123,14 @@ export async function fetchPlaylistEntries(
   let slotHeldByDownload = false;
   try {
     try {
-      await downloadTo(link, path, (p) => {
-        downloading = p;
-      });
+      await downloadTo(
+        link,
+        path,
+        (p) => {
+          downloading = p;
+        },
+        onReceived,
+      );
     } catch (e) {
       // Keep the slot until a download that lost the race is over.
       slotHeldByDownload = true;
@@ -125,6 +162,27 @@ export async function fetchPlaylistEntries(
       decodeMs += Date.now() - t;
       parser.pushText(text);
     };
+
+    if (files.openText) {
+      // The platform decodes the pieces natively: whole lines come as text.
+      let text: Awaited<ReturnType<NonNullable<typeof files.openText>>> | null = null;
+      try {
+        text = await files.openText(path);
+        for (;;) {
+          const t = Date.now();
+          const piece = await text.readLines(size);
+          readMs += Date.now() - t;
+          if (piece === '') break;
+          parser.pushText(piece);
+          if (onProgress && piece.includes('\n')) onProgress(parser.count());
+        }
+      } finally {
+        if (text) await text.close().catch(() => undefined);
+        await files.remove(path).catch(() => undefined);
+      }
+      log.log(`[perf] leitura ${readMs} ms, decodificar ${decodeMs} ms, total processar ${Date.now() - parseStart} ms`);
+      return parser.result();
+    }
 
     let file: Awaited<ReturnType<typeof files.open>> | null = null;
     // The next chunk is read while this one is parsed.

@@ -202,6 +202,10 @@ export function createTorviNet(options: TorviNetOptions) {
     }
   }
 
+  // Downloads under way, by the path the page gave: the bytes come so far and the size the
+  // server declared, for the page's progress line.
+  const downloading = new Map<string, { received: number; total: number | null }>();
+
   async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal): Promise<number> {
     await data.file(path); // refused paths fail before anything is fetched
     const { res } = await upstream.fetchUpstream(url, choice, { signal });
@@ -215,7 +219,20 @@ export function createTorviNet(options: TorviNetOptions) {
       res.destroy();
       throw new TooLarge(`the download is ${Math.round(size / MiB)} MiB, more than the ${Math.round(limits.downloadBytes / MiB)} MiB the service takes`);
     }
-    return data.writeFrom(path, upTo(decoded(res), limits.downloadBytes, 'the download'));
+    const progress = { received: 0, total: size };
+    const key = String(path);
+    downloading.set(key, progress);
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        progress.received += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      return await data.writeFrom(path, upTo(pipeline(decoded(res), counter, () => {}), limits.downloadBytes, 'the download'));
+    } finally {
+      if (downloading.get(key) === progress) downloading.delete(key);
+    }
   }
 
   /** Aborted when the page goes away before its answer is complete. */
@@ -315,6 +332,11 @@ export function createTorviNet(options: TorviNetOptions) {
         .send(found.stream);
     },
     // The page's own download (no network choice): what the browser would fetch itself, minus CORS.
+    // How far the download into `path` has come; nothing when none is under way.
+    async downloadProgress(body) {
+      const progress = downloading.get(text(body.path, 'path'));
+      return progress ? { received: progress.received, total: progress.total } : {};
+    },
     async fetchFile(body, _req, reply) {
       const size = await downloadTo(urlOf(body), body.path, DEFAULT_CHOICE, aborter(reply));
       return { size };

@@ -56,6 +56,9 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
     async download(url, path, ipMode, dns) {
       return callJson(config, 'download', { url, path, ipMode, dns });
     },
+    async downloadProgress(path) {
+      return callJson<{ received?: number; total?: number | null }>(config, 'downloadProgress', { path });
+    },
     async probe(url, ipMode, dns, bytes) {
       return callJson<Partial<ProbeResult>>(config, 'probe', { url, ipMode, dns, bytes });
     },

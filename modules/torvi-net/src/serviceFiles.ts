@@ -37,13 +37,39 @@ function handleOf(res: Response, size: number): FileHandle {
   };
 }
 
+const PROGRESS_EVERY_MS = 250;
+
+/** Waits for `work`, asking `ask` every so often meanwhile; a failed question is no news. */
+async function whileAsking(work: Promise<unknown>, ask: () => Promise<void>): Promise<void> {
+  let over = false;
+  const asking = (async () => {
+    while (!over) {
+      await new Promise((r) => setTimeout(r, PROGRESS_EVERY_MS));
+      if (over) break;
+      await ask().catch(() => undefined);
+    }
+  })();
+  try {
+    await work;
+  } finally {
+    over = true;
+    void asking;
+  }
+}
+
 export function createServiceFileSystem(config: PageConfig): FileSystem {
   return {
     cacheDir: '/cache/',
     documentsDir: '/documents/',
 
     async download(url, path, options) {
-      await call(config, 'fetchFile', { url, path }, { signal: options?.signal });
+      const onProgress = options?.onProgress;
+      const done = call(config, 'fetchFile', { url, path }, { signal: options?.signal });
+      if (!onProgress) return void (await done);
+      await whileAsking(done, async () => {
+        const p = await callJson<{ received?: number; total?: number | null }>(config, 'downloadProgress', { path });
+        if (typeof p.received === 'number') onProgress(p.received, typeof p.total === 'number' ? p.total : null);
+      });
     },
 
     async open(path) {

@@ -224,6 +224,10 @@ describe('screens', () => {
     expect(props).toMatchObject({ entries: [a, b], kids: true, hasPin: true, busyNote: 'nota', suspended: false });
     expect(props.loadSeries).toBeUndefined();
     expect(props.loadEpg).toBeUndefined();
+    // a panel's later batches: how far they have come beside the note
+    act(() => store.setState({ loadProgress: '12.345 canais' }));
+    expect(browseProps[browseProps.length - 1].busyNote).toBe('nota 12.345 canais');
+    act(() => store.setState({ loadProgress: '' }));
 
     act(() => startPlay(store, a, [a, b]));
     expect(screen.getByText('player a')).toBeTruthy();

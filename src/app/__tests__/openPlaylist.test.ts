@@ -18,6 +18,7 @@ import {
   openPlaylist,
   xtreamLoaders,
 } from '../library';
+import { itemsLine, panelLine, PROGRESS_EVERY_MS, receivedLine } from '../progress';
 import { BLOCKED_MESSAGE, createAppStore, type AppStore } from '../state';
 
 jest.mock('../../store/cache', () => ({
@@ -267,7 +268,7 @@ describe('panel playlists', () => {
     panel.series([]);
     panel.finish();
     await flush();
-    expect(mFetch).toHaveBeenCalledWith(PANEL.url);
+    expect(mFetch).toHaveBeenCalledWith(PANEL.url, expect.any(Function), undefined, expect.any(Function));
     expect(store.getState().loading).toBe(false);
     expect(store.getState().xtreamUrl).toBeNull();
     const list = [entry('m')];
@@ -457,5 +458,85 @@ describe('favourites migration after a full panel load', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('how far the open has come', () => {
+  it('shows the megabytes received, then the items read, and clears the line at the end', async () => {
+    const hold = deferred<Entry[]>();
+    let onItems: (n: number) => void = () => {};
+    let onBytes: (r: number, t: number | null) => void = () => {};
+    mFetch.mockImplementationOnce((_link, items, _chunk, bytes) => {
+      onItems = items!;
+      onBytes = bytes!;
+      return hold.promise;
+    });
+    const open = openPlaylist(store, M3U, true);
+    await flush();
+    onBytes(12_345_678, 66_000_000);
+    expect(store.getState().loadProgress).toBe('Baixando: 12,3 de 66,0 MB');
+    // within the quarter second: held back, the latest shown when it is up
+    onBytes(20_000_000, null);
+    onItems(120_000);
+    expect(store.getState().loadProgress).toBe('Baixando: 12,3 de 66,0 MB');
+    mem().fixedNow = NOW + PROGRESS_EVERY_MS;
+    await new Promise((r) => setTimeout(r, PROGRESS_EVERY_MS + 20));
+    expect(store.getState().loadProgress).toBe('Lendo a lista: 120.000 itens');
+    hold.resolve([entry('a')]);
+    await open;
+    expect(store.getState().loadProgress).toBe('');
+  });
+
+  it("a panel's batches: the connection, then what arrived beside the note, cleared with the last", async () => {
+    mConnect.mockResolvedValueOnce(SESSION);
+    const panel = scriptedPanel();
+    const open = openPlaylist(store, PANEL, true);
+    await flush();
+    expect(store.getState().loadProgress).toBe('Baixando os canais do painel…');
+    mem().fixedNow = NOW + 1000;
+    panel.live(Array.from({ length: 12345 }, (_, i) => entry(`l${i}`)));
+    expect(store.getState().loadProgress).toBe('12.345 canais');
+    mem().fixedNow = NOW + 2000;
+    panel.movies([entry('m1'), entry('m2')]);
+    expect(store.getState().loadProgress).toBe('12.345 canais · 2 filmes');
+    mem().fixedNow = NOW + 3000;
+    panel.series([entry('s1')]);
+    expect(store.getState().loadProgress).toBe('');
+    panel.finish();
+    await open;
+    expect(store.getState().loadProgress).toBe('');
+  });
+
+  it('a superseded open changes the line no more', async () => {
+    const hold = deferred<Entry[]>();
+    let onBytes: (r: number, t: number | null) => void = () => {};
+    mFetch.mockImplementationOnce((_l, _i, _c, bytes) => {
+      onBytes = bytes!;
+      return hold.promise;
+    });
+    const first = openPlaylist(store, M3U, true);
+    await flush();
+    mFetch.mockReturnValueOnce(new Promise(() => {}));
+    void openPlaylist(store, { id: 'L2', name: 'B', url: 'http://b.example/b.m3u' }, true);
+    await flush();
+    onBytes(5_000_000, null);
+    expect(store.getState().loadProgress).toBe('');
+    hold.resolve([]);
+    await first;
+  });
+});
+
+describe('progress texts', () => {
+  it.each([
+    [0, null, 'Baixando: 0,0 MB'],
+    [999_999_999, 1_234_567_890, 'Baixando: 1.000,0 de 1.234,6 MB'],
+    [50_000, 0, 'Baixando: 0,1 MB'],
+  ])('%s of %s bytes: %s', (received, total, line) => {
+    expect(receivedLine(received, total)).toBe(line);
+  });
+
+  it('counts with thousands separators, one item alone', () => {
+    expect([itemsLine(1), itemsLine(999), itemsLine(1_000_000)]).toEqual(['Lendo a lista: 1 item', 'Lendo a lista: 999 itens', 'Lendo a lista: 1.000.000 itens']);
+    expect(panelLine(45000, 150000, 3)).toBe('45.000 canais · 150.000 filmes · 3 séries');
   });
 });

@@ -332,4 +332,14 @@ describe('loading sheet', () => {
     act(() => store.setState({ loading: false }));
     expect(screen.queryByText('Carregando sua lista…')).toBeNull();
   });
+
+  it('shows how far the open has come under its text, and nothing while there is nothing to tell', async () => {
+    const store = await setup();
+    act(() => store.setState({ loading: true }));
+    expect(screen.queryByText(/^Baixando/)).toBeNull();
+    act(() => store.setState({ loadProgress: 'Baixando: 12,3 de 66,0 MB' }));
+    expect(screen.getByText('Baixando: 12,3 de 66,0 MB')).toBeTruthy();
+    act(() => store.setState({ loadProgress: 'Lendo a lista: 120.000 itens' }));
+    expect(screen.getByText('Lendo a lista: 120.000 itens')).toBeTruthy();
+  });
 });

@@ -1,6 +1,7 @@
 import { resetNet, setNet } from '../../net/config';
 import { startServer, type TestServer } from '../../net/test-server';
 import { useTorviNetDouble } from '../../net/torvinet-double';
+import { textFilesOf } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';
 import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_LIMIT_MS, DOWNLOAD_TIMEOUT_MESSAGE, fetchPlaylistEntries } from '../download';
 import { parseM3U } from '../m3u';
@@ -223,5 +224,82 @@ describe('with the native module', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('text pieces decoded by the platform', () => {
+  const expected = parseM3U(PLAYLIST);
+  const useTextFiles = () => {
+    const p = useMemoryPlatform();
+    p.files.openText = textFilesOf(p);
+    return p;
+  };
+
+  it.each([1, 2, 3, 5, 7, 13, 64, 4096, undefined])('gives the same entries with pieces of %s bytes', async (size) => {
+    const p = useTextFiles();
+    await expect(fetchPlaylistEntries(serve('/t.m3u', PLAYLIST), undefined, size)).resolves.toEqual(expected);
+    expect(p.fileData.size).toBe(0);
+  });
+
+  it('keeps multi-byte characters, malformed bytes and a CR-only text as the bytes path does', async () => {
+    useTextFiles();
+    for (let size = 1; size <= 12; size++) {
+      const [e] = await fetchPlaylistEntries(serve('/mb.m3u', '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n'), undefined, size);
+      expect(e.name).toBe('😀ç東');
+    }
+    const bad = new Uint8Array([...new TextEncoder().encode('#EXTINF:-1,A'), 0xc3, 0x28, 0xff, ...new TextEncoder().encode('\nhttp://h/a.ts\n')]);
+    await expect(fetchPlaylistEntries(serve('/bad.m3u', bad), undefined, 4)).resolves.toMatchObject([{ name: 'A\ufffd(\ufffd' }]);
+    await expect(fetchPlaylistEntries(serve('/cr.m3u', '#EXTINF:-1,A\rhttp://h/a.ts\r'), undefined, 8)).resolves.toEqual([]);
+  });
+
+  it('reports progress after each piece holding a line feed, and deletes the file after a failed read', async () => {
+    const p = useTextFiles();
+    const seen: number[] = [];
+    const text = '#EXTINF:-1,A\nhttp://h/a.ts\n' + 'x'.repeat(40) + '\n#EXTINF:-1,B\nhttp://h/b.ts';
+    await fetchPlaylistEntries(serve('/prog.m3u', text), (n) => seen.push(n), 16);
+    expect(seen[seen.length - 1]).toBe(1);
+    p.failing.add('files.read');
+    await expect(fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST))).rejects.toThrow('files.read failed');
+    expect(p.fileData.size).toBe(0);
+  });
+});
+
+describe('how far the download has come', () => {
+  it('hears of the bytes received and the declared size from the platform', async () => {
+    useMemoryPlatform();
+    const seen: [number, number | null][] = [];
+    await fetchPlaylistEntries(serve('/p.m3u', PLAYLIST), undefined, undefined, (received, total) => seen.push([received, total]));
+    const bytes = new TextEncoder().encode(PLAYLIST).length;
+    expect(seen[seen.length - 1]).toEqual([bytes, bytes]);
+  });
+
+  it('asks the module while its download runs, and no more once it is done', async () => {
+    const tv = useTorviNetDouble();
+    const asked: string[] = [];
+    let received = 0;
+    tv.downloadProgress = async (path: string) => {
+      asked.push(path);
+      received += 1000;
+      return { received, total: 5000 };
+    };
+    const release = tv.hold('download');
+    const seen: [number, number | null][] = [];
+    const done = fetchPlaylistEntries(serve('/n.m3u', PLAYLIST), undefined, undefined, (r, t) => seen.push([r, t]));
+    await new Promise((r) => setTimeout(r, 700));
+    release();
+    await done;
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(asked)).toEqual(new Set(['/cache/playlist.m3u']));
+    expect(seen[0]).toEqual([1000, 5000]);
+    const after = asked.length;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(asked.length).toBe(after);
+  });
+
+  it('goes without when the module cannot tell', async () => {
+    useTorviNetDouble();
+    const seen: number[] = [];
+    await expect(fetchPlaylistEntries(serve('/n.m3u', PLAYLIST), undefined, undefined, (r) => seen.push(r))).resolves.toHaveLength(4);
+    expect(seen).toEqual([]);
   });
 });

@@ -454,6 +454,31 @@ describe('download', () => {
     expect((await readFile(join(dataDir, 'cache', 'playlist.m3u'))).length).toBe(body.length);
   });
 
+  it('tells how far a download has come while it runs, with the declared size, and nothing after', async () => {
+    const half = Buffer.alloc(400_000, 'z');
+    let finish: () => void = () => {};
+    const t = await target(
+      '127.0.0.1',
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(2 * half.length) });
+        res.write(half);
+        finish = () => res.end(half);
+      }),
+    );
+    const path = '/cache/slow.m3u';
+    const done = json('download', { url: `http://127.0.0.1:${t.port}/`, path, ipMode: 'ipv4', dns: 'system' });
+    let seen = await json('downloadProgress', { path });
+    for (let i = 0; i < 100 && !(seen.data.received >= half.length); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await json('downloadProgress', { path });
+    }
+    expect(seen).toEqual({ status: 200, data: { received: half.length, total: 2 * half.length } });
+    expect((await json('downloadProgress', { path: '/cache/other.m3u' })).data).toEqual({});
+    finish();
+    expect((await done).data).toEqual({ size: 2 * half.length });
+    expect((await json('downloadProgress', { path })).data).toEqual({});
+  });
+
   it.each([
     ['plain', ''],
     ['gzip', 'gzip'],
