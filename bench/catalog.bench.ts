@@ -1,8 +1,9 @@
 // Catalog derivation and search keystroke on a 300,000-entry provider-style playlist.
 // The derivation is held against the M3U parse of the same playlist (its bytes already
-// in memory, in the download's 2 MiB pieces, so the parse figure is the parser alone); a search keystroke (the "search"
-// tab, a three-letter query, the whole catalog) against a bare loop that lower-cases
-// every name and tests `includes`.
+// in memory, in the download's 2 MiB pieces, so the parse figure is the parser alone); a
+// search keystroke (the "search" tab, a three-letter query, the whole catalog) against a
+// bare loop over the names lower-cased once (as the catalog keeps them) that tests
+// `includes` and collects the hits.
 import { m3uText } from '../fixtures/m3u-generator';
 import {
   ALL,
@@ -63,18 +64,18 @@ export default async function catalogBench(): Promise<void> {
     parseTimes.push(performance.now() - t);
     // first derivation: every series name is examined
     t = performance.now();
-    deriveCatalog(entries, 'all');
-    deriveTimes.push(performance.now() - t);
-    // a replaced catalog: episode records already written
-    t = performance.now();
     const fresh = deriveCatalog(entries, 'all');
-    rederiveTimes.push(performance.now() - t);
-    // the first keystroke on a new catalog also finds its repeated ids
+    deriveTimes.push(performance.now() - t);
+    // the first keystroke on this new catalog, before anything else ran over it
     const vis = visibility({ lockedGroups: [], unlockedGroups: [], kids: false, adultGroups: new Set() });
     const sel = tabItems(catalogVisible(fresh, vis), { tab: 'search', favs: [], recent: [], favAlias: fresh.favAlias, vis });
     t = performance.now();
     filteredItems(fresh, sel, 'search', ALL, QUERIES[run % QUERIES.length]);
     coldKeystrokes.push(performance.now() - t);
+    // a replaced catalog: episode records already written
+    t = performance.now();
+    deriveCatalog(entries, 'all');
+    rederiveTimes.push(performance.now() - t);
   }
   const catalog = deriveCatalog(entries, 'all');
   const parseMs = median(parseTimes);
@@ -89,6 +90,8 @@ export default async function catalogBench(): Promise<void> {
   const current = tabItems(visible, { tab: 'search', favs: [], recent: [], favAlias: catalog.favAlias, vis });
   const names = catalog.catalogAll;
 
+  // The names lower-cased once, as the catalog does when it is built.
+  const lowered = names.map((e) => e.name.toLowerCase());
   const ours: number[] = [];
   const bare: number[] = [];
   let sink = 0;
@@ -98,16 +101,16 @@ export default async function catalogBench(): Promise<void> {
       sink += filteredItems(catalog, current, 'search', ALL, q).length;
       ours.push(performance.now() - t);
       t = performance.now();
-      let hits = 0;
-      for (let i = 0; i < names.length; i++) if (names[i].name.toLowerCase().includes(q)) hits++;
+      const hits: Entry[] = [];
+      for (let i = 0; i < lowered.length; i++) if (lowered[i].includes(q)) hits.push(names[i]);
       bare.push(performance.now() - t);
-      sink += hits;
+      sink += hits.length;
     }
   }
   const oursMs = median(ours);
   const bareMs = median(bare);
   console.log(`catalog: search keystroke ${ms(oursMs)} ms over ${names.length} items (median, ${QUERIES.length} queries x ${RUNS})`);
-  console.log(`catalog: bare lower-case + includes loop ${ms(bareMs)} ms; keystroke = ${(oursMs / bareMs).toFixed(2)}x the loop (target <= 1)`);
+  console.log(`catalog: bare includes loop over names lower-cased once ${ms(bareMs)} ms; keystroke = ${(oursMs / bareMs).toFixed(2)}x the loop (target <= 1)`);
   const coldMs = median(coldKeystrokes);
   console.log(`catalog: first keystroke on a new catalog ${ms(coldMs)} ms = ${(coldMs / bareMs).toFixed(2)}x the loop`);
 

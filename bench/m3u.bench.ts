@@ -185,8 +185,9 @@ export default async function m3uBench(): Promise<void> {
       ours = keepBest(ours, await child('torvi', url, file, dataDir));
     }
     if (!floor || !ours) throw new Error('no runs');
-    const ipp = await best('iptv-playlist-parser', 1, url, file, dataDir);
-    const iptv = await best('@iptv/playlist', 1, url, file, dataDir);
+    // as many runs as ours, the fastest kept alike
+    const ipp = await best('iptv-playlist-parser', RUNS, url, file, dataDir);
+    const iptv = await best('@iptv/playlist', RUNS, url, file, dataDir);
 
     const line = (name: string, r: ChildResult, unit: string) =>
       console.log(

@@ -1,10 +1,14 @@
 // Zap time in Chromium: from pressing "Próximo" in the player to the first advancing
-// frame of the next live channel (panel simulator on loopback), against a bare page that
-// opens the same streams with mpegts.js and the same options, with nothing else around.
+// frame of the next live channel (panel simulator on loopback), the player page served by
+// the local service as `npm start` serves the app, so its streams come through the
+// service's relay as real web streams do; against a bare page that opens the same
+// streams directly with mpegts.js and the same options, with nothing else around.
 // "Advancing frame": after the new source attached, a presented frame whose media time
 // is past that of the first presented frame.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -12,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { buildPlayerPage, pageHtml } from '../e2e/player-page/build';
 import { startPanel } from '../fixtures/panel/simulator';
+import { startService } from '../modules/torvi-net/service/server';
 
 const RUNS = Number(process.env.BENCH_ZAP_RUNS ?? 9);
 const CHANNELS = 4;
@@ -56,13 +61,23 @@ export default async function zapBench(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // the player page as the service serves the app: its configuration in the page, so the
+  // video component sends the streams through the relay
+  const root = mkdtempSync(join(tmpdir(), 'torvi-bench-zap-'));
+  writeFileSync(join(root, 'index.html'), pageHtml);
+  writeFileSync(join(root, 'page.js'), playerJs);
+  const service = await startService({ port: 0, webRoot: root, net: { dataDir: join(root, 'data') } });
   const panel = await startPanel({ live: CHANNELS, movies: 1, series: 1 });
   const browser = await launchBrowser();
   const urls = Array.from({ length: CHANNELS }, (_, i) => `${panel.url}/${panel.username}/${panel.password}/${1001 + i}`);
   try {
     // the player, zapping with "Próximo" through the channel list
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(base + '/');
+    const relayed: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/relay/')) relayed.push(r.url());
+    });
+    await page.goto(service.url + '/');
     await page.waitForFunction(() => document.title === 'player-page ready');
     const list = urls.map((url, i) => ({ id: `c${i + 1}`, name: `Canal ${i + 1}`, url, group: 'TV', category: 'live' }));
     await page.evaluate((l) => (window as any).playerTest.list(l), list);
@@ -87,6 +102,7 @@ export default async function zapBench(): Promise<void> {
       await page.waitForTimeout(500);
     }
     await page.close();
+    if (relayed.length === 0) throw new Error('the player page did not go through the relay');
 
     // the bare page, the same streams one after another
     const bare = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -110,12 +126,14 @@ export default async function zapBench(): Promise<void> {
     const p = median(player);
     const f = median(floor);
     console.log(`zap: live MPEG-TS channels from the panel simulator on loopback, median of ${RUNS}`);
-    console.log(`zap player ("Próximo" to first advancing frame): ${p.toFixed(0)} ms (min ${Math.min(...player).toFixed(0)}, max ${Math.max(...player).toFixed(0)})`);
+    console.log(`zap player through the service's relay ("Próximo" to first advancing frame): ${p.toFixed(0)} ms (min ${Math.min(...player).toFixed(0)}, max ${Math.max(...player).toFixed(0)})`);
     console.log(`zap bare page (mpegts.js open to first advancing frame): ${f.toFixed(0)} ms (min ${Math.min(...floor).toFixed(0)}, max ${Math.max(...floor).toFixed(0)})`);
     console.log(`zap player / bare = ${(p / f).toFixed(2)}x (target 1.3x)`);
   } finally {
     await browser.close();
     await panel.close();
+    await service.close();
     await new Promise((r) => server.close(r));
+    rmSync(root, { recursive: true, force: true });
   }
 }
