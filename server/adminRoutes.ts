@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BackendContext } from './context';
-import { refuseFailure, refuseLocked } from './deviceRoutes';
+import { refuseAfter, refuseLocked } from './deviceRoutes';
 import { blockBody, configBody, isUsableNetConfig, LIMITS, MAC_PATTERN, MESSAGES } from './schemas';
 import { sameSecret } from './secrets';
 import type { NetConfig } from './storage';
@@ -12,14 +12,26 @@ const macRe = new RegExp(MAC_PATTERN);
 
 type MacParams = { Params: { mac: string } };
 
+const LIST_LIMIT = 500;
+
+/** The start of a device code as the admin typed it (any case, with or without separators) in the stored form. */
+export function codePrefix(q: unknown): string {
+  if (typeof q !== 'string') return '';
+  const hex = q.toUpperCase().replace(/[^0-9A-F]/g, '').slice(0, 12);
+  return (hex.match(/.{1,2}/g) ?? []).join(':');
+}
+
 export function adminRoutes(ctx: BackendContext) {
   const { storage } = ctx;
 
+  // The admin's lockout is its own: wrong device keys from an address do not shut the
+  // admin out, and wrong secrets shut out the admin page only, the right secret too.
   async function authenticate(req: FastifyRequest, reply: FastifyReply) {
-    if (refuseLocked(ctx, req, reply)) return reply;
+    const locked = await ctx.guard.adminLocked(req.ip);
+    if (locked > 0) return refuseLocked(reply, locked);
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
-    if (!given || !sameSecret(given, ctx.adminSecret)) return refuseFailure(ctx, req, reply, 401, MESSAGES.adminDenied);
+    if (!given || !sameSecret(given, ctx.adminSecret)) return refuseAfter(await ctx.guard.adminFailed(req.ip), reply, 401, MESSAGES.adminDenied);
   }
 
   async function findMac(req: FastifyRequest<MacParams>, reply: FastifyReply) {
@@ -36,9 +48,11 @@ export function adminRoutes(ctx: BackendContext) {
     app.addHook('onRequest', authenticate);
 
     app.get<{ Querystring: { q?: unknown } }>('/devices', async (req) => {
-      const q = typeof req.query.q === 'string' ? req.query.q.trim().toUpperCase().slice(0, 17) : '';
-      const devices = await storage.listDevices({ macPrefix: q, limit: 500 });
+      const found = await storage.listDevices({ macPrefix: codePrefix(req.query.q), limit: LIST_LIMIT + 1 });
+      const devices = found.slice(0, LIST_LIMIT);
       return {
+        // More devices match than are listed: the admin finds the others by their code.
+        more: found.length > LIST_LIMIT,
         devices: devices.map((d) => ({
           mac: d.mac,
           platform: d.platform,

@@ -1,16 +1,21 @@
 // The backend service: the device API under /api, the admin API under /admin/api,
 // and the two web pages. `startBackend` is what `npm start`, the tests and the
 // benchmarks run.
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { adminRoutes } from './adminRoutes';
 import type { BackendContext } from './context';
 import { deviceRoutes } from './deviceRoutes';
-import { createFailureGuard, DEFAULT_FAILURE_POLICY, type FailurePolicy } from './failures';
+import { createGuard, DEFAULT_FAILURE_POLICY, DEFAULT_REGISTRATION_POLICY, type FailurePolicy, type RegistrationPolicy } from './failures';
 import { pageRoutes } from './pages';
 import { LIMITS, MESSAGES, validationMessage } from './schemas';
-import { createSealer, DATA_KEY_FILE, ensureSecretFile } from './secrets';
+import { openPostgresStorage } from './postgres';
+import { createSealer, DATA_KEY_FILE, ensureSecretFile, keyFingerprint } from './secrets';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
 
@@ -25,31 +30,99 @@ export type BackendOptions = {
   /** Proxy addresses whose X-Forwarded-For is believed (as Fastify's trustProxy). */
   trustProxy?: boolean | string;
   failurePolicy?: Partial<FailurePolicy>;
+  registrationPolicy?: Partial<RegistrationPolicy>;
+  connections?: Partial<ConnectionLimits>;
   /** Clock of the service, milliseconds since the Unix epoch. */
   now?: () => number;
-  /** Storage to use instead of the SQLite file in `dataDir`. */
+  /** A PostgreSQL database ("postgres://…") shared with other backend processes, instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** The key that seals playlist links and device keys; `<dataDir>/data.key` when not given. */
+  dataKey?: string;
+  /** Storage to use instead of either. */
   storage?: Storage;
   logger?: boolean;
+};
+
+export type ConnectionLimits = {
+  /** Time to receive a whole request, head and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's head. */
+  headersTimeoutMs: number;
+  /** Time a connection may stay silent. */
+  idleTimeoutMs: number;
+  /** Open connections in all; past it new ones are closed at once. */
+  maxConnections: number;
+  /** Open connections from one address (the trusted proxies' excepted). */
+  maxConnectionsPerAddress: number;
+};
+
+/** Connections the process may hold: its open-file limit less room for the database, logs and the like. */
+export function connectionsForFileLimit(limitsText: string | null): number {
+  const m = limitsText ? /^Max open files\s+(\d+)/m.exec(limitsText) : null;
+  if (!m) return 4096;
+  return Math.max(32, Math.min(16384, Number(m[1]) - 128));
+}
+
+function readFileLimit(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
+  // A state of 5000 favourites is about 1 MiB: half a minute even on a slow phone link.
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  maxConnectionsPerAddress: 128,
 };
 
 export type RunningBackend = { url: string; port: number; close(): Promise<void> };
 
 export async function buildBackend(options: BackendOptions): Promise<{ app: FastifyInstance; storage: Storage }> {
   if (!options.adminSecret) throw new Error('the backend needs an admin secret');
-  const storage = options.storage ?? openSqliteStorage(options.dataDir);
-  const dataKey = ensureSecretFile(options.dataDir, DATA_KEY_FILE).value;
+  const dataKey = options.dataKey || ensureSecretFile(options.dataDir, DATA_KEY_FILE).value;
+  const storage =
+    options.storage ?? (options.databaseUrl ? await openPostgresStorage(options.databaseUrl) : openSqliteStorage(options.dataDir));
+  // Every process on one database must seal with the same key, or some links would open nowhere.
+  const fingerprint = keyFingerprint(dataKey);
+  if ((await storage.claimKeyFingerprint(fingerprint)) !== fingerprint) {
+    await storage.close();
+    throw new Error('the database holds links sealed with another data key: give every backend process the same BACKEND_DATA_KEY (or data.key file)');
+  }
+  const now = options.now ?? Date.now;
   const ctx: BackendContext = {
     storage,
     sealer: createSealer(dataKey),
-    guard: createFailureGuard({ ...DEFAULT_FAILURE_POLICY, ...options.failurePolicy }, options.now),
-    now: options.now ?? Date.now,
+    guard: createGuard(
+      storage,
+      { ...DEFAULT_FAILURE_POLICY, ...options.failurePolicy },
+      { ...DEFAULT_REGISTRATION_POLICY, ...options.registrationPolicy },
+      now,
+    ),
+    now,
     adminSecret: options.adminSecret,
+  };
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    maxConnections: connectionsForFileLimit(readFileLimit()),
+    ...options.connections,
   };
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: LIMITS.bodyBytes,
     trustProxy: options.trustProxy ?? false,
+    // Slow clients are let go: a body trickling in, a head that never ends, a silent connection.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    // Node lets the request limit work only when the head's is not longer.
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+    },
     routerOptions: { ignoreTrailingSlash: true },
     // Types are checked as sent (no coercion); unknown members are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -100,10 +173,37 @@ export async function buildBackend(options: BackendOptions): Promise<{ app: Fast
   await app.register(adminRoutes(ctx), { prefix: '/admin/api' });
   await app.register(pageRoutes);
 
+  capConnections(app, limits, options.trustProxy ?? false);
   app.addHook('onClose', async () => {
     await storage.close();
   });
   return { app, storage };
+}
+
+/**
+ * Past the caps a new connection is closed at once, before it costs a file or a parser:
+ * one address cannot hold the service's connections, and all together never reach the
+ * process's open-file limit. A trusted proxy carries everyone's connections: it is not capped.
+ */
+function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: boolean | string) {
+  app.server.maxConnections = limits.maxConnections;
+  const trusted = typeof trustProxy === 'string' ? proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())) : () => false;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted(address, 0)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {

@@ -12,6 +12,7 @@ import {
   MESSAGES,
   registerBody,
   stateBody,
+  wellFormed,
 } from './schemas';
 import { sameSecret } from './secrets';
 import type { AvPrefs, DeviceRecord, NetConfig, SyncedState } from './storage';
@@ -33,17 +34,13 @@ function header(req: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Answers 429 when the caller's address is shut out; true when it did. */
-export function refuseLocked(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): boolean {
-  const left = ctx.guard.lockedFor(req.ip);
-  if (left <= 0) return false;
-  reply.header('Retry-After', String(Math.ceil(left / 1000))).code(429).send({ error: MESSAGES.locked });
-  return true;
+/** Answers 429 for something shut out for `leftMs` more. */
+export function refuseLocked(reply: FastifyReply, leftMs: number, error: string = MESSAGES.locked) {
+  return reply.header('Retry-After', String(Math.ceil(leftMs / 1000))).code(429).send({ error });
 }
 
-/** Counts a failure for the caller's address, waits the penalty, then answers. */
-export async function refuseFailure(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply, status: number, error: string) {
-  const wait = ctx.guard.fail(req.ip);
+/** Waits the penalty of a counted failure, then answers it. */
+export async function refuseAfter(wait: number, reply: FastifyReply, status: number, error: string) {
   if (wait > 0) await sleep(wait);
   return reply.code(status).send({ error });
 }
@@ -59,6 +56,9 @@ function wireState(state: SyncedState, now: number) {
 /** The link as the device gave it (trimmed), when it is an absolute http(s) URL. */
 function checkLink(raw: string): { url: string } | { error: string } {
   const url = raw.trim();
+  // The URL parser drops line breaks and tabs silently: the link stored must be the one checked.
+  if (/[\u0000-\u001f\u007f]/.test(url)) return { error: MESSAGES.linkControl };
+  if (!wellFormed(url)) return { error: MESSAGES.linkInvalid };
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -78,15 +78,23 @@ function cleanName(raw: string | undefined): string {
 export function deviceRoutes(ctx: BackendContext) {
   const { storage } = ctx;
 
+  // A device code that keeps failing is shut out from every address, its right key too:
+  // that is what bounds guessing spread over many addresses. An address that keeps
+  // failing is shut out for wrong keys only, so the devices behind one NAT or proxy
+  // are not shut out by one of them.
   async function authenticate(req: FastifyRequest, reply: FastifyReply) {
-    if (refuseLocked(ctx, req, reply)) return reply;
     const mac = header(req, 'x-device-mac');
     const key = header(req, 'x-device-key');
+    const locks = await ctx.guard.deviceLocks(req.ip, macRe.test(mac) ? mac : null);
+    if (locks.code > 0) return refuseLocked(reply, locks.code);
     const device = macRe.test(mac) && keyRe.test(key) ? await storage.findDevice(mac) : null;
-    if (!device || !sameSecret(ctx.sealer.deviceKeyHash(mac, key), device.keyHash)) {
-      return refuseFailure(ctx, req, reply, 401, MESSAGES.unauthorized);
+    if (device && sameSecret(ctx.sealer.deviceKeyHash(mac, key), device.keyHash)) {
+      req.device = device;
+      return;
     }
-    req.device = device;
+    const wait = await ctx.guard.deviceFailed(req.ip, device ? device.mac : null);
+    if (locks.address > 0) return refuseAfter(wait, reply, 429, MESSAGES.locked);
+    return refuseAfter(wait, reply, 401, MESSAGES.unauthorized);
   }
 
   async function notBlocked(req: FastifyRequest, reply: FastifyReply) {
@@ -101,23 +109,29 @@ export function deviceRoutes(ctx: BackendContext) {
 
     app.post<{ Body: { mac: string; key: string; platform?: string } }>(
       '/devices/register',
-      {
-        schema: { body: registerBody },
-        bodyLimit: LIMITS.smallBodyBytes,
-        onRequest: async (req, reply) => {
-          if (refuseLocked(ctx, req, reply)) return reply;
-        },
-      },
+      { schema: { body: registerBody }, bodyLimit: LIMITS.smallBodyBytes },
       async (req, reply) => {
         const { mac, key } = req.body;
         const platform = req.body.platform ?? '';
         const keyHash = ctx.sealer.deviceKeyHash(mac, key);
         const now = ctx.now();
+        const locks = await ctx.guard.deviceLocks(req.ip, mac);
+        // A shut-out code learns nothing here either, or registration would be a way to guess its key.
+        if (locks.code > 0) return refuseLocked(reply, locks.code);
         let device = await storage.findDevice(mac);
-        if (!device) device = (await storage.createDevice({ mac, keyHash, platform, now })) ?? (await storage.findDevice(mac));
+        if (!device) {
+          const wait = await ctx.guard.registrationLocked(req.ip);
+          if (wait > 0) return refuseLocked(reply, wait, MESSAGES.tooManyRegistrations);
+          const created = await storage.createDevice({ mac, keyHash, platform, now });
+          if (created) await ctx.guard.registered(req.ip);
+          device = created ?? (await storage.findDevice(mac));
+        }
         if (!device) throw new Error('device vanished during registration');
         // A known code with another key is someone else's device: never hand it over.
-        if (!sameSecret(keyHash, device.keyHash)) return refuseFailure(ctx, req, reply, 403, MESSAGES.takeover);
+        if (!sameSecret(keyHash, device.keyHash)) {
+          const wait = await ctx.guard.deviceFailed(req.ip, device.mac);
+          return refuseAfter(wait, reply, locks.address > 0 ? 429 : 403, locks.address > 0 ? MESSAGES.locked : MESSAGES.takeover);
+        }
         await storage.touchDevice(device.id, platform, now);
         const answer: { blocked: boolean; config?: NetConfig } = { blocked: device.blocked };
         if (device.config) answer.config = { ipMode: device.config.ipMode, dns: device.config.dns };
@@ -145,6 +159,8 @@ export function deviceRoutes(ctx: BackendContext) {
       async (req, reply) => {
         const checked = checkLink(req.body.url);
         if ('error' in checked) return reply.code(400).send({ error: checked.error });
+        // A lone half of a surrogate pair cannot be stored as text: it would come back as something else.
+        if (req.body.name !== undefined && !wellFormed(req.body.name)) return reply.code(400).send({ error: MESSAGES.nameInvalid });
         const name = cleanName(req.body.name);
         const deviceId = req.device!.id;
         const added = await storage.addPlaylist(deviceId, { name, sealedUrl: ctx.sealer.seal(checked.url), now: ctx.now() }, LIMITS.playlistsPerDevice);

@@ -2,7 +2,7 @@
 // start-up lines (the secret's location, never the secret). Used by `npm run server`
 // and by `npm start`.
 import { startBackend, type RunningBackend } from './app';
-import { readSettings, type BackendSettings, type Env } from './settings';
+import { databaseLabel, readSettings, type BackendSettings, type Env } from './settings';
 
 export async function runBackend(
   env: Env = process.env,
@@ -10,7 +10,7 @@ export async function runBackend(
 ): Promise<{ backend: RunningBackend; settings: BackendSettings }> {
   const settings = readSettings(env);
   const backend = await startBackend({ ...settings, logger: true });
-  print(`backend: ${backend.url} (data in ${settings.dataDir})`);
+  print(`backend: ${backend.url} (data: ${databaseLabel(settings)})`);
   print(`backend: admin page ${backend.url}/admin, secret from ${settings.adminSecretSource}`);
   if (settings.corsOrigins.length) print(`backend: browser origins allowed: ${settings.corsOrigins.join(', ')}`);
   return { backend, settings };

@@ -151,6 +151,9 @@ export const MESSAGES = {
   blocked: 'Este aparelho foi bloqueado pelo administrador.',
   linkScheme: 'O link precisa começar com http:// ou https://.',
   linkInvalid: 'Esse link não é um endereço válido.',
+  linkControl: 'O link não pode ter quebras de linha, tabulações ou outros caracteres de controle.',
+  nameInvalid: 'O nome tem caracteres inválidos.',
+  tooManyRegistrations: 'Muitos aparelhos novos foram registrados há pouco. Tente de novo mais tarde.',
   linkMissing: 'Informe o link da lista.',
   linkLong: `O link é longo demais (até ${LIMITS.urlLength} caracteres).`,
   nameLong: `O nome é longo demais (até ${LIMITS.nameLength} caracteres).`,
@@ -163,6 +166,11 @@ export const MESSAGES = {
   notFound: 'Endereço não encontrado.',
   server: 'Erro interno do servidor.',
 };
+
+/** False for a text holding half of a surrogate pair alone, which no storage keeps as it is. */
+export function wellFormed(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
 
 /** The message for a schema refusal, precise where the user can fix it. */
 export function validationMessage(errors: FastifySchemaValidationError[]): string {

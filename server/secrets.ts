@@ -60,6 +60,11 @@ export function createSealer(secret: string): Sealer {
   };
 }
 
+/** A fingerprint of the data key, to tell whether two processes hold the same one; it reveals nothing of the key. */
+export function keyFingerprint(secret: string): string {
+  return createHmac('sha256', Buffer.from(secret, 'utf8')).update('data-key-fingerprint').digest('hex');
+}
+
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameSecret(given: string, expected: string): boolean {
   const a = createHmac('sha256', 'compare').update(given).digest();

@@ -5,10 +5,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { counterExpiry, countOne } from './failures';
 import { MIGRATIONS } from './migrations';
 import {
   EMPTY_STATE,
+  mergeStamped,
   type AvPrefs,
+  type Counter,
   type DeviceRecord,
   type DeviceSummary,
   type NetConfig,
@@ -116,6 +119,17 @@ export function openSqliteStorage(dataDir: string): Storage {
     listDiags: db.prepare<[number, number], { id: number; received_at: number; body: string }>(
       'SELECT id, received_at, body FROM diags WHERE device_id = ? ORDER BY id DESC LIMIT ?',
     ),
+    getCounter: db.prepare<[string], { count: number; since: number; locked_until: number }>(
+      'SELECT count, since, locked_until FROM counters WHERE key = ?',
+    ),
+    putCounter: db.prepare(
+      `INSERT INTO counters (key, count, since, locked_until, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET count = excluded.count, since = excluded.since,
+         locked_until = excluded.locked_until, expires_at = excluded.expires_at`,
+    ),
+    sweepCounters: db.prepare('DELETE FROM counters WHERE expires_at < ?'),
+    claimMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING'),
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
   };
 
   const readState = (deviceId: number): SyncedState => {
@@ -140,16 +154,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   );
 
   const mergeStateTx = db.transaction((deviceId: number, incoming: SyncedState, now: number): SyncedState => {
-    const stored = readState(deviceId);
-    const next: SyncedState = { ...stored };
-    if (incoming.favsAt >= stored.favsAt) {
-      next.favs = incoming.favs;
-      next.favsAt = incoming.favsAt;
-    }
-    if (incoming.avAt >= stored.avAt) {
-      next.av = incoming.av;
-      next.avAt = incoming.avAt;
-    }
+    const next = mergeStamped(readState(deviceId), incoming);
     q.putState.run(deviceId, JSON.stringify(next.favs), next.favsAt, next.av == null ? null : JSON.stringify(next.av), next.avAt, now);
     return next;
   });
@@ -158,6 +163,15 @@ export function openSqliteStorage(dataDir: string): Storage {
     q.addDiag.run(deviceId, now, JSON.stringify(body));
     q.trimDiags.run(deviceId, deviceId, keep);
   });
+
+  // IMMEDIATE: the write lock is taken before the read, so processes on the same file take turns.
+  const hitCounterTx = db.transaction((key: string, now: number, rule: { limit: number; windowMs: number; lockMs: number }): Counter => {
+    const row = q.getCounter.get(key);
+    const next = countOne(row ? { count: row.count, since: row.since, lockedUntil: row.locked_until } : null, now, rule);
+    q.putCounter.run(key, next.count, next.since, next.lockedUntil, counterExpiry(next, rule));
+    return next;
+  });
+  let lastSweep = 0;
 
   const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -204,6 +218,25 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     async listDiags(deviceId, limit) {
       return q.listDiags.all(deviceId, limit).map((r) => ({ id: r.id, receivedAt: r.received_at, body: parseJson<unknown>(r.body, null) }));
+    },
+    async hitCounter(key, now, rule) {
+      const next = hitCounterTx.immediate(key, now, rule);
+      // Expired counters are swept now and then, not on every count.
+      if (now - lastSweep > 60_000) {
+        lastSweep = now;
+        q.sweepCounters.run(now);
+      }
+      return next;
+    },
+    async readCounters(keys) {
+      return keys.map((key) => {
+        const row = q.getCounter.get(key);
+        return row ? { count: row.count, since: row.since, lockedUntil: row.locked_until } : { count: 0, since: 0, lockedUntil: 0 };
+      });
+    },
+    async claimKeyFingerprint(fingerprint) {
+      q.claimMeta.run('data-key', fingerprint);
+      return q.getMeta.get('data-key')!.value;
     },
     async integrityCheck() {
       const rows = db.pragma('integrity_check') as { integrity_check: string }[];

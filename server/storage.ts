@@ -1,5 +1,5 @@
-// What the service keeps, behind one asynchronous interface so that a PostgreSQL
-// implementation can stand beside the SQLite one without touching the routes.
+// What the service keeps, behind one asynchronous interface: SQLite for one machine
+// (sqlite.ts), PostgreSQL for several backend processes on one database (postgres.ts).
 
 export type NetConfig = { ipMode: string; dns: string };
 
@@ -26,6 +26,12 @@ export type SyncedState = { favs: string[]; favsAt: number; av: AvPrefs | null; 
 
 export type DiagRecord = { id: number; receivedAt: number; body: unknown };
 
+/** A count of events under one name (failures of an address or a device code, registrations). */
+export type Counter = { count: number; since: number; lockedUntil: number };
+
+/** `limit` events within `windowMs` lock the name for `lockMs`. */
+export type CounterRule = { limit: number; windowMs: number; lockMs: number };
+
 export interface Storage {
   findDevice(mac: string): Promise<DeviceRecord | null>;
   /** Creates the device, or returns null when the mac is already taken (a racing registration). */
@@ -50,9 +56,37 @@ export interface Storage {
   addDiag(deviceId: number, body: unknown, now: number, keep: number): Promise<void>;
   listDiags(deviceId: number, limit: number): Promise<DiagRecord[]>;
 
+  /**
+   * Counts one event under `key` by the rule of `countOne` (failures.ts), atomically for
+   * every process on this storage; returns the counter after it.
+   */
+  hitCounter(key: string, now: number, rule: CounterRule): Promise<Counter>;
+  /** The counters of `keys`, in their order; a key never counted reads as 0, not locked. */
+  readCounters(keys: string[]): Promise<Counter[]>;
+
+  /**
+   * Stores the fingerprint of the data key when the database has none, and returns the
+   * stored one: a process with another key must not seal links the others cannot open.
+   */
+  claimKeyFingerprint(fingerprint: string): Promise<string>;
+
   /** "ok" when the database is sound, else the problems found. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
 }
 
 export const EMPTY_STATE: SyncedState = { favs: [], favsAt: 0, av: null, avAt: 0 };
+
+/** Each half (favourites, preferences) of `incoming` whose stamp is not older than the stored one's. */
+export function mergeStamped(stored: SyncedState, incoming: SyncedState): SyncedState {
+  const next: SyncedState = { ...stored };
+  if (incoming.favsAt >= stored.favsAt) {
+    next.favs = incoming.favs;
+    next.favsAt = incoming.favsAt;
+  }
+  if (incoming.avAt >= stored.avAt) {
+    next.av = incoming.av;
+    next.avAt = incoming.avAt;
+  }
+  return next;
+}

@@ -39,6 +39,7 @@ export async function startTestBackend(extra: Partial<BackendOptions> = {}): Pro
     dataDir,
     adminSecret: ADMIN,
     failurePolicy: { delayPerFailureMs: 0, limit: 1000 },
+    registrationPolicy: { perAddress: 100_000, total: 100_000 },
     ...extra,
   };
   let running = await startBackend(options);

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { readFileSync, statSync } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import { join } from 'node:path';
 
 import { DATABASE_FILE } from '../sqlite';
@@ -130,6 +132,26 @@ describe('playlists', () => {
     const h = await b.device(MAC_A);
     const r = await b.call('POST', '/api/playlists', { headers: h, body: { name: 'n'.repeat(101), url: 'http://a.example/' } });
     expect(r.json).toEqual({ error: 'O nome é longo demais (até 100 caracteres).' });
+  });
+
+  it.each([
+    ['a line break inside the link', { url: 'http://a.example/get.php?username=u\n&password=p' }, 'O link não pode ter quebras de linha, tabulações ou outros caracteres de controle.'],
+    ['a tab inside the link', { url: 'http://a.example/\tlist.m3u' }, 'O link não pode ter quebras de linha, tabulações ou outros caracteres de controle.'],
+    ['half a surrogate pair in the link', { url: 'http://a.example/\ud800.m3u' }, 'Esse link não é um endereço válido.'],
+    ['half a surrogate pair in the name', { name: 'Sala \ud83d', url: 'http://a.example/' }, 'O nome tem caracteres inválidos.'],
+    ['the other half alone in the name', { name: '\udc00 Sala', url: 'http://a.example/' }, 'O nome tem caracteres inválidos.'],
+  ])('refuses %s, storing nothing', async (_what, body, error) => {
+    const h = await b.device(MAC_A);
+    const r = await b.call('POST', '/api/playlists', { headers: h, body });
+    expect([r.status, r.json.error]).toEqual([400, error]);
+    expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists).toEqual([]);
+  });
+
+  it('keeps a name with whole surrogate pairs, and a link with spaces around it, as accepted', async () => {
+    const h = await b.device(MAC_A);
+    const r = await b.call('POST', '/api/playlists', { headers: h, body: { name: 'Sala 📺', url: '  http://a.example/l.m3u\n' } });
+    expect(r.json.playlist).toEqual(expect.objectContaining({ name: 'Sala 📺', url: 'http://a.example/l.m3u' }));
+    expect((await b.call('GET', '/api/playlists', { headers: h })).json.playlists[0]).toEqual(r.json.playlist);
   });
 
   it("never shows or removes another device's playlist", async () => {
@@ -377,6 +399,17 @@ describe('admin', () => {
     expect(r.json.error).toBe('Configuração de rede inválida.');
   });
 
+  it('finds a device by its code however it is typed, and says when more devices are there than listed', async () => {
+    await b.device('AA:BB:CC:DD:EE:01');
+    await b.device('AA:BB:CD:00:00:01');
+    for (const q of ['aabbccdd', 'AA-BB-CC', 'aa:bb:cc:dd:ee:01', ' AA BB CC ']) {
+      const r = await b.call('GET', `/admin/api/devices?q=${encodeURIComponent(q)}`, { headers: b.admin });
+      expect([q, r.json.devices.map((d: { mac: string }) => d.mac)]).toEqual([q, ['AA:BB:CC:DD:EE:01']]);
+    }
+    const all = await b.call('GET', '/admin/api/devices', { headers: b.admin });
+    expect(all.json.more).toBe(false);
+  });
+
   it('answers 404 for a device it does not know', async () => {
     const r = await b.call('POST', '/admin/api/devices/AA:AA:AA:AA:AA:AA/block', { headers: b.admin, body: { blocked: true } });
     expect(r.status).toBe(404);
@@ -384,25 +417,177 @@ describe('admin', () => {
 });
 
 describe('repeated failures', () => {
-  it('shuts out an address after too many wrong codes, even for a right one', async () => {
+  // Behind a named proxy, each test client stands for another address by X-Forwarded-For.
+  const from = (address: string, headers: Record<string, string> = {}) => ({ 'Content-Type': 'application/json', ...headers, 'x-forwarded-for': address });
+  const restart = async (policy: Record<string, number>) => {
     await b.close();
-    b = await startTestBackend({ failurePolicy: { limit: 3, delayPerFailureMs: 0 } });
+    b = await startTestBackend({ trustProxy: '127.0.0.1', failurePolicy: { delayPerFailureMs: 0, ...policy } });
+  };
+
+  it('shuts out an address for wrong keys, while a right key from it still passes', async () => {
+    await restart({ limit: 3 });
     const h = await b.device(MAC_A);
-    for (let i = 0; i < 3; i++) expect((await b.call('GET', '/api/playlists', { headers: deviceHeaders(MAC_A, `0000${i}`) })).status).toBe(401);
-    const locked = await b.call('GET', '/api/playlists', { headers: h });
+    await b.device(MAC_B);
+    for (let i = 0; i < 3; i++) expect((await b.call('GET', '/api/playlists', { headers: from('10.0.0.1', deviceHeaders(MAC_B, `0000${i}`)) })).status).toBe(401);
+    const locked = await b.call('GET', '/api/playlists', { headers: from('10.0.0.1', deviceHeaders(MAC_B, '00009')) });
     expect(locked.status).toBe(429);
     expect(locked.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect((await b.call('POST', '/api/devices/register', { body: { mac: MAC_A, key: '1A2B3' } })).status).toBe(429);
-    expect((await b.call('GET', '/admin/api/devices', { headers: b.admin })).status).toBe(429);
+    // Another device behind the same address, and the administrator, are not shut out with it.
+    expect((await b.call('GET', '/api/playlists', { headers: from('10.0.0.1', h) })).status).toBe(200);
+    expect((await b.call('POST', '/api/devices/register', { headers: from('10.0.0.1'), body: { mac: MAC_A, key: '1A2B3' } })).status).toBe(200);
+    expect((await b.call('GET', '/admin/api/devices', { headers: from('10.0.0.1', b.admin) })).status).toBe(200);
   });
 
-  it('counts wrong admin secrets and takeover attempts too', async () => {
-    await b.close();
-    b = await startTestBackend({ failurePolicy: { limit: 2, delayPerFailureMs: 0 } });
+  it('counts wrong keys per device code from every address, and then refuses that code even with its key', async () => {
+    await restart({ limit: 5 });
+    const a = await b.device(MAC_A);
+    const other = await b.device(MAC_B);
+    // One guess from each of five addresses: no address reaches its own limit.
+    for (let i = 0; i < 5; i++) {
+      expect((await b.call('GET', '/api/devices/state', { headers: from(`10.0.1.${i}`, deviceHeaders(MAC_A, `0000${i}`)) })).status).toBe(401);
+    }
+    for (const [what, r] of [
+      ['the right key', await b.call('GET', '/api/devices/state', { headers: from('10.0.2.1', a) })],
+      ['a sixth guess', await b.call('GET', '/api/devices/state', { headers: from('10.0.2.2', deviceHeaders(MAC_A, '0000F')) })],
+      ['a registration', await b.call('POST', '/api/devices/register', { headers: from('10.0.2.3'), body: { mac: MAC_A, key: '0000E' } })],
+    ] as const) {
+      expect([what, r.status]).toEqual([what, 429]);
+    }
+    expect((await b.call('GET', '/api/devices/state', { headers: from('10.0.1.0', other) })).status).toBe(200);
+  });
+
+  it('a takeover attempt counts against the code it tried', async () => {
+    await restart({ limit: 2 });
+    const h = await b.device(MAC_A);
+    for (const address of ['10.0.3.1', '10.0.3.2']) {
+      expect((await b.call('POST', '/api/devices/register', { headers: from(address), body: { mac: MAC_A, key: 'FFFFF' } })).status).toBe(403);
+    }
+    expect((await b.call('GET', '/api/playlists', { headers: from('10.0.3.3', h) })).status).toBe(429);
+  });
+
+  it('keeps the admin lockout apart: wrong secrets shut out the admin page only, from that address only', async () => {
+    await restart({ limit: 2 });
+    const h = await b.device(MAC_A);
+    for (let i = 0; i < 2; i++) {
+      expect((await b.call('GET', '/admin/api/devices', { headers: from('10.0.4.1', { authorization: 'Bearer nope' }) })).status).toBe(401);
+    }
+    expect((await b.call('GET', '/admin/api/devices', { headers: from('10.0.4.1', b.admin) })).status).toBe(429);
+    expect((await b.call('GET', '/admin/api/devices', { headers: from('10.0.4.2', b.admin) })).status).toBe(200);
+    expect((await b.call('GET', '/api/playlists', { headers: from('10.0.4.1', h) })).status).toBe(200);
+  });
+
+  it('believes X-Forwarded-For only from the named proxy', async () => {
+    await restart({ limit: 2 });
     await b.device(MAC_A);
-    await b.call('GET', '/admin/api/devices', { headers: { authorization: 'Bearer x' } });
-    await b.call('POST', '/api/devices/register', { body: { mac: MAC_A, key: '00000' } });
-    expect((await b.call('GET', '/admin/api/devices', { headers: b.admin })).status).toBe(429);
+    await b.close();
+    // Without a proxy named, every guess is the caller's own address, whatever it claims.
+    b = await startTestBackend({ failurePolicy: { delayPerFailureMs: 0, limit: 2 } });
+    await b.device(MAC_B);
+    for (let i = 0; i < 2; i++) await b.call('GET', '/api/playlists', { headers: from(`10.0.5.${i}`, deviceHeaders(MAC_A, '00000')) });
+    expect((await b.call('GET', '/api/playlists', { headers: from('10.0.5.9', deviceHeaders(MAC_A, '00000')) })).status).toBe(429);
+  });
+});
+
+describe('slow and many connections', () => {
+  const portOf = () => Number(new URL(b.url).port);
+  /** Milliseconds until the service closed the connection, or Infinity when it held it for `waitMs`. */
+  const closedWithin = (socket: net.Socket, waitMs: number) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      socket.on('error', () => {});
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(Infinity);
+      }, waitMs);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(Date.now() - started);
+      });
+    });
+  const honest = (localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: portOf(), path: '/gerenciar', localAddress, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        })
+        .on('error', reject);
+    });
+
+  it('drops a request whose body trickles in past the time limit', async () => {
+    await b.close();
+    b = await startTestBackend({ connections: { requestTimeoutMs: 1000 } });
+    await b.device(MAC_A);
+    const socket = net.connect(portOf(), '127.0.0.1');
+    let drip: ReturnType<typeof setInterval> | undefined;
+    socket.once('connect', () => {
+      socket.write(
+        `PUT /api/devices/state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nx-device-mac: ${MAC_A}\r\nx-device-key: 1A2B3\r\nContent-Length: 300\r\n\r\n{`,
+      );
+      drip = setInterval(() => socket.write(' '), 200);
+    });
+    const closed = await closedWithin(socket, 6000);
+    clearInterval(drip);
+    expect(closed).toBeLessThan(4000);
+  });
+
+  it('holds only so many connections from one address, and serves the others meanwhile', async () => {
+    await b.close();
+    b = await startTestBackend({ connections: { maxConnectionsPerAddress: 5 } });
+    const held = await Promise.all(
+      Array.from({ length: 5 }, () => new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port: portOf(), host: '127.0.0.1', localAddress: '127.0.0.3' }, () => resolve(s));
+        s.on('error', () => {});
+      })),
+    );
+    try {
+      const extra = net.connect({ port: portOf(), host: '127.0.0.1', localAddress: '127.0.0.3' });
+      expect(await closedWithin(extra, 1500)).toBeLessThan(1500);
+      expect(await honest('127.0.0.4')).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('closes connections past the total cap at once', async () => {
+    await b.close();
+    b = await startTestBackend({ connections: { maxConnections: 4 } });
+    const held = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port: portOf(), host: '127.0.0.1', localAddress: `127.0.0.${10 + i}` }, () => resolve(s));
+        s.on('error', () => {});
+      })),
+    );
+    try {
+      const extra = net.connect({ port: portOf(), host: '127.0.0.1', localAddress: '127.0.0.20' });
+      expect(await closedWithin(extra, 1500)).toBeLessThan(1500);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await honest('127.0.0.21')).toBe(200);
+  });
+});
+
+describe('new registrations', () => {
+  const from = (address: string) => ({ 'Content-Type': 'application/json', 'x-forwarded-for': address });
+  const register = (address: string, n: number) =>
+    b.call('POST', '/api/devices/register', { headers: from(address), body: { mac: `AA:BB:CC:00:00:${n.toString(16).toUpperCase().padStart(2, '0')}`, key: '1A2B3' } });
+
+  it('are limited per address and in all; a known device registers again whatever the count', async () => {
+    await b.close();
+    b = await startTestBackend({ trustProxy: '127.0.0.1', registrationPolicy: { perAddress: 3, total: 5 } });
+    for (let n = 1; n <= 3; n++) expect((await register('10.1.0.1', n)).status).toBe(200);
+    const refused = await register('10.1.0.1', 4);
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe('Muitos aparelhos novos foram registrados há pouco. Tente de novo mais tarde.');
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect((await register('10.1.0.1', 1)).status).toBe(200);
+    for (let n = 10; n <= 11; n++) expect((await register('10.1.0.2', n)).status).toBe(200);
+    // Five new devices in all: a third address is refused too.
+    expect((await register('10.1.0.3', 20)).status).toBe(429);
+    const list = await b.call('GET', '/admin/api/devices', { headers: b.admin });
+    expect(list.json.devices).toHaveLength(5);
   });
 });
 

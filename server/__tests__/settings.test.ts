@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
-import { readSettings } from '../settings';
+import { connectionsForFileLimit } from '../app';
+import { databaseLabel, readSettings } from '../settings';
 import { migrate } from '../sqlite';
 
 let dir: string;
@@ -49,6 +50,41 @@ describe('settings', () => {
 
   it('refuses a port that is not one', () => {
     expect(() => readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_PORT: 'abc' })).toThrow(/BACKEND_PORT/);
+  });
+
+  it('believes only a named proxy: "true" is refused, addresses and ranges are kept', () => {
+    const read = (v: string) => readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_TRUST_PROXY: v }).trustProxy;
+    expect(() => read('true')).toThrow(/name the proxy's address/);
+    expect(() => read('my proxy')).toThrow(/not a list of addresses/);
+    expect(read('127.0.0.1, 10.0.0.0/8')).toBe('127.0.0.1,10.0.0.0/8');
+    expect(read('false')).toBe(false);
+    expect(read('')).toBe(false);
+  });
+
+  it('takes a PostgreSQL address for the database and names it without its password', () => {
+    const s = readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_DATABASE_URL: 'postgres://torvi:s3cret@db.example:5432/torvi' });
+    expect(s.databaseUrl).toBe('postgres://torvi:s3cret@db.example:5432/torvi');
+    expect(databaseLabel(s)).toBe('PostgreSQL at db.example:5432/torvi');
+    expect(databaseLabel(readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_DATA_DIR: dir }))).toBe(`SQLite in ${dir}`);
+    expect(() => readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_DATABASE_URL: 'mysql://db.example/torvi' })).toThrow(/postgres:\/\//);
+  });
+
+  it('reads the connection and registration limits as positive whole numbers, leaving the others to their defaults', () => {
+    const s = readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '300', BACKEND_REGISTRATIONS_PER_HOUR: '50' });
+    expect(s.connections).toEqual({ maxConnectionsPerAddress: 300 });
+    expect(s.registrationPolicy).toEqual({ total: 50 });
+    for (const bad of ['0', '-1', '2.5', 'many']) {
+      expect(() => readSettings({ BACKEND_ADMIN_SECRET: 'x', BACKEND_MAX_CONNECTIONS: bad })).toThrow(/BACKEND_MAX_CONNECTIONS/);
+    }
+  });
+
+  it.each([
+    ['Max open files            512                  524288               files', 384],
+    ['Max open files            1048576              1048576              files', 16384],
+    ['Max open files            100                  100                  files', 32],
+    [null, 4096],
+  ])('holds at most what the open-file limit allows: %s', (text, expected) => {
+    expect(connectionsForFileLimit(text === null ? null : `Limit Soft Hard Units\n${text}\n`)).toBe(expected);
   });
 });
 

@@ -1,31 +1,38 @@
-// What any storage must do; a PostgreSQL implementation joins the table below.
+// What any storage must do, run against SQLite and against PostgreSQL alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { openPostgresStorage } from '../postgres';
 import { openSqliteStorage } from '../sqlite';
 import type { Storage } from '../storage';
+import { createTestDatabase, describeWithPostgres } from '../testPostgres';
 
-const implementations: [string, () => { storage: Storage; dispose(): void }][] = [
-  [
-    'sqlite',
-    () => {
-      const dir = mkdtempSync(join(tmpdir(), 'storage-'));
-      const storage = openSqliteStorage(dir);
-      return { storage, dispose: () => rmSync(dir, { recursive: true, force: true }) };
-    },
-  ],
-];
+type Made = { storage: Storage; dispose(): Promise<void> };
 
-describe.each(implementations)('%s storage', (_name, make) => {
+describe('sqlite storage', () =>
+  contract(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'storage-'));
+    const storage = openSqliteStorage(dir);
+    return { storage, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
+  }));
+
+describeWithPostgres('postgres storage', () =>
+  contract(async () => {
+    const db = await createTestDatabase();
+    const storage = await openPostgresStorage(db.url);
+    return { storage, dispose: () => db.drop() };
+  }));
+
+function contract(make: () => Promise<Made>) {
   let s: Storage;
-  let dispose: () => void;
-  beforeEach(() => {
-    ({ storage: s, dispose } = make());
+  let dispose: () => Promise<void>;
+  beforeEach(async () => {
+    ({ storage: s, dispose } = await make());
   });
   afterEach(async () => {
     await s.close();
-    dispose();
+    await dispose();
   });
 
   const device = async (mac: string) => (await s.createDevice({ mac, keyHash: `h-${mac}`, platform: 'android', now: 10 }))!;
@@ -86,4 +93,46 @@ describe.each(implementations)('%s storage', (_name, make) => {
     expect(await s.findDevice('C')).toEqual(expect.objectContaining({ blocked: true, config: { ipMode: 'ipv4', dns: 'quad9' } }));
     expect(await s.integrityCheck()).toBe('ok');
   });
-});
+
+  it('keeps stamps with a fraction and far-off ones exactly', async () => {
+    const d = await device('T');
+    const merged = await s.mergeState(d.id, { favs: ['x', 'ç'], favsAt: 1_700_000_000_000.5, av: null, avAt: 1e15 }, 3);
+    expect(merged).toEqual({ favs: ['x', 'ç'], favsAt: 1_700_000_000_000.5, av: null, avAt: 1e15 });
+    expect(await s.getState(d.id)).toEqual(merged);
+  });
+
+  it('adds no playlist past the limit when additions race', async () => {
+    const d = await device('R');
+    const added = await Promise.all(Array.from({ length: 12 }, (_, i) => s.addPlaylist(d.id, { name: `${i}`, sealedUrl: 'u', now: i }, 5)));
+    expect(added.filter(Boolean)).toHaveLength(5);
+    const positions = (await s.listPlaylists(d.id)).map((p) => p.position);
+    expect(new Set(positions).size).toBe(5);
+  });
+
+  describe('counters', () => {
+    const rule = { limit: 3, windowMs: 1000, lockMs: 5000 };
+
+    it('count within a window, lock at the limit, and start again after the window', async () => {
+      expect(await s.hitCounter('k', 100, rule)).toEqual({ count: 1, since: 100, lockedUntil: 0 });
+      expect(await s.hitCounter('k', 200, rule)).toEqual({ count: 2, since: 100, lockedUntil: 0 });
+      expect(await s.hitCounter('k', 300, rule)).toEqual({ count: 0, since: 300, lockedUntil: 5300 });
+      expect(await s.readCounters(['k', 'other'])).toEqual([
+        { count: 0, since: 300, lockedUntil: 5300 },
+        { count: 0, since: 0, lockedUntil: 0 },
+      ]);
+      expect(await s.hitCounter('j', 100, rule)).toEqual({ count: 1, since: 100, lockedUntil: 0 });
+      expect(await s.hitCounter('j', 1200, rule)).toEqual({ count: 1, since: 1200, lockedUntil: 0 });
+    });
+
+    it('lose no hit when many come at once', async () => {
+      const wide = { limit: 1000, windowMs: 60_000, lockMs: 1 };
+      await Promise.all(Array.from({ length: 40 }, () => s.hitCounter('busy', 10, wide)));
+      expect((await s.readCounters(['busy']))[0].count).toBe(40);
+    });
+  });
+
+  it('keeps the first data-key fingerprint it is given', async () => {
+    expect(await s.claimKeyFingerprint('one')).toBe('one');
+    expect(await s.claimKeyFingerprint('two')).toBe('one');
+  });
+}

@@ -68,13 +68,15 @@
     $('secret').focus();
   }
 
-  function renderDevices(devices) {
+  function renderDevices(devices, more) {
     const list = $('devices');
     // A keyboard user keeps their place when the list is drawn again.
     const active = document.activeElement;
     const keep = active && active.dataset && active.dataset.mac ? { mac: active.dataset.mac, action: active.dataset.action } : null;
     list.textContent = '';
-    $('count').textContent = devices.length === 1 ? '1 aparelho' : devices.length + ' aparelhos';
+    $('count').textContent = more
+      ? 'Mostrando os ' + devices.length + ' aparelhos vistos por último; há mais: digite o código (MAC) para achar um aparelho.'
+      : devices.length === 1 ? '1 aparelho' : devices.length + ' aparelhos';
     devices.forEach(function (d) {
       let li = el('li', 'row' + (selected === d.mac ? ' selected' : ''));
       let info = el('div', 'grow');
@@ -112,7 +114,7 @@
   function refresh() {
     let q = $('filter').value.trim();
     return api('GET', '/admin/api/devices' + (q ? '?q=' + encodeURIComponent(q) : '')).then(function (r) {
-      renderDevices(r.devices || []);
+      renderDevices(r.devices || [], r.more === true);
       if (selected) {
         let d = (r.devices || []).filter(function (x) { return x.mac === selected; })[0];
         if (d) showConfig(d.config);
