@@ -15,12 +15,12 @@ const root = join(__dirname, '..');
 const LOAD_DEVICES = 200;
 const FAULT_DEVICES = 100;
 
-type Service = { url: string; child: ChildProcess; exited: Promise<void> };
+export type Service = { url: string; port: number; child: ChildProcess; exited: Promise<void> };
 
-function startService(dataDir: string): Promise<Service> {
+export function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_ADMIN_SECRET: 'bench-admin-secret' },
+    env: { ...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_ADMIN_SECRET: 'bench-admin-secret', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -32,38 +32,44 @@ function startService(dataDir: string): Promise<Service> {
       const m = /backend: (http:\/\/\S+) /.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], child, exited });
+        resolve({ url: m[1], port: Number(new URL(m[1]).port), child, exited });
       }
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
   });
 }
 
-async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
+export async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   s.child.kill(signal);
   await s.exited;
 }
 
-function deviceOf(i: number, salt: number) {
+/** A simulated device: its code, its key, and its own loopback address, as each device on a network has its own. */
+export function deviceOf(i: number, salt: number) {
   const hex = (i + salt * 4096).toString(16).toUpperCase().padStart(6, '0');
   return {
     mac: `02:B0:00:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4, 6)}`,
     key: (0x10000 + i).toString(16).toUpperCase().slice(-5),
+    address: `127.1.${salt}.${i + 1}`,
   };
 }
 
-function headersOf(d: { mac: string; key: string }) {
+export type Device = ReturnType<typeof deviceOf>;
+
+export function headersOf(d: { mac: string; key: string }) {
   return { 'Content-Type': 'application/json', 'x-device-mac': d.mac, 'x-device-key': d.key };
 }
+
+export const registerBody = (d: Device) => JSON.stringify({ mac: d.mac, key: d.key, platform: 'android' });
 
 // Node's own client with kept-alive sockets: light enough that the figure is the service's.
 const agent = new Agent({ keepAlive: true, maxSockets: 512 });
 
-type Init = { method?: string; headers?: Record<string, string>; body?: string };
+export type Init = { method?: string; headers?: Record<string, string>; body?: string; from?: string };
 
-function call(url: string, init: Init): Promise<{ status: number; body: any }> {
+export function call(url: string, init: Init): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, agent, localAddress: init.from }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -81,7 +87,7 @@ function call(url: string, init: Init): Promise<{ status: number; body: any }> {
   });
 }
 
-function percentile(sorted: Float64Array, p: number): number {
+export function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -120,15 +126,17 @@ async function load(seconds: number) {
       await timedCall(`${s.url}/api/devices/register`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...d, platform: 'android' }),
+        body: registerBody(d),
+        from: d.address,
       });
-      await timedCall(`${s.url}/api/playlists`, { headers: h });
-      const state = await timedCall(`${s.url}/api/devices/state`, { headers: h });
+      await timedCall(`${s.url}/api/playlists`, { headers: h, from: d.address });
+      const state = await timedCall(`${s.url}/api/devices/state`, { headers: h, from: d.address });
       const favsAt = Math.max(n, (state?.body?.state?.favsAt ?? 0) + 1);
       await timedCall(`${s.url}/api/devices/state`, {
         method: 'PUT',
         headers: h,
         body: JSON.stringify({ favs: [`http://canal.example/live/${i}/${n}.ts`, `S:serie-${n}`], favsAt, av: { audio: 'pt', subs: 'off', show: 'all' }, avAt: favsAt }),
+        from: d.address,
       });
     }
   };
@@ -137,8 +145,13 @@ async function load(seconds: number) {
   await Promise.all(
     Array.from({ length: LOAD_DEVICES }, async (_, i) => {
       const d = deviceOf(i, 1);
-      await call(`${s.url}/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(d) });
-      await call(`${s.url}/api/playlists`, { method: 'POST', headers: headersOf(d), body: JSON.stringify({ name: 'Sala', url: `http://painel.example/get.php?username=u${i}&password=p` }) });
+      await call(`${s.url}/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: registerBody(d), from: d.address });
+      await call(`${s.url}/api/playlists`, {
+        method: 'POST',
+        headers: headersOf(d),
+        body: JSON.stringify({ name: 'Sala', url: `http://painel.example/get.php?username=u${i}&password=p` }),
+        from: d.address,
+      });
     }),
   );
   const t0 = performance.now();
@@ -161,7 +174,7 @@ async function fault(writeSeconds: number) {
   let s = await startService(dataDir);
   const devices = Array.from({ length: FAULT_DEVICES }, (_, i) => deviceOf(i, 2));
   for (const d of devices) {
-    await call(`${s.url}/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(d) });
+    await call(`${s.url}/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: registerBody(d), from: d.address });
   }
   const ackedStamp = new Array<number>(FAULT_DEVICES).fill(0);
   const ackedPlaylists: Set<number>[] = devices.map(() => new Set());
@@ -170,16 +183,17 @@ async function fault(writeSeconds: number) {
 
   const writer = async (i: number) => {
     const h = headersOf(devices[i]);
+    const from = devices[i].address;
     for (let n = 1; !killed; n++) {
       try {
         if (n % 4 === 0) {
-          const r = await call(`${s.url}/api/playlists`, { method: 'POST', headers: h, body: JSON.stringify({ name: `Lista ${n}`, url: `http://p.example/${i}/${n}.m3u` }) });
+          const r = await call(`${s.url}/api/playlists`, { method: 'POST', headers: h, body: JSON.stringify({ name: `Lista ${n}`, url: `http://p.example/${i}/${n}.m3u` }), from });
           if (r.status === 201) {
             ackedPlaylists[i].add(r.body.playlist.id);
             acks++;
           }
         } else {
-          const r = await call(`${s.url}/api/devices/state`, { method: 'PUT', headers: h, body: JSON.stringify({ favs: [`fav-${n}`], favsAt: n, av: null, avAt: 0 }) });
+          const r = await call(`${s.url}/api/devices/state`, { method: 'PUT', headers: h, body: JSON.stringify({ favs: [`fav-${n}`], favsAt: n, av: null, avAt: 0 }), from });
           if (r.status === 200) {
             ackedStamp[i] = n;
             acks++;

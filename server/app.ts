@@ -86,11 +86,15 @@ export async function buildBackend(options: BackendOptions): Promise<{ app: Fast
   const dataKey = options.dataKey || ensureSecretFile(options.dataDir, DATA_KEY_FILE).value;
   const storage =
     options.storage ?? (options.databaseUrl ? await openPostgresStorage(options.databaseUrl) : openSqliteStorage(options.dataDir));
-  // Every process on one database must seal with the same key, or some links would open nowhere.
-  const fingerprint = keyFingerprint(dataKey);
-  if ((await storage.claimKeyFingerprint(fingerprint)) !== fingerprint) {
-    await storage.close();
-    throw new Error('the database holds links sealed with another data key: give every backend process the same BACKEND_DATA_KEY (or data.key file)');
+  // The processes on one shared database must seal with the same key, or each would store
+  // links the others cannot open. (Beside a SQLite file the key file sits in the same
+  // folder: a replaced key there is the operator's choice, and old links are left out.)
+  if (options.databaseUrl) {
+    const fingerprint = keyFingerprint(dataKey);
+    if ((await storage.claimKeyFingerprint(fingerprint)) !== fingerprint) {
+      await storage.close();
+      throw new Error('the database holds links sealed with another data key: give every backend process the same BACKEND_DATA_KEY');
+    }
   }
   const now = options.now ?? Date.now;
   const ctx: BackendContext = {

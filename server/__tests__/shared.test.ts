@@ -12,7 +12,7 @@ import { deviceHeaders, startTestBackend, type TestBackend } from '../testBacken
 const MAC = 'AA:BB:CC:DD:EE:10';
 const DATA_KEY = 'shared-data-key-of-the-test-processes';
 
-function sharedBackends(where: () => Promise<{ options: Partial<BackendOptions>; dispose(): Promise<void> }>) {
+function sharedBackends(where: () => Promise<{ options: Partial<BackendOptions>; dispose(): Promise<void> }>, checksKey: boolean) {
   let one: TestBackend;
   let two: TestBackend;
   let options: Partial<BackendOptions>;
@@ -61,11 +61,13 @@ function sharedBackends(where: () => Promise<{ options: Partial<BackendOptions>;
     expect((await reg(two, 4)).status).toBe(429);
   });
 
-  it('a process with another data key refuses to start on the same database', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'backend-shared-'));
-    dirs.push(dataDir);
-    await expect(startBackend({ port: 0, adminSecret: 'x', dataDir, ...options, dataKey: 'another-key' })).rejects.toThrow(/same BACKEND_DATA_KEY/);
-  });
+  if (checksKey) {
+    it('a process with another data key refuses to start on the same database', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'backend-shared-'));
+      dirs.push(dataDir);
+      await expect(startBackend({ port: 0, adminSecret: 'x', dataDir, ...options, dataKey: 'another-key' })).rejects.toThrow(/same BACKEND_DATA_KEY/);
+    });
+  }
 }
 
 describe('two processes on one SQLite file', () =>
@@ -73,12 +75,12 @@ describe('two processes on one SQLite file', () =>
     // Processes on one machine share the data directory: the file and its key.
     const dir = mkdtempSync(join(tmpdir(), 'backend-shared-db-'));
     return { options: { dataDir: dir }, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
-  }));
+  }, false));
 
 describeWithPostgres('two processes on one PostgreSQL database', () => {
   let db: TestDatabase;
   sharedBackends(async () => {
     db = await createTestDatabase();
     return { options: { databaseUrl: db.url }, dispose: () => db.drop() };
-  });
+  }, true);
 });
