@@ -53,11 +53,38 @@ const PAINTED = `(async () => {
 
 type Open = { ms: number; longest: number; heap: number };
 
+// BENCH_WEBAPP_PROFILE=1: the functions that took the most of each open, from a CPU profile.
+const PROFILE = process.env.BENCH_WEBAPP_PROFILE === '1';
+
+type CpuProfile = { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+
+function topFunctions(profile: CpuProfile, n = 15): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'}@${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, ms]) => `${Math.round(ms)} ms ${k}`).join('\n    ');
+}
+
 async function openByEnter(page: Page, row: string): Promise<Open> {
   await page.evaluate(WATCH);
   await page.getByLabel(row, { exact: true }).focus();
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.keyboard.press('Enter');
-  return (await page.evaluate(PAINTED)) as Open;
+  const open = (await page.evaluate(PAINTED)) as Open;
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    console.log(`  profile of an open (${Math.round(open.ms)} ms):\n    ${topFunctions(profile)}`);
+    await cdp.detach();
+  }
+  return open;
 }
 
 /** The network floor in the page: fetch, one decode per 2 MiB piece (cut at its last line feed), split. */
@@ -180,6 +207,12 @@ export default async function webappBench(): Promise<void> {
       const app = await serveNetApp();
       try {
         const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+        // tsx names the functions handed to the page through a helper the page lacks
+        await page.addInitScript('window.__name = (f) => f');
+        const perf: string[] = [];
+        page.on('console', (m) => {
+          if (m.text().startsWith('[perf]')) perf.push(m.text());
+        });
         await page.goto(app.url);
         await page.getByText('Minhas listas').waitFor({ timeout: 30000 });
         await addList(page, 'Grande', link);
@@ -191,6 +224,7 @@ export default async function webappBench(): Promise<void> {
           saved = savedMeta(root);
         }
         if (!saved) throw new Error('the catalog was not cached');
+        const firstPerf = perf.splice(0);
         const netFloor = await networkFloor(page, link);
 
         const cached: Open[] = [];
@@ -220,6 +254,8 @@ export default async function webappBench(): Promise<void> {
           `  longest block while loading: first open ${Math.round(first.longest)} ms, from the cache ${Math.round(Math.max(...cached.map((o) => o.longest)))} ms` +
             (entries === 300000 ? ` (target <= 200 ms) ${ok(longest <= 200)}` : ''),
         );
+        console.log(`  the app's own lines, first open: ${firstPerf.join(' | ')}`);
+        console.log(`  the app's own lines, last open from the cache: ${perf.slice(-3).join(' | ')}`);
         if (first.heap > 0) console.log(`  JS heap after the open: first ${Math.round(first.heap)} MB, from the cache ${Math.round(c.heap)} MB`);
         if (entries === 300000) {
           const held = await heldKey(page);

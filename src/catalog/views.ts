@@ -110,7 +110,9 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
     const item = combined[i];
     const lower = item.name.toLowerCase();
     keys[i] = lower;
-    if (item.category === 'live' || !isLegendado(item.name)) continue;
+    // The marker is the word leg (ASCII letters in any case), so a name without "leg" in
+    // its lower-cased form has none: most names are told without the pattern.
+    if (item.category === 'live' || !lower.includes('leg') || !isLegendado(item.name)) continue;
     const base = baseTitleOf(item.name, true, lower);
     legendado[i] = 1;
     legBase[i] = base;

@@ -217,15 +217,16 @@ export function createM3UParser(): M3UParser {
   // ever added).
   function repeatId(url: string): string {
     let k = 2;
-    while (ids.has(url + '#' + k)) {
+    let id = url + '#2';
+    while (ids.has(id)) {
       k++;
       if (k === MANY_REPEATS) {
         const last = lastRepeat.get(url);
         if (last !== undefined && last >= k) k = last + 1;
       }
+      id = url + '#' + k;
     }
     if (k >= MANY_REPEATS) lastRepeat.set(url, k);
-    const id = url + '#' + k;
     ids.add(id);
     return id;
   }
