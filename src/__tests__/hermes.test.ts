@@ -4,7 +4,7 @@
 import { join } from 'path';
 
 import { bundleForHermes, runOnHermes } from '../../bench/hermes/vm';
-import { engineCases } from './engine-cases';
+import { engineCases } from '../../bench/hermes/cases';
 
 const SEED = 20240611;
 
@@ -12,7 +12,7 @@ let onHermes: Record<string, unknown>;
 let onNode: Record<string, unknown>;
 
 beforeAll(async () => {
-  const source = await bundleForHermes(join(__dirname, 'engine-cases.hermes.ts'), { CASES_SEED: SEED });
+  const source = await bundleForHermes(join(__dirname, '..', '..', 'bench', 'hermes', 'cases.entry.ts'), { CASES_SEED: SEED });
   const lines = await runOnHermes(source, { timeoutMs: 120000 });
   onHermes = JSON.parse(lines[lines.length - 1]) as Record<string, unknown>;
   onNode = JSON.parse(JSON.stringify(engineCases(SEED))) as Record<string, unknown>;

@@ -3,8 +3,8 @@
 // Whatever Hermes lacks or does differently (a regular-expression feature, lower-casing,
 // trimming, Intl, a TextDecoder option) shows as a difference here instead of on a TV.
 import { m3uText, seededRandom } from '../../fixtures/m3u-generator';
-import { groupRank, groupSeries, isAlphaGroup, organizeSeries, parseEpisode, seriesAliases } from '../catalog/series';
-import { baseTitle, isLegendado } from '../catalog/variants';
+import { groupRank, groupSeries, isAlphaGroup, organizeSeries, parseEpisode, seriesAliases } from '../../src/catalog/series';
+import { baseTitle, isLegendado } from '../../src/catalog/variants';
 import {
   ALL,
   adultGroups,
@@ -19,13 +19,13 @@ import {
   tabItems,
   visibility,
   type TabId,
-} from '../catalog/views';
-import { installPlatform, type Platform } from '../platform';
-import type { Entry } from '../sources/entry';
-import { categoryOf, createM3UParser, parseM3U } from '../sources/m3u';
-import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../sources/utf8';
-import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../sources/xtream';
-import { appendChunk, toRow, type Row } from '../store/cacheRows';
+} from '../../src/catalog/views';
+import { installPlatform, type Platform } from '../../src/platform';
+import type { Entry } from '../../src/sources/entry';
+import { categoryOf, createM3UParser, parseM3U } from '../../src/sources/m3u';
+import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
+import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../../src/sources/xtream';
+import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
 
 // Pieces the generated texts are made of: rule delimiters in every letter case, white
 // space that trim removes or keeps, letters that lower-case oddly, surrogates.
