@@ -11,7 +11,12 @@ export function useFocusRequest(_ref: RefObject<unknown>, wanted: boolean | unde
 
 type PressHandler = ((event: GestureResponderEvent) => void) | null | undefined;
 
-/** Long press comes from the pressable itself (OK held on the remote, a held touch). */
+/**
+ * Press and long press come from the pressable itself. On Android TV react-native-tvos
+ * sends the select key's down and up as press-in and press-out: the press fires on the
+ * release of a short press, and OK held for 500 ms fires the long press instead (its
+ * release presses nothing), as a held touch does.
+ */
 export function useKeyLongPress(onPress: PressHandler, _onLongPress: PressHandler): { onPress?: PressHandler } {
   return { onPress };
 }

@@ -1,6 +1,7 @@
 // The browser as a television: arrow keys move the DOM focus to the nearest control in
 // that direction, an open sheet keeps the focus inside itself (arrows, Tab and stray
-// focus events), and OK held for 500 ms or the context-menu key is a long press.
+// focus events), OK presses on its release, and OK held for 500 ms or the context-menu
+// key is a long press.
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
@@ -82,7 +83,8 @@ function onArrow(event: KeyboardEvent, key: string) {
   const active = document.activeElement;
   if (isTextField(active) && caretCanMove(active, key)) return;
   const scope = focusScope();
-  if (!active || active === document.body || !scope.contains(active)) {
+  // the focus lost, outside the topmost sheet, or on a sheet itself that has controls by now
+  if (!active || active === document.body || active === scope || !scope.contains(active)) {
     if (focusFirstIn(scope)) event.preventDefault();
     return;
   }
@@ -122,6 +124,15 @@ function onKeyBubble(event: KeyboardEvent) {
   if (!event.defaultPrevented && !isTextField(event.target as Element | null)) onKey(event);
 }
 
+// The browser clicks a focused button on the key-down of Enter, again on every repeat of
+// a held key, and clicks whatever control took the focus during that key-down (the
+// player's overlay coming back under a hidden one). A remote's OK presses on its release,
+// so outside text fields the key-down does nothing by itself: the control that saw the key
+// go down presses when it comes up (useKeyLongPress).
+function onEnterDown(event: KeyboardEvent) {
+  if (event.key === 'Enter' && !isTextField(event.target as Element | null)) event.preventDefault();
+}
+
 // Where the focus was last inside each open sheet.
 const lastInside = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -156,6 +167,7 @@ let installed = false;
 export function installTvNavigation(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
+  window.addEventListener('keydown', onEnterDown, true);
   window.addEventListener('keydown', onKeyCapture, true);
   window.addEventListener('keydown', onKeyBubble);
   document.addEventListener('focusin', onFocusIn);
@@ -182,10 +194,16 @@ export function useFocusRequest(ref: HostRef, wanted: boolean | undefined): { ha
 
 type PressHandler = ((event: GestureResponderEvent) => void) | null | undefined;
 
+// The pressable presses a native button on the browser's click only, which is cancelled
+// for the keyboard (onEnterDown); other elements it presses on the key's release itself.
+const pressedOnRelease = (el: EventTarget | null) => el instanceof HTMLButtonElement;
+
 /**
- * Long press from the keyboard: OK (Enter) held for 500 ms, or the context-menu key.
- * The pointer's own long press is left to the pressable. Returns the handlers to
- * spread on the pressable area.
+ * OK from the keyboard: a press on the release of a short press, a long press when held
+ * for 500 ms (or the context-menu key), never both. A press needs the key to have gone
+ * down and up on the same control: a key that went down elsewhere (on a control that went
+ * away, or before the focus moved here) presses nothing. The pointer's own click and long
+ * press are left to the pressable. Returns the handlers to spread on the pressable area.
  */
 export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler): { onPress?: PressHandler } {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -195,12 +213,18 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
   useLayoutEffect(() => {
     latest.current = { onPress, onLongPress };
   });
+  const release = useRef<((up: KeyboardEvent) => void) | null>(null);
 
   const stop = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   }, []);
-  useEffect(() => stop, [stop]);
+  const forget = useCallback(() => {
+    stop();
+    if (release.current) document.removeEventListener('keyup', release.current, true);
+    release.current = null;
+  }, [stop]);
+  useEffect(() => forget, [forget]);
 
   const press = useCallback((event: GestureResponderEvent) => {
     // The release of a held OK key that already made a long press is not a press.
@@ -209,34 +233,42 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
   }, []);
 
   const keyDown = useCallback(
-    (event: { nativeEvent: KeyboardEvent; preventDefault(): void }) => {
+    (event: { nativeEvent: KeyboardEvent; currentTarget: EventTarget | null; preventDefault(): void }) => {
       const key = event.nativeEvent.key;
-      const long = latest.current.onLongPress;
-      if (!long) return;
       if (key === 'ContextMenu') {
+        const long = latest.current.onLongPress;
+        if (!long) return;
         event.preventDefault();
         fromKey.current = true;
         long(event as unknown as GestureResponderEvent);
         return;
       }
+      // a repeat of a key held down elsewhere (or here) starts nothing
       if (key !== 'Enter' || event.nativeEvent.repeat) return;
+      forget();
       fired.current = false;
-      stop();
-      const release = (up: KeyboardEvent) => {
-        if (up.key !== 'Enter') return;
-        stop();
-        document.removeEventListener('keyup', release, true);
-        // the pressable sees this same keyup after us; forget the long press once it has
-        if (fired.current) setTimeout(() => (fired.current = false), 0);
+      const el = event.currentTarget;
+      const up = (e: KeyboardEvent) => {
+        if (e.key !== 'Enter') return;
+        forget();
+        const here = document.activeElement === el;
+        if (fired.current) {
+          // the pressable sees this same keyup after us; forget the long press once it has
+          setTimeout(() => (fired.current = false), 0);
+        } else if (here && pressedOnRelease(el)) {
+          latest.current.onPress?.(event as unknown as GestureResponderEvent);
+        }
       };
-      document.addEventListener('keyup', release, true);
+      release.current = up;
+      document.addEventListener('keyup', up, true);
+      if (!latest.current.onLongPress) return;
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
         latest.current.onLongPress?.(event as unknown as GestureResponderEvent);
       }, LONG_PRESS_MS);
     },
-    [stop],
+    [forget],
   );
 
   const contextMenu = useCallback((event: { nativeEvent: MouseEvent; preventDefault(): void }) => {
