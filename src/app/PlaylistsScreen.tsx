@@ -50,6 +50,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const av = useApp(store, (st) => st.av);
   const netOpen = useApp(store, (st) => st.netOpen);
   const diag = useApp(store, (st) => st.diag);
+  const opened = useApp(store, (st) => st.openedList);
 
   const apiUrl = API_URL;
   const parts = screenParts(playlists.length, apiUrl, pinHash);
@@ -67,6 +68,9 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
     setRefocus((r) => ({ id: focusAfterRemoval(before, id, now), n: (r?.n ?? 0) + 1 }));
   };
   const refocusKey = (id: string | null) => (refocus && refocus.id === id ? refocus.n : 0);
+  // back from the browse screen, the list that was opened has the focus; else the first
+  const focusedRow = playlists.some((p) => p.id === opened) ? opened : (playlists[0]?.id ?? null);
+  const opening = (p: Playlist) => store.setState({ openedList: p.id });
 
   return (
     <Screen>
@@ -77,14 +81,20 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
             <Text style={[s.dim, styles.tagline]}>{TAGLINE}</Text>
             <Text style={[s.h1, styles.heading]}>Minhas listas</Text>
             {parts.empty ? <Text style={s.dim}>{EMPTY_LIBRARY}</Text> : null}
-            {playlists.map((p, i) => (
+            {playlists.map((p) => (
               <PlaylistRow
                 key={p.id}
                 playlist={p}
-                first={i === 0 && !refocus}
+                first={p.id === focusedRow && !refocus}
                 focusKey={refocusKey(p.id)}
-                onOpen={() => void openPlaylist(store, p)}
-                onRefresh={() => void openPlaylist(store, p, true)}
+                onOpen={() => {
+                  opening(p);
+                  void openPlaylist(store, p);
+                }}
+                onRefresh={() => {
+                  opening(p);
+                  void openPlaylist(store, p, true);
+                }}
                 onRemove={() => void remove(p.id)}
               />
             ))}
@@ -156,7 +166,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
 
 type RowProps = {
   playlist: Playlist;
-  /** The first row takes the focus when the screen opens. */
+  /** Takes the focus when the screen opens: the list opened last, else the first row. */
   first: boolean;
   /** Changed to hand the focus to this row (after the one above it went). */
   focusKey: number;

@@ -68,6 +68,8 @@ export type AppState = {
   pushTimer: ReturnType<typeof setTimeout> | null;
 
   // Playlists screen: inputs and dialogs.
+  /** The list last opened from the playlists screen: its row has the focus when the screen comes back. */
+  openedList: string | null;
   nameInput: string;
   urlInput: string;
   pinInput: string;
@@ -117,6 +119,7 @@ export function initialState(): AppState {
     diagProgress: null,
     diagRunning: false,
     pushTimer: null,
+    openedList: null,
     nameInput: '',
     urlInput: '',
     pinInput: '',
