@@ -12,6 +12,7 @@ import { Btn, C, FPressable, s } from '../ui';
 import { Shade } from '../ui/Gradient';
 import {
   channelAt,
+  channelStepOfKey,
   cycleFit,
   DIGIT_COMMIT_MS,
   digitOfKey,
@@ -171,11 +172,34 @@ export function Player(props: PlayerProps) {
     commitTimer.current = null;
   }, []);
 
+  const clearDigits = useCallback(() => {
+    cancelCommit();
+    digitBuffer.current = '';
+    setDigits('');
+  }, [cancelCommit]);
+
+  // Which sheet is open, for the remote's keys: they belong to the sheet, not to what lies behind it.
+  const sheets = useLatest({ goto: gotoText !== null, other: offer !== null || optionsOpen });
+
   const onRemoteKey = useCallback(
     (code: number) => {
       wake();
       const digit = digitOfKey(code);
-      if (digit === null || !isLive(latest.current.entry)) return;
+      const { goto, other } = sheets.current;
+      if (goto) {
+        // typed into the go-to sheet's field, as its keypad does
+        if (digit !== null) setGotoText((t) => (t === null ? t : gotoType(t, digit)));
+        return;
+      }
+      if (other || !isLive(latest.current.entry)) return;
+      const step = channelStepOfKey(code);
+      if (step !== null) {
+        const { entry: current, queue: list, onChange } = latest.current;
+        const next = neighbour(current, list, step);
+        if (next) onChange(next);
+        return;
+      }
+      if (digit === null) return;
       digitBuffer.current = pushDigit(digitBuffer.current, digit);
       setDigits(digitBuffer.current);
       cancelCommit();
@@ -188,7 +212,7 @@ export function Player(props: PlayerProps) {
         if (target) latest.current.onChange(target);
       }, DIGIT_COMMIT_MS);
     },
-    [wake, cancelCommit, latest],
+    [wake, cancelCommit, latest, sheets],
   );
 
   // --- opening and closing ----------------------------------------------------------------
@@ -326,7 +350,20 @@ export function Player(props: PlayerProps) {
               </>
             ) : null}
             {look.last && onLast ? <Btn label="Último canal" icon="return-up-back" onPress={onLast} {...focusOf('Último canal')} /> : null}
-            {look.goto ? <Btn label="Ir ao canal" icon="keypad" onPress={() => showSheet(() => setGotoText(''))} {...focusOf('Ir ao canal')} /> : null}
+            {look.goto ? (
+              <Btn
+                label="Ir ao canal"
+                icon="keypad"
+                onPress={() =>
+                  showSheet(() => {
+                    // digits typed just before would change the channel behind the sheet
+                    clearDigits();
+                    setGotoText('');
+                  })
+                }
+                {...focusOf('Ir ao canal')}
+              />
+            ) : null}
             <Btn label="Opções" icon="options" onPress={openMenu} {...focusOf('Opções')} />
           </View>
         </View>

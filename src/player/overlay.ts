@@ -12,6 +12,12 @@ export const MAX_GOTO = 5;
 export const KEY_0 = 7;
 export const KEY_9 = 16;
 
+/** Android key codes of the remote's channel keys, and of the page keys some remotes send for them. */
+export const KEY_CHANNEL_UP = 166;
+export const KEY_CHANNEL_DOWN = 167;
+export const KEY_PAGE_UP = 92;
+export const KEY_PAGE_DOWN = 93;
+
 export const FITS: readonly ContentFit[] = ['contain', 'cover', 'fill'];
 
 export const FIT_LABELS: Record<ContentFit, string> = {
@@ -38,6 +44,13 @@ export function cycleFit(current: string): ContentFit {
 /** The digit of an Android key code, or null when it is no digit key. */
 export function digitOfKey(code: number): string | null {
   return code >= KEY_0 && code <= KEY_9 ? String(code - KEY_0) : null;
+}
+
+/** Channel up (and page up) is the next channel, channel down (and page down) the one before; null for other keys. */
+export function channelStepOfKey(code: number): 1 | -1 | null {
+  if (code === KEY_CHANNEL_UP || code === KEY_PAGE_UP) return 1;
+  if (code === KEY_CHANNEL_DOWN || code === KEY_PAGE_DOWN) return -1;
+  return null;
 }
 
 /** The buffer after one more digit: at most four, later ones dropped. */

@@ -496,6 +496,38 @@ describe('channel digits', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  test('with "Ir ao canal" open the digits go to its field and change nothing behind it', async () => {
+    const { onChange } = await show({ entry: channels[0], queue: channels });
+    fireEvent.press(screen.getByText('Ir ao canal'));
+    key(1);
+    key(0);
+    expect(screen.getByLabelText('Número do canal')).toHaveTextContent('10');
+    expect(screen.queryByLabelText('Canal digitado')).toBeNull();
+    await wait(3000);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Ir'));
+    expect(onChange).toHaveBeenCalledWith(channels[9]);
+  });
+
+  test('digits typed just before "Ir ao canal" opens do not change the channel behind it', async () => {
+    const { onChange } = await show({ entry: channels[0], queue: channels });
+    key(4);
+    fireEvent.press(screen.getByText('Ir ao canal'));
+    expect(screen.queryByLabelText('Canal digitado')).toBeNull();
+    await wait(3000);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Número do canal')).toHaveTextContent('—');
+  });
+
+  test('digits do nothing behind the options sheet', async () => {
+    const { onChange } = await show({ entry: channels[0], queue: channels });
+    fireEvent.press(screen.getByText('Opções'));
+    key(5);
+    await wait(3000);
+    expect(screen.queryByLabelText('Canal digitado')).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
   test('closing the player cancels a pending commit and lets go of the keys', async () => {
     const onChange = jest.fn();
     const view = render(<Player entry={channels[0]} queue={channels} onChange={onChange} onClose={() => {}} />);
@@ -506,6 +538,40 @@ describe('channel digits', () => {
     await wait(3000);
     expect(onChange).not.toHaveBeenCalled();
     expect(net.listenerCount()).toBe(0);
+  });
+});
+
+describe('channel keys', () => {
+  test.each([
+    ['channel up', 166, 4, 5],
+    ['page up', 92, 4, 5],
+    ['channel down', 167, 4, 3],
+    ['page down', 93, 4, 3],
+    ['channel up on the last channel', 166, 9, 0],
+    ['channel down on the first channel', 167, 0, 9],
+  ])('%s zaps as "Próximo"/"Anterior" do', async (_name, code, at, to) => {
+    const { onChange } = await show({ entry: channels[at], queue: channels });
+    act(() => net.emitKey(code));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(channels[to]);
+  });
+
+  test('they do nothing on a movie, with one channel, or behind a sheet', async () => {
+    const a = await show({ entry: movie, queue: [movie, { ...movie, id: 'm2' }] });
+    act(() => net.emitKey(166));
+    expect(a.onChange).not.toHaveBeenCalled();
+    a.rerender({ entry: channels[0], queue: [channels[0]] });
+    await flush();
+    act(() => net.emitKey(166));
+    expect(a.onChange).not.toHaveBeenCalled();
+    a.rerender({ queue: channels });
+    await flush();
+    fireEvent.press(screen.getByText('Opções'));
+    act(() => net.emitKey(167));
+    fireEvent.press(screen.getByText('Fechar'));
+    fireEvent.press(screen.getByText('Ir ao canal'));
+    act(() => net.emitKey(92));
+    expect(a.onChange).not.toHaveBeenCalled();
   });
 });
 
