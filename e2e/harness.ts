@@ -182,6 +182,23 @@ export async function keyMoves(page: Page, key: string): Promise<boolean> {
   return (await focusId(page)) !== was;
 }
 
+// Keys of a TV remote that Playwright's keyboard does not know.
+const REMOTE_ONLY_KEYS = new Set(['ChannelUp', 'ChannelDown']);
+
+/**
+ * Presses `key` as the browser's own input: Playwright's keyboard for the keys it knows,
+ * the browser's input protocol for the remote's own keys (ChannelUp, ChannelDown).
+ */
+export async function pressKey(page: Page, key: string): Promise<void> {
+  if (!REMOTE_ONLY_KEYS.has(key)) return page.keyboard.press(key);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const type of ['keyDown', 'keyUp'] as const) await cdp.send('Input.dispatchKeyEvent', { type, key, code: key });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export type TowardOptions = {
   /** With no element focused: press ArrowDown to get one (the default), or fail (journeys about the focus). */
   lost?: 'down' | 'fail';

@@ -8,7 +8,20 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { startPanel } from '../fixtures/panel/simulator';
-import { addList, focusedText, ground, journey, keyMoves, openApp, openTab, panelList, pressOn, serveNetApp, toward } from './harness';
+import {
+  addList,
+  focusedText,
+  ground,
+  journey,
+  keyMoves,
+  openApp,
+  openTab,
+  panelList,
+  pressKey,
+  pressOn,
+  serveNetApp,
+  toward,
+} from './harness';
 
 type Named = { name: string };
 
@@ -203,4 +216,47 @@ journey('back from the browse screen gives the focus to the list that was opened
   await page.keyboard.press('Escape');
   await page.getByText('Minhas listas').waitFor();
   await focusLandsOn(page, 'Um', 'back from a refreshed list');
+});
+
+journey('digits typed on the remote while "Ir ao canal" is open go to its field, not to the channel behind it', browserRef, async (page) => {
+  await openPanel(page);
+  await playChannel(page, live[1].name);
+  const position = (n: number) => page.getByText(`Canal ${n} de ${live.length}`, { exact: true });
+  await position(2).waitFor();
+  await toFocus(page, 'Ir ao canal');
+  await page.keyboard.press('Enter');
+  await page.getByText(`Ir ao canal (1 a ${live.length})`).waitFor();
+  await page.keyboard.press('4');
+  await page.getByLabel('Número do canal').filter({ hasText: /^4$/ }).waitFor({ timeout: 3000 });
+  assert.equal(await page.getByLabel('Canal digitado').count(), 0, 'the digit went to the display behind the sheet');
+  // past the digits' commit time, the channel behind the sheet is still the same
+  await page.waitForTimeout(2000);
+  assert.equal(await position(2).count(), 1, 'the channel behind the open sheet changed');
+  await toFocus(page, 'Ir');
+  await page.keyboard.press('Enter');
+  await page.getByText(`Ir ao canal (1 a ${live.length})`).waitFor({ state: 'detached' });
+  await position(4).waitFor();
+});
+
+journey('the channel keys and the page keys zap to the next and the previous channel', browserRef, async (page) => {
+  await openPanel(page);
+  await playChannel(page, live[1].name);
+  const position = (n: number) => page.getByText(`Canal ${n} de ${live.length}`, { exact: true });
+  await position(2).waitFor();
+  const steps: [string, number][] = [
+    ['ChannelUp', 3],
+    ['ChannelDown', 2],
+    ['PageUp', 3],
+    ['PageDown', 2],
+    ['ChannelDown', 1],
+    // round the ends, as "Anterior" does
+    ['ChannelDown', live.length],
+    ['PageUp', 1],
+  ];
+  for (const [key, n] of steps) {
+    await pressKey(page, key);
+    await position(n)
+      .waitFor({ timeout: 5000 })
+      .catch(() => assert.fail(`${key} did not go to channel ${n}`));
+  }
 });
