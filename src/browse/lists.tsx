@@ -145,7 +145,9 @@ const Poster = memo(function Poster({ entry, fav, small, columns, onPress, onOpt
         </Cover>
       </FPressable>
       <View style={styles.optionsRow}>
-        <RoundButton icon="ellipsis-horizontal" label="Opções" size={28} onPress={() => onOptions(entry)} />
+        {/* Under its poster it would take every other press of Down on a remote, so the
+            arrows pass it by; OK held on the poster (or the menu key) opens the same options */}
+        <RoundButton icon="ellipsis-horizontal" label="Opções" size={28} pointerOnly onPress={() => onOptions(entry)} />
       </View>
     </View>
   );
