@@ -11,6 +11,7 @@ import { m3uText } from '../fixtures/m3u-generator';
 import type { TestBackend } from '../server/testBackend';
 import {
   addList,
+  bothTvSizes,
   backend,
   cachedSince,
   e2eApiUrl,
@@ -140,7 +141,7 @@ journey('first run: welcome card, device code, QR card with the local-server not
     const r = await b.call('GET', '/admin/api/devices', { headers: b.admin });
     return r.json.devices.some((d: { mac: string }) => d.mac === mac);
   }, 'the device registers at start-up');
-});
+}, bothTvSizes);
 
 journey('adding an M3U link: the row, then the loading sheet until the catalog is shown', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
@@ -162,7 +163,7 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
   await page.getByText('Canal Um').first().waitFor({ timeout: 10000 });
   assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
   assert.equal(await page.getByText('Minhas listas').count(), 0);
-});
+}, bothTvSizes);
 
 journey('a large list: the loading sheet tells the megabytes received of the total, then the catalog shows', browserRef, async (page, _ctx, t) => {
   await backend(t);
@@ -203,7 +204,7 @@ journey('a link that cannot be downloaded: the download message and the network 
   await page.getByText('Carregando sua lista…').waitFor({ state: 'detached' });
   assert.equal(await page.getByLabel('Quebrada', { exact: true }).count(), 1);
   await page.getByText('Minhas listas').waitFor();
-});
+}, bothTvSizes);
 
 journey('PIN: set it, reload, a wrong try at the gate, then the right one', browserRef, async (page, _ctx, t) => {
   await backend(t);
@@ -244,7 +245,7 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   await page.getByText('Minhas listas').waitFor();
   assert.equal(await page.getByText('Digite o PIN').count(), 0);
   await page.getByLabel('Definir PIN', { exact: true }).waitFor();
-});
+}, bothTvSizes);
 
 journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
   await backend(t);
@@ -275,7 +276,7 @@ journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong on
   await press(page, 'Enter');
   await page.getByText('Digite o PIN para voltar ao perfil Principal').waitFor({ state: 'detached' });
   await page.getByLabel('Perfil: Principal', { exact: true }).waitFor();
-});
+}, bothTvSizes);
 
 journey('a list added on /gerenciar from the code on screen shows after Sincronizar', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
@@ -298,7 +299,7 @@ journey('a list added on /gerenciar from the code on screen shows after Sincroni
   await pressOn(page, 'Sincronizar');
   await page.getByLabel('Do celular', { exact: true }).waitFor();
   await page.getByText('Bem-vindo!').waitFor({ state: 'detached' });
-});
+}, bothTvSizes);
 
 journey('a device blocked on the admin page sees the blocked text on the next open', browserRef, async (page, ctx, t) => {
   const b = await backend(t);
@@ -324,7 +325,7 @@ journey('a device blocked on the admin page sees the blocked text on the next op
   assert.equal(await page.getByText(BLOCKED).count(), 1);
   assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
   await page.getByText('Minhas listas').waitFor();
-});
+}, bothTvSizes);
 
 journey('audio and subtitle choices survive a reload', browserRef, async (page, _ctx, t) => {
   await backend(t);
@@ -362,14 +363,15 @@ journey('audio and subtitle choices survive a reload', browserRef, async (page, 
   assert.equal(await isSelected(page, 'Tudo'), false);
   await pressOn(page, 'Fechar');
   await page.getByText('Áudio ao abrir um vídeo').waitFor({ state: 'detached' });
-});
+}, bothTvSizes);
 
 journey('row parts: the list opens from the cache, the refresh button downloads it again, the remove button removes it at once', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
   await openApp(page, env.app.url);
   const { mac, key } = await deviceCode(page);
   const path = '/lista.m3u?row=parts';
-  const hits = () => listHits.filter((h) => h === path).length;
+  const before = listHits.length;
+  const hits = () => listHits.slice(before).filter((h) => h === path).length;
   await addList(page, 'Sala', listsUrl + path);
   const openedAt = Date.now() - 50;
   await pressOn(page, 'Sala');
@@ -405,4 +407,4 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   await page.getByLabel('Sala', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('Bem-vindo!').waitFor();
   assert.deepEqual(await remoteNames(b, mac, key), []);
-});
+}, bothTvSizes);

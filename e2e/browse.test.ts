@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   addList,
+  bothTvSizes,
   browseTabs,
   focusedText,
   ground,
@@ -129,7 +130,7 @@ journey('panel link: every tab, preview then play on the live tab, the play head
   const first = page.locator('[role="button"][aria-label]').filter({ hasText: live[0].name }).first();
   await first.waitFor();
   assert.equal(await page.getByText('Nada assistido ainda. O que você ver aparece aqui para continuar.').count(), 0);
-});
+}, bothTvSizes);
 
 journey('panel link: a series opens into seasons and episodes; a movie shows its details and its trailer', browserRef, async (page, ctx) => {
   await addAndOpen(page, 'Painel', env.panel.apiLink);
@@ -175,7 +176,7 @@ journey('panel link: a series opens into seasons and episodes; a movie shows its
   await page.getByText(withTrailer.plot).waitFor();
   await press(page, 'Escape');
   await page.getByLabel('Ver trailer', { exact: true }).waitFor({ state: 'detached' });
-});
+}, bothTvSizes);
 
 journey('a locked category vanishes from Todos, the search and DESTAQUES, and comes back after the PIN', browserRef, async (page) => {
   await addAndOpen(page, 'Painel', env.panel.apiLink, PIN);
@@ -235,7 +236,44 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
   await page.getByLabel(victim, { exact: true }).first().waitFor();
   await openTab(page, 'DESTAQUES');
   await page.getByLabel(victim, { exact: true }).first().waitFor();
-});
+}, bothTvSizes);
+
+journey('the top bar shows every tab whole, its round buttons and the clock, nothing cut or overlapping', browserRef, async (page) => {
+  await addAndOpen(page, 'Painel', env.panel.apiLink);
+  const measure = () => page.evaluate(() => {
+    const tabs = Array.from(document.querySelectorAll('[role="tab"]'));
+    // the sideways-scrolling row that holds the tabs
+    let row = tabs[0].parentElement!;
+    while (row.scrollWidth <= row.clientWidth + 1 && row.parentElement && getComputedStyle(row).overflowX === 'visible') row = row.parentElement;
+    const view = row.getBoundingClientRect();
+    const cut = tabs
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < view.left - 1 || r.right > view.right + 1;
+      })
+      .map((el) => el.getAttribute('aria-label'));
+    const round = ['Buscar', 'Listas', 'Controle parental'].map((l) => document.querySelector(`[aria-label="${l}"]`)!.getBoundingClientRect());
+    const clock = Array.from(document.querySelectorAll('div')).find((d) => /^\d\d:\d\d$/.test(d.textContent ?? '') && d.childElementCount === 0);
+    return {
+      cut,
+      overflow: row.scrollWidth - row.clientWidth,
+      rowRight: view.right,
+      firstRound: round[0].left,
+      lastRight: Math.max(...round.map((r) => r.right), clock?.getBoundingClientRect().right ?? 0),
+      clock: !!clock,
+      width: window.innerWidth,
+    };
+  });
+  // the bar settles on its look within a few frames
+  let bar = await measure();
+  for (let i = 0; i < 20 && (bar.cut.length || bar.overflow > 1); i++) {
+    await page.waitForTimeout(100);
+    bar = await measure();
+  }
+  assert.deepEqual(bar.cut, [], `tabs cut off: ${JSON.stringify(bar)}`);
+  assert.ok(bar.overflow <= 1, `the tab row has to scroll: ${JSON.stringify(bar)}`);
+  assert.ok(bar.clock && bar.rowRight <= bar.firstRound && bar.lastRight <= bar.width, `the buttons or the clock overlap or run off: ${JSON.stringify(bar)}`);
+}, bothTvSizes);
 
 journey('M3U link: every tab, a series grouped from its episodes', browserRef, async (page) => {
   await addAndOpen(page, 'Lista M3U', m3uLink);
@@ -258,7 +296,7 @@ journey('M3U link: every tab, a series grouped from its episodes', browserRef, a
   assert.match(await focused(page), /^Episódio \d+$/);
   await press(page, 'Escape');
   await page.getByText(/\d+ temporadas? · \d+ episódios/).waitFor({ state: 'detached' });
-});
+}, bothTvSizes);
 
 journey(
   'phone-sized window: category chips and tiles, OK plays at once',

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
-import { addList, e2eApiPort, focusedText, ground, journey, keyMoves, openApp, panelList, pressOn, serveNetApp, toward } from './harness';
+import { addList, bothTvSizes, e2eApiPort, focusedText, ground, journey, keyMoves, openApp, panelList, pressOn, serveNetApp, toward } from './harness';
 
 type Named = { name: string };
 
@@ -51,7 +51,7 @@ journey('the browse screen opens with the focus on its tab; back with nothing op
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
   assert.equal(await focused(page), 'TV');
-});
+}, bothTvSizes);
 
 journey('the focus goes back to the poster after the series screen, and after a sheet and the player', browserRef, async (page) => {
   await openPanel(page);
@@ -76,7 +76,7 @@ journey('the focus goes back to the poster after the series screen, and after a 
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Voltar', exact: true }).waitFor({ state: 'detached' });
   await page.waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === n, movies[0].name, { timeout: 5000 });
-});
+}, bothTvSizes);
 
 journey('a removed list hands the focus to the next row, else the one before, else "Adicionar lista"', browserRef, async (page) => {
   await openApp(page, env.app.url);
@@ -104,7 +104,7 @@ journey('a removed list hands the focus to the next row, else the one before, el
   await page.keyboard.press('Enter');
   await row('Dois').waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Adicionar lista', undefined, { timeout: 5000 });
-});
+}, bothTvSizes);
 
 for (const viewport of [
   { width: 1280, height: 720 },

@@ -68,49 +68,86 @@ export type NetApp = WebApp & {
   net: NonNullable<import('../modules/torvi-net/service/server').RunningService['net']>;
 };
 
+// What each journey starts without: the files the served pages kept in earlier journeys.
+const freshEachJourney = new Set<() => Promise<void>>();
+
 /**
  * Serves the journeys' web build through the TorviNet service, as `npm start` does: the
  * page has the module (panels, playlists and the backend reached through it, the cache,
- * the stream proxy), its files in a fresh data directory removed on close. `ca`: a test
- * certificate the service trusts (a local DNS-over-HTTPS server).
+ * the stream proxy), its files in a fresh data directory, emptied before each journey (a
+ * journey starts with empty storage, its catalog cache included) and removed on close.
+ * `ca`: a test certificate the service trusts (a local DNS-over-HTTPS server).
  */
 export async function serveNetApp(options: { ca?: string } = {}): Promise<NetApp> {
   if (!existsSync(join(webBuildDir, 'index.html'))) {
     throw new Error(`no web build in ${webBuildDir}: run the journeys with npm run test:e2e`);
   }
-  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { mkdtemp, readdir, rm } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
   const { startService } = await import('../modules/torvi-net/service/server');
   const dataDir = await mkdtemp(join(tmpdir(), 'torvi-e2e-net-'));
   const service = await startService({ port: 0, webRoot: webBuildDir, net: { dataDir, ca: options.ca } });
+  const empty = async () => {
+    for (const name of await readdir(dataDir)) await rm(join(dataDir, name), { recursive: true, force: true });
+  };
+  freshEachJourney.add(empty);
   return {
     url: service.url,
     dataDir,
     net: service.net!,
     close: async () => {
+      freshEachJourney.delete(empty);
       await service.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+export type Viewport = { width: number; height: number };
+
+/** A TV-like window, the journeys' default. */
+export const TV = { width: 1280, height: 720 };
+/** The window an Android TV app gets on a 1080p set (two pixels to a layout unit). */
+export const SMALL_TV = { width: 960, height: 540 };
+
 export type JourneyOptions = {
-  /** Window size; a TV-like 1280×720 by default. */
-  viewport?: { width: number; height: number };
+  /** Window size; `TV` by default. */
+  viewport?: Viewport;
+  /**
+   * "both": the journey runs at `TV` and again at `SMALL_TV` (named with " · 960×540").
+   * E2E_TV_SIZES=both runs every journey without a viewport of its own at both sizes.
+   */
+  tvSizes?: 'both';
 };
 
+/** The options of a journey that runs at both TV sizes. */
+export const bothTvSizes: JourneyOptions = { tvSizes: 'both' };
+
 /**
- * One browser journey: a fresh browser context (empty storage) and page. When the
- * journey fails, a screenshot is kept in test-results/ under the journey's name.
+ * One browser journey: a fresh browser context (empty storage) and page, at each of its
+ * window sizes. When the journey fails, a screenshot is kept in test-results/ under the
+ * journey's name.
  */
 export function journey(
   name: string,
   browser: () => Browser,
   body: (page: Page, context: BrowserContext, t: TestContext) => Promise<void>,
   options: JourneyOptions = {},
+): void {
+  const both = !options.viewport && (options.tvSizes === 'both' || process.env.E2E_TV_SIZES === 'both');
+  oneJourney(name, browser, body, options.viewport ?? TV);
+  if (both) oneJourney(`${name} · ${SMALL_TV.width}×${SMALL_TV.height}`, browser, body, SMALL_TV);
+}
+
+function oneJourney(
+  name: string,
+  browser: () => Browser,
+  body: (page: Page, context: BrowserContext, t: TestContext) => Promise<void>,
+  viewport: Viewport,
 ) {
-  return test(name, async (t) => {
-    const context = await browser().newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  test(name, async (t) => {
+    for (const empty of freshEachJourney) await empty();
+    const context = await browser().newContext({ viewport });
     const page = await context.newPage();
     // tsx names the functions handed to the page through a helper the page lacks
     await page.addInitScript('window.__name = (f) => f');

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import {
   addList,
+  bothTvSizes,
   focusedText,
   ground,
   journey,
@@ -126,7 +127,7 @@ describe('player in the app', () => {
     await page
       .waitForFunction((n) => document.activeElement?.getAttribute('aria-label') === n, live[1].name, { timeout: 5000 })
       .catch(async () => assert.fail(`the focus is on "${await focusedText(page)}", not on "${live[1].name}"`));
-  });
+  }, bothTvSizes);
 
   journey('HLS audio follows the "Original" choice; the options sheet lists Português and Inglês and switches', () => env.browser, async (page) => {
     await openPanel(page, async () => {
@@ -168,7 +169,7 @@ describe('player in the app', () => {
     await reach(page, 'Fechar');
     await press(page, 'Enter');
     await page.getByText('Opções do player').waitFor({ state: 'detached' });
-  });
+  }, bothTvSizes);
 
   journey('a movie watched past 40 s, closed and reopened, offers "Continuar de 0:4x" and seeks there', () => env.browser, async (page) => {
     await openPanel(page);
@@ -204,7 +205,7 @@ describe('player in the app', () => {
     await page.getByText('Continuar assistindo?').waitFor({ state: 'detached' });
     await page.waitForFunction((s) => document.querySelector('video')!.currentTime >= s, at);
     await advancing(page);
-  });
+  }, bothTvSizes);
 
   journey('an episode that ends starts the next one of its season', () => env.browser, async (page) => {
     await openPanel(page);

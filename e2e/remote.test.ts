@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startPanel } from '../fixtures/panel/simulator';
 import {
   addList,
+  bothTvSizes,
   focusedText,
   ground,
   journey,
@@ -139,7 +140,7 @@ journey('OK held on a poster opens its options alone; a short OK plays on its re
   await page.keyboard.up('Enter');
   await button(page, 'Voltar').waitFor();
   assert.equal(await page.getByText('Cancelar', { exact: true }).count(), 0);
-});
+}, bothTvSizes);
 
 /** Waits until the control named `label` has the focus; fails naming where the focus is. */
 async function focusLandsOn(page: Page, label: string, why: string) {
@@ -177,7 +178,7 @@ journey('the parental flow gives the focus back to its button, however it ends',
     await focusLandsOn(page, 'Controle parental', `after the parental sheet closed with ${how}`);
     // OK works again: it opens the flow once more (closed at the top of the loop)
   }
-});
+}, bothTvSizes);
 
 journey('the series error sheet opens on its "Fechar", which closes it and gives the focus back to the poster', browserRef, async (page, _ctx, t) => {
   // the episodes fail after a while, so that the loading sheet shows first
@@ -194,7 +195,7 @@ journey('the series error sheet opens on its "Fechar", which closes it and gives
   await page.keyboard.press('Enter');
   await page.getByText(SERIES_FAILED).waitFor({ state: 'detached' });
   await focusLandsOn(page, series.name, 'after "Fechar"');
-});
+}, bothTvSizes);
 
 journey('back from the browse screen gives the focus to the list that was opened', browserRef, async (page) => {
   await openApp(page, env.app.url);
@@ -216,7 +217,7 @@ journey('back from the browse screen gives the focus to the list that was opened
   await page.keyboard.press('Escape');
   await page.getByText('Minhas listas').waitFor();
   await focusLandsOn(page, 'Um', 'back from a refreshed list');
-});
+}, bothTvSizes);
 
 journey('digits typed on the remote while "Ir ao canal" is open go to its field, not to the channel behind it', browserRef, async (page) => {
   await openPanel(page);
@@ -236,7 +237,7 @@ journey('digits typed on the remote while "Ir ao canal" is open go to its field,
   await page.keyboard.press('Enter');
   await page.getByText(`Ir ao canal (1 a ${live.length})`).waitFor({ state: 'detached' });
   await position(4).waitFor();
-});
+}, bothTvSizes);
 
 journey('the channel keys and the page keys zap to the next and the previous channel', browserRef, async (page) => {
   await openPanel(page);
@@ -260,3 +261,42 @@ journey('the channel keys and the page keys zap to the next and the previous cha
       .catch(() => assert.fail(`${key} did not go to channel ${n}`));
   }
 });
+
+journey('Down in the poster grid goes one row per press, Right one poster per press; OK held opens the options', browserRef, async (page) => {
+  await openPanel(page);
+  await openTab(page, 'FILMES');
+  await page.keyboard.press('ArrowDown');
+  const names = new Set(movies.map((m) => m.name));
+  // where the focused control lies in the grid's content, whatever the grid scrolled
+  const where = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      let list = el.parentElement;
+      while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+      const r = el.getBoundingClientRect();
+      const top = list ? r.top - list.getBoundingClientRect().top + list.scrollTop : r.top;
+      return { label: el.getAttribute('aria-label') ?? '', top, left: r.left };
+    });
+  let at = await where();
+  assert.ok(names.has(at.label), `a poster has the focus, not "${at.label}"`);
+  for (let row = 1; row < 4; row++) {
+    await page.keyboard.press('ArrowDown');
+    const next = await where();
+    assert.ok(names.has(next.label), `press ${row} of Down went to "${next.label}", not to a poster`);
+    assert.ok(next.top > at.top + 50 && Math.abs(next.left - at.left) < 2, `press ${row} of Down did not go one row down: ${JSON.stringify([at, next])}`);
+    at = next;
+  }
+  await page.keyboard.press('ArrowRight');
+  const right = await where();
+  assert.ok(names.has(right.label) && Math.abs(right.top - at.top) < 2 && right.left > at.left, `Right went to "${right.label}"`);
+  await page.keyboard.press('ArrowUp');
+  const up = await where();
+  assert.ok(names.has(up.label) && up.top < right.top - 50, `Up went to "${up.label}"`);
+  // the options of the focused poster: OK held (the menu key does the same)
+  await hold(page, 'Enter', 700);
+  await page.getByText('Cancelar', { exact: true }).waitFor({ timeout: 5000 });
+  await page.getByText(up.label, { exact: true }).last().waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('Cancelar', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await focused(page), up.label);
+}, bothTvSizes);
