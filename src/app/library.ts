@@ -12,7 +12,7 @@ import {
   loadMovieInfo,
   loadSeriesInfo,
   loadXtream,
-  xtreamConnect,
+  xtreamLogin,
   xtreamParts,
   type EpgInfo,
   type MediaInfo,
@@ -29,6 +29,7 @@ export const HINT_PATTERN = /Tempo esgotado|Não foi possível baixar|Servidor i
 export const DEFAULT_NAME = 'Minha lista';
 export const EMPTY_LIST = 'Nenhum item encontrado na lista.';
 export const LOAD_FAILED = 'Erro ao carregar a lista.';
+export const PANEL_REFUSED = 'O painel recusou o usuário ou a senha desta lista. Confira os dados com o seu provedor.';
 export const PARTIAL_NOTE = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
 export const LOCAL_ONLY_SUFFIX = ' (salvo só neste aparelho)';
 export const LOCAL_ONLY_FALLBACK = 'Servidor indisponível: salvo só neste aparelho.';
@@ -64,6 +65,11 @@ export function openFailureText(e: unknown): string {
   return m || LOAD_FAILED;
 }
 
+/** Puts `text` on the error line as a line about the list `id`, which goes with the list. */
+function listError(store: AppStore, id: string, text: string): void {
+  store.setState({ error: text, errorAbout: { id, error: text } });
+}
+
 export async function addPlaylist(store: AppStore): Promise<void> {
   const { nameInput, urlInput } = store.getState();
   const link = urlInput.trim();
@@ -76,7 +82,7 @@ export async function addPlaylist(store: AppStore): Promise<void> {
       const remote = await addRemote(store.getState().device, name, link);
       playlist = { id: String(remote.id), name: remote.name, url: remote.url };
     } catch (e) {
-      store.setState({ error: addFailureText(e) });
+      listError(store, playlist.id, addFailureText(e));
     }
   }
   const playlists = [...store.getState().playlists, playlist];
@@ -90,10 +96,13 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
     try {
       await removeRemote(store.getState().device, id);
     } catch {
-      store.setState({ error: REMOVE_FAILED });
+      listError(store, id, REMOVE_FAILED);
       return;
     }
   }
+  // the error line about the removed list goes with it
+  const about = store.getState().errorAbout;
+  if (about && about.id === id && store.getState().error === about.error) store.setState({ error: '', errorAbout: null });
   clearCache(id);
   // a catalog still waiting for the browse screen would bring the removed cache back
   const pending = store.getState().pendingSave;
@@ -105,7 +114,9 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
 
 /** The complete entry list of a link, for the background refresh; fails when it cannot. */
 export async function fetchFresh(link: string): Promise<Entry[]> {
-  const session = await xtreamConnect(link);
+  const session = await xtreamLogin(link);
+  // a panel that turns the login down has no playlist to give either
+  if (session === 'refused') throw new Error(PANEL_REFUSED);
   if (session) {
     const all = await fetchXtreamAll(session);
     if (all.length > 0) return all;
@@ -180,8 +191,12 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     }
 
     if (isXtream) {
-      const session = await xtreamConnect(link);
+      const session = await xtreamLogin(link);
       if (!current()) return;
+      // The panel answered and refused the user name or password: its link read as an M3U
+      // list would only give its refusal (no items), so say what happened; the list stays
+      // in the library, to be fixed.
+      if (session === 'refused') throw new Error(PANEL_REFUSED);
       if (session) {
         const t0 = Date.now();
         let collected: Entry[] = [];
@@ -233,7 +248,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     if (list.length === 0) throw new Error(EMPTY_LIST);
     store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
   } catch (e) {
-    if (current()) store.setState({ error: openFailureText(e) });
+    if (current()) listError(store, playlist.id, openFailureText(e));
   } finally {
     progress.stop();
     if (current()) store.setState({ loading: false, loadProgress: '' });

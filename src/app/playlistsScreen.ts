@@ -1,5 +1,6 @@
 // What the playlists screen shows, as plain functions of the state it reads, and what
 // its buttons and dialogs do, as operations on the app store.
+import { API_URL } from '../backend/api';
 import { schedulePush, stampNow, syncDevice } from '../backend/sync';
 import { withChoice, type AvField } from '../catalog/avSheet';
 import { setAvPrefs } from '../catalog/variants';
@@ -143,10 +144,18 @@ export function pressProfile(store: AppStore): void {
   switchProfile(store);
 }
 
-/** "Sincronizar": the device sync with the library as it is now. */
-export function pressSync(store: AppStore): Promise<void> {
+/** The status line after a sync the user asked for went through. */
+export function syncedText(lists: number): string {
+  return `Sincronizado com o servidor: ${lists === 1 ? '1 lista' : `${lists} listas`}.`;
+}
+
+/** "Sincronizar": the device sync with the library as it is now; one that went through says so. */
+export async function pressSync(store: AppStore): Promise<void> {
   const { device, playlists } = store.getState();
-  return syncDevice(store, device, playlists);
+  await syncDevice(store, device, playlists);
+  const st = store.getState();
+  // a failed or blocked sync has left its own line
+  if (API_URL && device.mac && st.status === '') store.setState({ status: syncedText(st.playlists.length) });
 }
 
 export function openAvSheet(store: AppStore): void {

@@ -39,6 +39,8 @@ export type AppState = {
   lastChannel: Entry | null;
   loading: boolean;
   error: string;
+  /** The list the error line is about, with that line: removing the list takes the line away. */
+  errorAbout: { id: string; error: string } | null;
   status: string;
   blocked: boolean;
   busyNote: string;
@@ -102,6 +104,7 @@ export function initialState(): AppState {
     lastChannel: null,
     loading: false,
     error: '',
+    errorAbout: null,
     status: '',
     blocked: false,
     busyNote: '',

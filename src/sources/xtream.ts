@@ -257,8 +257,21 @@ const idText = (v: unknown) => text(v).trim();
 
 const sessions = new Map<string, XtreamSession>();
 
+/** A panel's answer to the log-in: the connection, or "refused" when it turned the user name or password down. */
+export type XtreamLogin = XtreamSession | 'refused';
+
 /** The panel connection for a link: remembered once made; nothing when refused or unreachable. */
 export async function xtreamConnect(link: string): Promise<XtreamSession | undefined> {
+  const login = await xtreamLogin(link);
+  return login === 'refused' ? undefined : login;
+}
+
+/**
+ * The log-in of `xtreamConnect`, telling a refusal (`user_info.auth` 0: the panel answered
+ * and turned the credentials down) apart from no answer: nothing when the link is no panel
+ * link, the panel cannot be reached or its answer is no log-in answer.
+ */
+export async function xtreamLogin(link: string): Promise<XtreamLogin | undefined> {
   const known = sessions.get(link);
   if (known) return known;
   const parts = xtreamParts(link);
@@ -267,7 +280,7 @@ export async function xtreamConnect(link: string): Promise<XtreamSession | undef
     const api = `${parts.origin}/player_api.php?username=${encodeURIComponent(parts.user)}&password=${encodeURIComponent(parts.pass)}`;
     const answer = await fetchJson(api, LIMITS.login);
     if (!isRecord(answer) || answer.user_info == null) return undefined;
-    if (isRecord(answer.user_info) && answer.user_info.auth === 0) return undefined;
+    if (isRecord(answer.user_info) && answer.user_info.auth === 0) return 'refused';
     const info = isRecord(answer.server_info) ? answer.server_info : {};
     const protocol = text(info.server_protocol).trim();
     const scheme = protocol || (parts.origin.startsWith('https') ? 'https' : 'http');

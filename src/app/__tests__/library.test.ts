@@ -14,7 +14,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { resetXtreamMemory } from '../../sources/xtream';
 import { cacheDir } from '../../store/cache';
 import { loadPlaylists, savePlaylists, type Device, type Playlist } from '../../store/local';
-import { addPlaylist, LOCAL_ONLY_FALLBACK, onCatalogReady, openPlaylist, PARTIAL_NOTE, removePlaylist, REMOVE_FAILED } from '../library';
+import { addPlaylist, LOCAL_ONLY_FALLBACK, onCatalogReady, openPlaylist, PANEL_REFUSED, PARTIAL_NOTE, removePlaylist, REMOVE_FAILED } from '../library';
 import { createAppStore, type AppStore } from '../state';
 
 const ADMIN = 'library-test-admin';
@@ -163,6 +163,30 @@ describe('adding and removing', () => {
   });
 });
 
+describe('the error line about a list', () => {
+  const a: Playlist = { id: 'L1', name: 'a', url: '' };
+  const b: Playlist = { id: 'L2', name: 'b', url: '' };
+
+  it('goes with the list it is about when that list is removed', async () => {
+    store.setState({ playlists: [a, b] });
+    await openPlaylist(store, a);
+    const line = store.getState().error;
+    expect(line).not.toBe('');
+    await removePlaylist(store, b.id);
+    expect(store.getState().error).toBe(line);
+    await removePlaylist(store, a.id);
+    expect(store.getState().error).toBe('');
+  });
+
+  it('stays when a later line replaced it', async () => {
+    store.setState({ playlists: [a, b] });
+    await openPlaylist(store, a);
+    store.setState({ error: 'O PIN deve ter de 4 a 6 números.' });
+    await removePlaylist(store, a.id);
+    expect(store.getState().error).toBe('O PIN deve ter de 4 a 6 números.');
+  });
+});
+
 describe('opening against real sources', () => {
   let panel: Panel | undefined;
   afterEach(async () => {
@@ -186,8 +210,21 @@ describe('opening against real sources', () => {
     expect(panel.requests.length).toBe(before);
   });
 
-  it('a panel that refuses the login is read from its M3U link', async () => {
+  it.each([
+    ['its player_api link', 'apiLink'],
+    ['its get.php link', 'm3uLink'],
+  ] as const)('a panel that refuses the login through %s says so, reads no M3U and keeps the list', async (_name, which) => {
     panel = await startPanel({ live: 2, movies: 1, series: 0, faults: { login: 'auth' } });
+    const p: Playlist = { id: '2', name: 'Painel', url: panel[which] };
+    store.setState({ playlists: [p] });
+    await openPlaylist(store, p);
+    const st = store.getState();
+    expect([st.error, st.screen, st.loading, st.entries, st.playlists]).toEqual([PANEL_REFUSED, 'playlists', false, [], [p]]);
+    expect(panel.requests.filter((r) => r.action !== 'login')).toEqual([]);
+  });
+
+  it('a panel that cannot log in for another reason is read from its M3U link', async () => {
+    panel = await startPanel({ live: 2, movies: 1, series: 0, faults: { login: 'http500' } });
     await openPlaylist(store, { id: '2', name: 'M3U', url: panel.m3uLink });
     const st = store.getState();
     expect(st.entries.length).toBeGreaterThan(0);

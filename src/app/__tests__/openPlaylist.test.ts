@@ -5,12 +5,13 @@ import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { fetchPlaylistEntries } from '../../sources/download';
 import type { Entry } from '../../sources/entry';
-import { fetchXtreamAll, loadXtream, xtreamConnect, type XtreamBatch, type XtreamSession } from '../../sources/xtream';
+import { fetchXtreamAll, loadXtream, xtreamLogin, type XtreamBatch, type XtreamSession } from '../../sources/xtream';
 import { loadCache, saveCache } from '../../store/cache';
 import { loadFavs, loadStamp, type Playlist } from '../../store/local';
 import {
   CACHE_MAX_AGE_MS,
   NET_HINT,
+  PANEL_REFUSED,
   PARTIAL_NOTE,
   REFRESH_CHUNK,
   migrateFavIds,
@@ -32,7 +33,7 @@ jest.mock('../../sources/download', () => ({
 }));
 jest.mock('../../sources/xtream', () => ({
   ...jest.requireActual('../../sources/xtream'),
-  xtreamConnect: jest.fn(),
+  xtreamLogin: jest.fn(),
   loadXtream: jest.fn(),
   fetchXtreamAll: jest.fn(),
 }));
@@ -40,7 +41,7 @@ jest.mock('../../sources/xtream', () => ({
 const mLoadCache = loadCache as jest.MockedFunction<typeof loadCache>;
 const mSaveCache = saveCache as jest.MockedFunction<typeof saveCache>;
 const mFetch = fetchPlaylistEntries as jest.MockedFunction<typeof fetchPlaylistEntries>;
-const mConnect = xtreamConnect as jest.MockedFunction<typeof xtreamConnect>;
+const mLogin = xtreamLogin as jest.MockedFunction<typeof xtreamLogin>;
 const mLoadXtream = loadXtream as jest.MockedFunction<typeof loadXtream>;
 const mFetchAll = fetchXtreamAll as jest.MockedFunction<typeof fetchXtreamAll>;
 
@@ -92,7 +93,7 @@ beforeEach(() => {
   mem().fixedNow = NOW;
   setApiUrl('');
   mLoadCache.mockResolvedValue(null);
-  mConnect.mockResolvedValue(undefined);
+  mLogin.mockResolvedValue(undefined);
   store = createAppStore({ ready: true, entries: OLD, device: { mac: 'AA:BB:CC:DD:EE:FF', key: '12345' } });
 });
 
@@ -153,7 +154,7 @@ describe('blocked device and cache', () => {
 
   it('the background refresh of a panel takes the whole panel', async () => {
     mLoadCache.mockResolvedValueOnce({ entries: [entry('c')], savedAt: 0 });
-    mConnect.mockResolvedValue(SESSION);
+    mLogin.mockResolvedValue(SESSION);
     const all = [entry('x1'), entry('x2', 'movies')];
     mFetchAll.mockResolvedValueOnce(all);
     await openPlaylist(store, PANEL);
@@ -212,7 +213,7 @@ describe('blocked device and cache', () => {
 });
 
 describe('panel playlists', () => {
-  beforeEach(() => mConnect.mockResolvedValue(SESSION));
+  beforeEach(() => mLogin.mockResolvedValue(SESSION));
 
   it('shows the browse screen with the live batch and caches the whole panel after the last', async () => {
     const panel = scriptedPanel();
@@ -245,8 +246,18 @@ describe('panel playlists', () => {
     expect(store.getState().pendingSave).toBeNull();
   });
 
-  it('a refused login is downloaded as M3U and offers no panel loaders', async () => {
-    mConnect.mockResolvedValue(undefined);
+  it('a panel that refuses the login says so on the error line; nothing is downloaded and the list stays', async () => {
+    mLogin.mockResolvedValue('refused');
+    store.setState({ playlists: [PANEL] });
+    await openPlaylist(store, PANEL);
+    const st = store.getState();
+    expect([st.error, st.screen, st.loading, st.playlists]).toEqual([PANEL_REFUSED, 'playlists', false, [PANEL]]);
+    expect(mFetch).not.toHaveBeenCalled();
+    expect(mLoadXtream).not.toHaveBeenCalled();
+  });
+
+  it('a panel that gives no connection is downloaded as M3U and offers no panel loaders', async () => {
+    mLogin.mockResolvedValue(undefined);
     const list = [entry('m')];
     mFetch.mockResolvedValueOnce(list);
     await openPlaylist(store, PANEL);
@@ -356,7 +367,7 @@ describe('panel playlists', () => {
 
   it('a login that answers after a newer open started is dropped', async () => {
     const login = deferred<XtreamSession | undefined>();
-    mConnect.mockReturnValueOnce(login.promise);
+    mLogin.mockReturnValueOnce(login.promise);
     const first = openPlaylist(store, PANEL, true);
     const list = [entry('b')];
     mFetch.mockResolvedValueOnce(list);
@@ -442,7 +453,7 @@ describe('favourites migration after a full panel load', () => {
   it('stores, stamps and pushes the migrated favourites, even when none could be mapped', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
-      mConnect.mockResolvedValue(SESSION);
+      mLogin.mockResolvedValue(SESSION);
       store.setState({ favs: ['S:Outros|sem par'], clockOffset: 500 });
       mLoadXtream.mockImplementationOnce(async (_s, cb) => {
         cb([entry('l')], false, 'Carregando filmes e séries…');
@@ -488,7 +499,7 @@ describe('how far the open has come', () => {
   });
 
   it("a panel's batches: the connection, then what arrived beside the note, cleared with the last", async () => {
-    mConnect.mockResolvedValueOnce(SESSION);
+    mLogin.mockResolvedValueOnce(SESSION);
     const panel = scriptedPanel();
     const open = openPlaylist(store, PANEL, true);
     await flush();

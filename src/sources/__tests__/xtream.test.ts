@@ -13,6 +13,7 @@ import {
   mediaInfo,
   resetXtreamMemory,
   xtreamConnect,
+  xtreamLogin,
   xtreamParts,
   type XtreamSession,
 } from '../xtream';
@@ -114,6 +115,19 @@ describe('xtreamConnect', () => {
     expect(await xtreamConnect(link)).toBeUndefined();
     expect(await xtreamConnect(link)).toBeUndefined();
     expect(apiCalls(p, 'login')).toBe(2);
+  });
+
+  it.each<[string, PanelOptions, 'refused' | undefined]>([
+    ['auth 0', { faults: { login: 'auth' } }, 'refused'],
+    ['wrong credentials', { password: 'other' }, 'refused'],
+    ['HTTP 500', { faults: { login: 'http500' } }, undefined],
+    ['no user_info', { answers: { login: { server_info: {} } } }, undefined],
+    ['auth as the text 0', { answers: { login: { user_info: { auth: '0' } } } }, undefined],
+  ])('the log-in tells a refusal from no answer: %s', async (_name, options, expected) => {
+    const p = await start(options);
+    const login = await xtreamLogin(`${p.url}/player_api.php?username=ana&password=s3nha`);
+    if (expected) expect(login).toBe(expected);
+    else expect(login === 'refused').toBe(false);
   });
 
   it('keeps the first stream host for the life of the process, even when the panel moves it', async () => {
