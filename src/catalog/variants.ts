@@ -146,6 +146,8 @@ const MARK_AFTER = `(?=$|[${WS}\\-\\u2013_.:\\])*])`;
 export const LEG_PATTERN = new RegExp(`(?:^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'i');
 const LEG_MARKERS = new RegExp(`(^|${MARK_BEFORE})(?:leg|legendado)${MARK_AFTER}`, 'gi');
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
+// The brackets or parentheses a removed marker leaves empty: "Filme X [LEG]" pairs with "Filme X".
+const EMPTY_BRACKETS = new RegExp(`\\[[${WS}]*\\]|\\([${WS}]*\\)`, 'g');
 
 /** True when the title carries the subtitled marker: the word "leg" or "legendado". */
 export function isLegendado(title: string): boolean {
@@ -227,7 +229,7 @@ function stripTrailing(s: string): string {
  * common case, which then needs only trim and lower-case).
  */
 function tidyTitle(title: string, legendado: boolean): string | null {
-  let s = legendado ? title.replace(LEG_MARKERS, '$1') : title;
+  let s = legendado ? title.replace(LEG_MARKERS, '$1').replace(EMPTY_BRACKETS, '') : title;
   let flags = untidiness(s);
   if (flags & DASH) {
     s = removeDanglingDashes(s);

@@ -141,9 +141,15 @@ describe('tracks', () => {
 
 describe('subtitled titles', () => {
   it.each([
-    ['Filme X [LEG]', true, 'filme x []'],
-    ['Filme X (LEG)', true, 'filme x ()'],
-    ['Filme X (Legendado)', true, 'filme x ()'],
+    ['Filme X [LEG]', true, 'filme x'],
+    ['Filme X (LEG)', true, 'filme x'],
+    ['Filme X (Legendado)', true, 'filme x'],
+    ['Filme X [ LEG ]', true, 'filme x'],
+    ['Filme X [LEG] (2020)', true, 'filme x (2020)'],
+    ['[LEG] Filme X', true, 'filme x'],
+    ['Filme X [LEG] - 2020', true, 'filme x - 2020'],
+    ['Filme X [LEG 1080p]', true, 'filme x [ 1080p]'],
+    ['Filme X ()', false, 'filme x ()'],
     ['Filme X - LEG', true, 'filme x'],
     ['Filme X – leg', true, 'filme x'],
     ['Filme X LEG*', true, 'filme x'],
@@ -167,10 +173,12 @@ describe('subtitled titles', () => {
     expect(baseTitle(title)).toBe(base);
   });
 
-  it('gives the subtitled title and the plain one the same base', () => {
-    expect(baseTitle('Filme X - LEG')).toBe(baseTitle('Filme X'));
-    expect(baseTitle('Filme X [LEG]')).not.toBe(baseTitle('Filme X'));
-  });
+  it.each(['Filme X - LEG', 'Filme X [LEG]', 'Filme X (LEG)', 'Filme X (Legendado)', 'Filme X LEG'])(
+    'gives %j and the plain title the same base',
+    (title) => {
+      expect(baseTitle(title)).toBe(baseTitle('Filme X'));
+    },
+  );
 
   it.each(['Filme X', ' Filme X', 'Filme X ', 'Ação', '\ufeffFilme', 'Filme X - LEG', 'FILME\tX', 'Éramos Seis (2020)'])(
     'the derivation form of %j equals baseTitle',
@@ -197,6 +205,8 @@ describe('the derivation form of baseTitle', () => {
   const reference = (t: string) =>
     t
       .replace(new RegExp(`(^|[${WS}\\-–_.:\\[(])(?:leg|legendado)(?=$|[${WS}\\-–_.:\\])*])`, 'gi'), '$1')
+      // in a subtitled title, the brackets left empty go with the marker
+      .replace(new RegExp(`\\[${w}*\\]|\\(${w}*\\)`, 'g'), (m) => (isLegendado(t) ? '' : m))
       .replace(new RegExp(`${w}*[-–]${w}*(?=$|${w}*[-–])`, 'g'), '')
       .replace(new RegExp(`${w}+`, 'g'), ' ')
       .replace(new RegExp(`[${WS}\\-–_.:*]+$`), '')

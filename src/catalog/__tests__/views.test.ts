@@ -111,10 +111,10 @@ describe('catalog derivation', () => {
     const channel = live('Canal X');
     const channelLeg = live('Canal X LEG');
     const catalog = deriveCatalog([dub, leg, bracket, plainY, channel, channelLeg]);
-    expect(catalog.altById).toEqual(new Map([[dub.id, leg]]));
-    // brackets stay in the base title, so "Filme Y [LEG]" has no twin
-    expect(names(catalog.catalogAll)).toEqual(['Filme X', 'Filme Y [LEG]', 'Filme Y', 'Canal X', 'Canal X LEG']);
-    expect(mem().logLines[0]).toMatch(/versões dublado\/legendado: 1$/);
+    // the marker in brackets pairs too
+    expect(catalog.altById).toEqual(new Map([[dub.id, leg], [plainY.id, bracket]]));
+    expect(names(catalog.catalogAll)).toEqual(['Filme X', 'Filme Y', 'Canal X', 'Canal X LEG']);
+    expect(mem().logLines[0]).toMatch(/versões dublado\/legendado: 2$/);
   });
 
   it('pairs only within a category, and pairs a subtitled series with its dubbed series', () => {
