@@ -78,6 +78,8 @@ export function Player(props: PlayerProps) {
   const [gotoText, setGotoText] = useState<string | null>(null);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [lastFocused, setLastFocused] = useState('Voltar');
+  // where the overlay's row of buttons ends, so the typed channel does not cover them
+  const [buttonsBottom, setButtonsBottom] = useState(0);
 
   // --- overlay visibility -------------------------------------------------------------
   const hideTimer = useRef<Timer | null>(null);
@@ -326,7 +328,7 @@ export function Player(props: PlayerProps) {
       {visible ? (
         <View style={styles.top}>
           <Shade style={[StyleSheet.absoluteFill, styles.flip]} to="#000000d8" />
-          <View style={[styles.row]}>
+          <View style={[styles.row]} onLayout={(e) => setButtonsBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
             <Btn label="Voltar" icon="arrow-back" onPress={onClose} {...focusOf('Voltar')} />
             <View style={styles.info}>
               <Text style={s.h2} numberOfLines={1}>
@@ -378,7 +380,7 @@ export function Player(props: PlayerProps) {
       )}
 
       {digits ? (
-        <View style={styles.digits} pointerEvents="none">
+        <View style={[styles.digits, visible && buttonsBottom > 0 ? { top: buttonsBottom + 12 } : null]} pointerEvents="none">
           <Text style={styles.digitText} accessibilityLabel="Canal digitado">
             {digits}
           </Text>
@@ -432,6 +434,7 @@ const styles = StyleSheet.create({
   flip: { transform: [{ scaleY: -1 }] },
   info: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 160, paddingHorizontal: 6 },
   catcher: { position: 'absolute', left: 0, top: 0, width: 2, height: 2, backgroundColor: 'transparent' },
+  // at the top right; under the overlay's buttons while they show
   digits: { position: 'absolute', right: 30, top: 24, backgroundColor: '#000000b0', borderRadius: 14, paddingHorizontal: 20, paddingVertical: 6 },
   digitText: { color: C.accent, fontSize: 44, fontWeight: '800' },
 });
