@@ -275,6 +275,40 @@ journey('the top bar shows every tab whole, its round buttons and the clock, not
   assert.ok(bar.clock && bar.rowRight <= bar.firstRound && bar.lastRight <= bar.width, `the buttons or the clock overlap or run off: ${JSON.stringify(bar)}`);
 }, bothTvSizes);
 
+journey('copies marked "[LEG]" or "(LEG)" pair with their titles: one poster, both versions in its options', browserRef, async (page) => {
+  const twins = movies.filter((m) => m.name.endsWith(' [LEG]'));
+  const seriesTwins = series.filter((m) => m.name.endsWith(' (LEG)'));
+  assert.ok(twins.length > 0 && seriesTwins.length > 0, 'the panel has marked copies');
+  await addAndOpen(page, 'Painel', env.panel.apiLink);
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+  const labels = () => page.evaluate(() => Array.from(document.querySelectorAll('[role="button"][aria-label]')).map((el) => el.getAttribute('aria-label')!));
+
+  await openTab(page, 'FILMES');
+  const dubbed = twins[0].name.slice(0, -' [LEG]'.length);
+  await page.getByLabel(dubbed, { exact: true }).first().waitFor();
+  assert.deepEqual((await labels()).filter((l) => l.endsWith('[LEG]')), [], 'a marked copy has a poster of its own');
+  await toward(page, dubbed);
+  await press(page, 'ContextMenu');
+  await page.getByLabel('Reproduzir legendado', { exact: true }).waitFor();
+  assert.equal(await focused(page), 'Reproduzir dublado');
+  await press(page, 'Escape');
+  await page.getByLabel('Reproduzir legendado', { exact: true }).waitFor({ state: 'detached' });
+
+  await openTab(page, 'DESTAQUES');
+  await page.getByTestId('hero').waitFor();
+  assert.deepEqual((await labels()).filter((l) => /\[LEG\]|\(LEG\)/.test(l)), [], 'DESTAQUES shows a marked copy beside its title');
+
+  await openTab(page, 'SÉRIES');
+  const plain = seriesTwins[0].name.slice(0, -' (LEG)'.length);
+  await page.getByLabel(plain, { exact: true }).first().waitFor();
+  assert.deepEqual((await labels()).filter((l) => l.endsWith('(LEG)')), [], 'a marked series has a poster of its own');
+  await toward(page, plain);
+  await press(page, 'Enter');
+  await page.getByLabel('Legendado', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByLabel('Dublado', { exact: true }).waitFor();
+  await press(page, 'Escape');
+});
+
 journey('M3U link: every tab, a series grouped from its episodes', browserRef, async (page) => {
   await addAndOpen(page, 'Lista M3U', m3uLink);
   await page.getByText('Lista de Canais').waitFor();
