@@ -31,7 +31,7 @@ const SERIES_FAILED = 'Não foi possível carregar os episódios. Verifique a in
 
 let live: Named[] = [];
 let movies: Named[] = [];
-const env = ground(serveNetApp, { live: 6, movies: 24, series: 2 }, async ({ panel }) => {
+const env = ground(serveNetApp, { live: 6, movies: 60, series: 2 }, async ({ panel }) => {
   [live, movies] = await Promise.all(['get_live_streams', 'get_vod_streams'].map((action) => panelList<Named>(panel, action)));
 });
 const browserRef = () => env.browser;
