@@ -19,10 +19,15 @@ import { call, deviceOf, headersOf, percentile, registerBody, startService, stop
 const DEVICES = 200;
 const SLOW_CLIENTS = 300;
 
-type Figures = { latencies: number[]; errors: number; firstError: string };
+type Figures = { latencies: number[]; errors: number; kinds: Map<string, number> };
 
 function figures(): Figures {
-  return { latencies: [], errors: 0, firstError: '' };
+  return { latencies: [], errors: 0, kinds: new Map() };
+}
+
+function failed(f: Figures, kind: string) {
+  f.errors++;
+  f.kinds.set(kind, (f.kinds.get(kind) ?? 0) + 1);
 }
 
 async function timed(f: Figures, url: string, init: Init) {
@@ -31,14 +36,12 @@ async function timed(f: Figures, url: string, init: Init) {
     const r = await call(url, init);
     f.latencies.push(performance.now() - t0);
     if (r.status < 200 || r.status > 299) {
-      f.errors++;
-      f.firstError ||= `${init.method ?? 'GET'} ${new URL(url).pathname} → ${r.status}`;
+      failed(f, `${init.method ?? 'GET'} ${new URL(url).pathname} → ${r.status}`);
       return null;
     }
     return r;
   } catch (err) {
-    f.errors++;
-    f.firstError ||= String(err);
+    failed(f, (err as Error).message);
     return null;
   }
 }
@@ -47,7 +50,14 @@ function summary(f: Figures, seconds: number): string {
   const sorted = Float64Array.from(f.latencies).sort();
   return (
     `${f.latencies.length} requests, ${Math.round(f.latencies.length / seconds)} req/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
-    `p99 ${percentile(sorted, 99).toFixed(1)} ms, errors ${f.errors}${f.firstError ? ` (first: ${f.firstError})` : ''}`
+    `p99 ${percentile(sorted, 99).toFixed(1)} ms, errors ${f.errors}` +
+    (f.errors
+      ? ` (${[...f.kinds]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([k, n]) => `${n}× ${k}`)
+          .join(', ')})`
+      : '')
   );
 }
 
@@ -103,28 +113,41 @@ async function lostWrites(base: string, devices: Device[], acked: Acked[]): Prom
   return { kept, lost };
 }
 
-/** A slow client: the head of a state write, then one byte of its body every 5 s, again each time it is dropped. */
-function slowClient(port: number, from: string, until: () => boolean, seen: { drops: number; heldMs: number[] }) {
+/**
+ * A slow client: the head of a request, then one byte of its body every 5 s, again each
+ * time it is dropped. Half of them register, half write a state with a device of their own
+ * (an attacker can register one): both read the body before they can refuse it.
+ */
+function slowClient(
+  port: number,
+  from: string,
+  head: string,
+  live: Set<net.Socket>,
+  until: () => boolean,
+  seen: { drops: number; heldMs: number[] },
+) {
   const once = () => {
     if (until()) return;
     const started = performance.now();
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    live.add(socket);
     let drip: ReturnType<typeof setInterval> | undefined;
     socket.on('error', () => {});
+    socket.on('data', () => {});
     socket.once('connect', () => {
-      socket.write('PUT /api/devices/state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+      socket.write(head);
       drip = setInterval(() => socket.write(' '), 5000);
     });
     socket.once('close', () => {
       clearInterval(drip);
+      live.delete(socket);
       if (until()) return;
       seen.drops++;
       seen.heldMs.push(performance.now() - started);
       setTimeout(once, 50);
     });
-    return socket;
   };
-  return once;
+  once();
 }
 
 async function slowAttack(seconds: number) {
@@ -134,9 +157,16 @@ async function slowAttack(seconds: number) {
   await registerAll(s.url, devices);
   let over = false;
   const seen = { drops: 0, heldMs: [] as number[] };
-  const sockets: (net.Socket | undefined)[] = [];
+  const live = new Set<net.Socket>();
+  const attacker = deviceOf(0, 5);
+  await call(`${s.url}/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: registerBody(attacker), from: '127.3.0.1' });
+  const heads = [
+    'POST /api/devices/register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 16000\r\n\r\n{',
+    `PUT /api/devices/state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nx-device-mac: ${attacker.mac}\r\n` +
+      `x-device-key: ${attacker.key}\r\nContent-Length: 100000\r\n\r\n{`,
+  ];
   // Spread over three addresses, each below the per-address cap: the time limits must do the work.
-  for (let i = 0; i < SLOW_CLIENTS; i++) sockets.push(slowClient(s.port, `127.3.0.${(i % 3) + 1}`, () => over, seen)());
+  for (let i = 0; i < SLOW_CLIENTS; i++) slowClient(s.port, `127.3.0.${(i % 3) + 1}`, heads[i % 2], live, () => over, seen);
   await new Promise((r) => setTimeout(r, 1000));
   const f = figures();
   const t0 = performance.now();
@@ -144,7 +174,7 @@ async function slowAttack(seconds: number) {
   await Promise.all(devices.map((d) => syncLoop(() => s.url, d, deadline, f, { stamp: 0, playlists: new Set() })));
   const elapsed = (performance.now() - t0) / 1000;
   over = true;
-  for (const socket of sockets) socket?.destroy();
+  for (const socket of live) socket.destroy();
   await stopService(s);
   rmSync(dataDir, { recursive: true, force: true });
   const held = Float64Array.from(seen.heldMs).sort();
@@ -163,17 +193,20 @@ async function balancer(ports: number[]) {
     const attempt = (left: number) => {
       const port = ports[next++ % ports.length];
       const up = net.connect(port, '127.0.0.1');
+      let joined = false;
       up.once('connect', () => {
+        joined = true;
         client.pipe(up);
         up.pipe(client);
         client.resume();
+        up.once('close', () => client.destroy());
+        client.once('close', () => up.destroy());
       });
-      up.once('error', () => {
-        if (up.readyState !== 'open' && left > 1) attempt(left - 1);
+      // A backend that is gone refuses the connection: the next one gets it.
+      up.on('error', () => {
+        if (!joined && left > 1) attempt(left - 1);
         else client.destroy();
       });
-      up.once('close', () => client.destroy());
-      client.once('close', () => up.destroy());
     };
     attempt(ports.length);
   });

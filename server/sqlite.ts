@@ -164,7 +164,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     q.trimDiags.run(deviceId, deviceId, keep);
   });
 
-  // IMMEDIATE: the write lock is taken before the read, so processes on the same file take turns.
+  // Every write transaction is IMMEDIATE: the write lock is taken before the read, so processes
+  // on the same file wait their turn (busy_timeout) instead of failing to upgrade a read lock.
   const hitCounterTx = db.transaction((key: string, now: number, rule: { limit: number; windowMs: number; lockMs: number }): Counter => {
     const row = q.getCounter.get(key);
     const next = countOne(row ? { count: row.count, since: row.since, lockedUntil: row.locked_until } : null, now, rule);
@@ -202,7 +203,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       return q.listPlaylists.all(deviceId).map((r) => ({ id: r.id, name: r.name, sealedUrl: r.url, position: r.position }));
     },
     async addPlaylist(deviceId, p, limit) {
-      return addPlaylistTx(deviceId, p, limit);
+      return addPlaylistTx.immediate(deviceId, p, limit);
     },
     async removePlaylist(deviceId, playlistId) {
       return q.removePlaylist.run(playlistId, deviceId).changes > 0;
@@ -211,10 +212,10 @@ export function openSqliteStorage(dataDir: string): Storage {
       return readState(deviceId);
     },
     async mergeState(deviceId, incoming, now) {
-      return mergeStateTx(deviceId, incoming, now);
+      return mergeStateTx.immediate(deviceId, incoming, now);
     },
     async addDiag(deviceId, body, now, keep) {
-      addDiagTx(deviceId, body, now, keep);
+      addDiagTx.immediate(deviceId, body, now, keep);
     },
     async listDiags(deviceId, limit) {
       return q.listDiags.all(deviceId, limit).map((r) => ({ id: r.id, receivedAt: r.received_at, body: parseJson<unknown>(r.body, null) }));
