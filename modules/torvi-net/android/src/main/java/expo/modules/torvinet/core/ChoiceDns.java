@@ -46,6 +46,13 @@ final class ChoiceDns implements Dns {
         throw new UnknownHostException("no address for " + host);
       }
     }
+    List<InetAddress> out = arrange(found, choice);
+    if (out.isEmpty()) throw new UnknownHostException("no " + (choice.ipv4Only() ? "IPv4 " : "") + "address for " + host);
+    return out;
+  }
+
+  /** The addresses a resolver gave, kept and ordered as the choice says. */
+  static List<InetAddress> arrange(List<InetAddress> found, NetChoice choice) {
     List<InetAddress> six = new ArrayList<>();
     List<InetAddress> four = new ArrayList<>();
     for (InetAddress a : found) (a instanceof Inet6Address ? six : four).add(a);
@@ -61,7 +68,6 @@ final class ChoiceDns implements Dns {
     } else {
       out.addAll(found);
     }
-    if (out.isEmpty()) throw new UnknownHostException("no " + (choice.ipv4Only() ? "IPv4 " : "") + "address for " + host);
     return out;
   }
 
