@@ -125,7 +125,7 @@ if (command === 'test') {
   run(java, ['-cp', classpath(dirs.tests, testPath), 'org.junit.runner.JUnitCore', ...classes], 'the JVM tests');
 } else if (command === 'bench') {
   const benchSources = filesIn(join(module, 'jvm/bench'), '.java');
-  run(javac, ['--release', '17', '-encoding', 'UTF-8', '-cp', testPath, '-d', dirs.bench, ...benchSources], 'compiling the benchmark');
+  run(javac, ['--release', '17', '-encoding', 'UTF-8', '-cp', classpath(dirs.tests, testPath), '-d', dirs.bench, ...benchSources], 'compiling the benchmark');
   run(java, ['-cp', classpath(dirs.bench, dirs.tests, testPath), 'expo.modules.torvinet.core.ProxyBench', ...rest], 'the benchmark');
 } else {
   console.error(`unknown command ${command}: test or bench`);

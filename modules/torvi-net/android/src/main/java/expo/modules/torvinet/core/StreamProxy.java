@@ -6,7 +6,10 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetAddress;
-import java.net.ServerSocket;
+import java.net.InetSocketAddress;
+import java.nio.ByteBuffer;
+import java.nio.channels.ServerSocketChannel;
+import java.nio.channels.SocketChannel;
 import java.net.Socket;
 import java.security.MessageDigest;
 import java.util.Collections;
@@ -15,6 +18,7 @@ import java.util.HashSet;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.SynchronousQueue;
 import java.util.concurrent.ThreadPoolExecutor;
@@ -65,9 +69,10 @@ final class StreamProxy implements Closeable {
   private final Config config;
   private final String token;
   private final byte[] tokenBytes;
-  private final Set<Socket> open = Collections.synchronizedSet(new HashSet<Socket>());
-  private ServerSocket server;
+  private final Set<Closeable> open = Collections.synchronizedSet(new HashSet<Closeable>());
+  private ServerSocketChannel server;
   private ThreadPoolExecutor streams;
+  private java.util.concurrent.ScheduledExecutorService sweeper;
   private volatile boolean closed;
 
   StreamProxy(Upstream upstream, Config config, String token) {
@@ -84,8 +89,9 @@ final class StreamProxy implements Closeable {
   /** Starts once; later calls give the same port. */
   synchronized int start() throws IOException {
     if (closed) throw new IOException("proxy closed");
-    if (server != null) return server.getLocalPort();
-    final ServerSocket socket = new ServerSocket(0, 128, InetAddress.getByName("127.0.0.1"));
+    if (server != null) return server.socket().getLocalPort();
+    final ServerSocketChannel socket = ServerSocketChannel.open();
+    socket.socket().bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 128);
     streams = new ThreadPoolExecutor(0, MAX_STREAMS, 30, TimeUnit.SECONDS, new SynchronousQueue<Runnable>(), TorviNet.daemons("torvinet-proxy"));
     server = socket;
     Thread accept = TorviNet.daemons("torvinet-proxy-accept").newThread(new Runnable() {
@@ -95,12 +101,19 @@ final class StreamProxy implements Closeable {
       }
     });
     accept.start();
-    return socket.getLocalPort();
+    sweeper = java.util.concurrent.Executors.newSingleThreadScheduledExecutor(TorviNet.daemons("torvinet-proxy-sweep"));
+    sweeper.scheduleWithFixedDelay(new Runnable() {
+      @Override
+      public void run() {
+        sweep();
+      }
+    }, 15, 15, TimeUnit.SECONDS);
+    return socket.socket().getLocalPort();
   }
 
-  private void acceptLoop(ServerSocket socket) {
+  private void acceptLoop(ServerSocketChannel socket) {
     while (!closed) {
-      final Socket client;
+      final SocketChannel client;
       try {
         client = socket.accept();
       } catch (IOException e) {
@@ -116,7 +129,7 @@ final class StreamProxy implements Closeable {
         });
       } catch (RejectedExecutionException e) {
         try {
-          plain(client.getOutputStream(), 503, "too many streams");
+          plain(client.socket().getOutputStream(), 503, "too many streams");
         } catch (IOException ignored) {
           // the player gets a closed connection instead
         }
@@ -130,8 +143,9 @@ final class StreamProxy implements Closeable {
     closed = true;
     if (server != null) quietly(server);
     if (streams != null) streams.shutdownNow();
+    if (sweeper != null) sweeper.shutdownNow();
     synchronized (open) {
-      for (Socket s : open) quietly(s);
+      for (Closeable s : open) quietly(s);
     }
   }
 
@@ -198,8 +212,9 @@ final class StreamProxy implements Closeable {
     return MessageDigest.isEqual(given.getBytes(Upstream.UTF8), tokenBytes);
   }
 
-  private void serve(Socket client) {
-    open.add(client);
+  private void serve(SocketChannel channel) {
+    Socket client = channel.socket();
+    open.add(channel);
     Upstream.Exchange exchange = new Upstream.Exchange();
     Response response = null;
     try {
@@ -236,6 +251,12 @@ final class StreamProxy implements Closeable {
         plain(out, 400, "bad proxy path");
         return;
       }
+      NetChoice choice = config.current();
+      // Plain http media goes socket to socket, untouched; playlists and https through OkHttp.
+      if (!url.isHttps() && !url.encodedPath().toLowerCase(Locale.ROOT).endsWith(".m3u8")) {
+        relay(channel, head, url, choice, out);
+        return;
+      }
       Upstream.Ask ask = new Upstream.Ask();
       ask.method = head.method;
       ask.redirects = 0;
@@ -244,7 +265,6 @@ final class StreamProxy implements Closeable {
         String value = head.headers.get(name);
         if (value != null) ask.headers.put(name, value);
       }
-      NetChoice choice = config.current();
       try {
         response = upstream.fetch(url, choice, ask, exchange).response;
       } catch (IOException | RuntimeException e) {
@@ -257,10 +277,268 @@ final class StreamProxy implements Closeable {
     } finally {
       exchange.cancel();
       if (response != null) response.close();
-      open.remove(client);
-      quietly(client);
+      open.remove(channel);
+      quietly(channel);
     }
   }
+
+  private static final int RELAY_START = 64 * 1024;
+  private static final int RELAY_FAST = 1024 * 1024;
+  private static final int FAST_BUFFERS = 3;
+  private static final int FAST_AFTER = 16;
+  private static final int SOCKET_BUFFER_FAST = 4 * 1024 * 1024;
+  /** Streams that may go the fast way at once: each holds a thread more and a few megabytes. */
+  private final java.util.concurrent.Semaphore fast = new java.util.concurrent.Semaphore(8);
+  private static final long STALLED_NS = TimeUnit.SECONDS.toNanos(120);
+
+  /** A plain stream under way: both ends, and when bytes last moved. */
+  private static final class Flow {
+    final SocketChannel player;
+    final SocketChannel source;
+    volatile long moved = System.nanoTime();
+
+    Flow(SocketChannel player, SocketChannel source) {
+      this.player = player;
+      this.source = source;
+    }
+  }
+
+  private final Set<Flow> flows = Collections.synchronizedSet(new HashSet<Flow>());
+
+  /** Ends streams on which nothing moved for two minutes: a source gone silent, or a player gone away unseen. */
+  private void sweep() {
+    long now = System.nanoTime();
+    synchronized (flows) {
+      for (Flow f : flows) {
+        if (now - f.moved > STALLED_NS) {
+          quietly(f.source);
+          quietly(f.player);
+        }
+      }
+    }
+  }
+
+  private static void writeAll(SocketChannel to, ByteBuffer bytes) throws IOException {
+    while (bytes.hasRemaining()) to.write(bytes);
+  }
+
+  /**
+   * A plain http answer passed through as the source sent it: only its head is read and
+   * rewritten, the body (its chunk framing included) goes on byte for byte, so a source that
+   * breaks off shows to the player as cut. Channels and a native buffer carry it with no
+   * copy on the way; the buffer grows for a fast source only. The player's pace holds the
+   * source back.
+   */
+  private void relay(SocketChannel player, Head head, HttpUrl url, NetChoice choice, OutputStream out) throws IOException {
+    SocketChannel up;
+    try {
+      up = Upstream.connectChannel(upstream.lookup(url.host(), choice), url.port(), 10_000);
+    } catch (IOException | RuntimeException e) {
+      plain(out, 502, "the stream could not be reached");
+      return;
+    }
+    Flow flow = new Flow(player, up);
+    flows.add(flow);
+    try {
+      StringBuilder ask = new StringBuilder(512);
+      String query = url.encodedQuery();
+      ask.append(head.method).append(' ').append(url.encodedPath()).append(query == null ? "" : "?" + query).append(" HTTP/1.1\r\n");
+      String host = url.host().indexOf(':') >= 0 ? "[" + url.host() + "]" : url.host();
+      ask.append("Host: ").append(host).append(url.port() == 80 ? "" : ":" + url.port()).append("\r\n");
+      for (String name : PASSED_UP) {
+        String value = head.headers.get(name);
+        if (value != null) ask.append(name).append(": ").append(value).append("\r\n");
+      }
+      ask.append("Accept-Encoding: identity\r\n");
+      if (!url.username().isEmpty() || !url.password().isEmpty()) {
+        ask.append("Authorization: ").append(okhttp3.Credentials.basic(url.username(), url.password(), Upstream.UTF8)).append("\r\n");
+      }
+      ask.append("Connection: close\r\n\r\n");
+      writeAll(up, ByteBuffer.wrap(ask.toString().getBytes(Upstream.UTF8)));
+      ByteBuffer got = ByteBuffer.allocate(HEAD_LIMIT + 4096);
+      SourceHead source;
+      try {
+        source = readSourceHead(up, got);
+      } catch (IOException e) {
+        plain(out, 502, "the stream could not be reached");
+        return;
+      }
+      flow.moved = System.nanoTime();
+      StringBuilder h = new StringBuilder(512);
+      h.append("HTTP/1.1 ").append(source.status).append(' ').append(source.reason).append("\r\n");
+      for (String[] header : source.headers) {
+        String name = header[0];
+        if (!HEADER_NAME.matcher(name).matches()) continue;
+        if (name.equals("location")) {
+          HttpUrl next = url.resolve(header[1]);
+          h.append("location: ").append(next == null ? header[1] : proxyLink(next.toString(), header[1])).append("\r\n");
+        } else if (name.equals("content-length") || name.equals("transfer-encoding")) {
+          // The body passes with its own framing, so the framing headers pass too.
+          h.append(name).append(": ").append(header[1]).append("\r\n");
+        } else if (!HELD_BACK.matcher(name).matches()) {
+          h.append(name).append(": ").append(header[1]).append("\r\n");
+        }
+      }
+      h.append("connection: close\r\n\r\n");
+      writeAll(player, ByteBuffer.wrap(h.toString().getBytes(Upstream.UTF8)));
+      if (!hasBody(head.method, source.status)) return;
+      writeAll(player, got); // what came after the head
+      ByteBuffer buf = ByteBuffer.allocateDirect(RELAY_START);
+      int fullReads = 0;
+      while (up.read(buf) >= 0) {
+        fullReads = buf.hasRemaining() ? 0 : fullReads + 1;
+        buf.flip();
+        writeAll(player, buf);
+        flow.moved = System.nanoTime();
+        buf.clear();
+        // A source that keeps filling the buffer is a file, not a live stream: it gets the fast way.
+        if (fullReads >= FAST_AFTER && fast.tryAcquire()) {
+          try {
+            pumpFast(flow);
+          } finally {
+            fast.release();
+          }
+          return;
+        }
+      }
+    } finally {
+      flows.remove(flow);
+      quietly(up);
+    }
+  }
+
+  /**
+   * The fast way for a source that sends faster than one thread relays: reading and writing
+   * on two threads with a few large native buffers between them, and larger socket buffers,
+   * so that neither end waits for the other while there is room. The player's pace still
+   * holds the source back once the buffers are full.
+   */
+  private void pumpFast(final Flow flow) throws IOException {
+    try {
+      flow.source.socket().setReceiveBufferSize(SOCKET_BUFFER_FAST);
+      flow.player.socket().setSendBufferSize(SOCKET_BUFFER_FAST);
+    } catch (IOException e) {
+      // the default sizes will do
+    }
+    final java.util.concurrent.BlockingQueue<ByteBuffer> free = new java.util.concurrent.ArrayBlockingQueue<>(FAST_BUFFERS);
+    final java.util.concurrent.BlockingQueue<ByteBuffer> full = new java.util.concurrent.ArrayBlockingQueue<>(FAST_BUFFERS + 1);
+    final ByteBuffer end = ByteBuffer.allocate(0);
+    final CountDownLatch written = new CountDownLatch(1);
+    final IOException[] failed = {null};
+    for (int i = 0; i < FAST_BUFFERS; i++) free.add(ByteBuffer.allocateDirect(RELAY_FAST));
+    Runnable writer = new Runnable() {
+      @Override
+      public void run() {
+        try {
+          for (ByteBuffer b; (b = full.take()) != end; ) {
+            writeAll(flow.player, b);
+            flow.moved = System.nanoTime();
+            b.clear();
+            free.add(b);
+          }
+        } catch (IOException e) {
+          failed[0] = e;
+          // The reader may be waiting on the source: closing it ends that wait.
+          quietly(flow.source);
+        } catch (InterruptedException e) {
+          quietly(flow.source);
+        } finally {
+          written.countDown();
+        }
+      }
+    };
+    try {
+      streams.execute(writer);
+    } catch (RejectedExecutionException e) {
+      writer = null;
+    }
+    if (writer == null) {
+      ByteBuffer buf = free.poll();
+      while (flow.source.read(buf) >= 0) {
+        buf.flip();
+        writeAll(flow.player, buf);
+        flow.moved = System.nanoTime();
+        buf.clear();
+      }
+      return;
+    }
+    boolean ended = false;
+    try {
+      while (written.getCount() > 0) {
+        ByteBuffer b = free.poll(1, TimeUnit.SECONDS);
+        if (b == null) continue;
+        if (flow.source.read(b) < 0) {
+          ended = true;
+          break;
+        }
+        b.flip();
+        full.put(b);
+      }
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    } finally {
+      // What was read still goes to the player; then the writer stops.
+      full.offer(end);
+      try {
+        written.await();
+      } catch (InterruptedException e) {
+        Thread.currentThread().interrupt();
+      }
+    }
+    if (failed[0] != null) throw failed[0];
+    if (!ended) throw new IOException("the stream stopped");
+  }
+
+  private static final class SourceHead {
+    int status;
+    String reason = "";
+    final java.util.List<String[]> headers = new java.util.ArrayList<>();
+  }
+
+  /**
+   * The source's answer head, read into `got`, which is left holding what came after it.
+   * Interim answers (100 Continue and the like) are skipped.
+   */
+  private static SourceHead readSourceHead(SocketChannel in, ByteBuffer got) throws IOException {
+    byte[] buf = got.array();
+    int start = 0;
+    int scanned = 0;
+    while (true) {
+      int have = got.position();
+      int end = -1;
+      for (int i = Math.max(start, scanned - 3); i + 3 < have; i++) {
+        if (buf[i] == '\r' && buf[i + 1] == '\n' && buf[i + 2] == '\r' && buf[i + 3] == '\n') {
+          end = i;
+          break;
+        }
+      }
+      scanned = have;
+      if (end < 0) {
+        if (!got.hasRemaining()) throw new IOException("answer head too large");
+        if (in.read(got) < 0) throw new IOException("no answer");
+        continue;
+      }
+      String[] lines = new String(buf, start, end - start, "ISO-8859-1").split("\r\n");
+      Matcher m = STATUS_LINE.matcher(lines[0]);
+      if (!m.matches()) throw new IOException("not an HTTP answer");
+      SourceHead head = new SourceHead();
+      head.status = Integer.parseInt(m.group(1));
+      head.reason = m.group(2) == null ? "" : m.group(2);
+      for (int i = 1; i < lines.length; i++) {
+        int at = lines[i].indexOf(':');
+        if (at > 0) head.headers.add(new String[] {lines[i].substring(0, at).trim().toLowerCase(Locale.ROOT), lines[i].substring(at + 1).trim()});
+      }
+      if (head.status >= 100 && head.status < 200) {
+        start = end + 4;
+        continue;
+      }
+      got.flip();
+      got.position(end + 4);
+      return head;
+    }
+  }
+
+  private static final Pattern STATUS_LINE = Pattern.compile("^HTTP/1\\.[01] (\\d{3})(?: (.*))?$");
 
   /** The answer head for the player: the source's status and headers, minus what stays behind. */
   private StringBuilder headOf(Response response, HttpUrl url, boolean dropRange) {

@@ -6,6 +6,7 @@ import java.net.InetAddress;
 import java.nio.charset.Charset;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
@@ -34,6 +35,7 @@ final class Upstream {
   private final OkHttpClient base;
   private final Doh doh;
   private final Map<String, OkHttpClient> clients = new ConcurrentHashMap<>();
+  private final Map<String, ChoiceDns> resolvers = new ConcurrentHashMap<>();
 
   Upstream(OkHttpClient base, long dohTimeoutMs) {
     this.base = base.newBuilder().followRedirects(false).followSslRedirects(false).build();
@@ -44,14 +46,48 @@ final class Upstream {
     return doh;
   }
 
+  private ChoiceDns resolverFor(NetChoice choice) {
+    ChoiceDns dns = resolvers.get(choice.key());
+    if (dns == null) {
+      dns = new ChoiceDns(choice, doh);
+      resolvers.put(choice.key(), dns);
+    }
+    return dns;
+  }
+
   /** The client of a choice: one per choice, all sharing connections and threads. */
   OkHttpClient clientFor(NetChoice choice) {
     OkHttpClient client = clients.get(choice.key());
     if (client == null) {
-      client = base.newBuilder().dns(new ChoiceDns(choice, doh)).build();
+      client = base.newBuilder().dns(resolverFor(choice)).build();
       clients.put(choice.key(), client);
     }
     return client;
+  }
+
+  /** The addresses of `host` under `choice`, in the order they are to be tried. */
+  List<InetAddress> lookup(String host, NetChoice choice) throws java.net.UnknownHostException {
+    return resolverFor(choice).lookup(host);
+  }
+
+  /**
+   * A plain TCP connection to one of `addresses`, each tried after the one before failed;
+   * one that does not answer counts as failed after 4 s while another is left.
+   */
+  static java.nio.channels.SocketChannel connectChannel(List<InetAddress> addresses, int port, int lastTimeoutMs) throws IOException {
+    IOException last = new java.net.ConnectException("no address to connect to");
+    for (int i = 0; i < addresses.size(); i++) {
+      java.nio.channels.SocketChannel channel = java.nio.channels.SocketChannel.open();
+      try {
+        channel.socket().connect(new java.net.InetSocketAddress(addresses.get(i), port), i < addresses.size() - 1 ? Math.min(4000, lastTimeoutMs) : lastTimeoutMs);
+        channel.socket().setTcpNoDelay(true);
+        return channel;
+      } catch (IOException e) {
+        last = e;
+        channel.close();
+      }
+    }
+    throw last;
   }
 
   /** Only http and https leave the device through the module. */

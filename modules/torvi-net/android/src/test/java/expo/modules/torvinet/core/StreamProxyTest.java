@@ -163,6 +163,11 @@ public class StreamProxyTest {
       if (head.startsWith("GET /length ")) {
         out.write("HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 100000\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
         out.write(new byte[40_000]);
+      } else if (head.startsWith("GET /fastcut ")) {
+        // Fast enough to be relayed the fast way, then cut.
+        out.write("HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 67108864\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+        byte[] block = new byte[1024 * 1024];
+        for (int i = 0; i < 20; i++) out.write(block);
       } else if (head.startsWith("GET /huge.m3u8 ")) {
         out.write("HTTP/1.1 200 OK\r\nContent-Type: application/vnd.apple.mpegurl\r\nContent-Length: 12582912\r\n\r\n#EXTM3U\n".getBytes(StandardCharsets.ISO_8859_1));
         byte[] comments = new byte[9 * 1024 * 1024];
@@ -313,7 +318,7 @@ public class StreamProxyTest {
 
   @Test
   public void aSourceThatBreaksOffEndsTheAnswerShortNeverAsAWholeOne() throws Exception {
-    for (String path : new String[] {"/length", "/chunks", "/huge.m3u8"}) {
+    for (String path : new String[] {"/length", "/chunks", "/huge.m3u8", "/fastcut"}) {
       Loopback.Reply r = Loopback.get(port, link("http/127.0.0.1:" + cuts.port + path));
       assertFalse(path + " looked whole", r.complete && r.status == 200);
     }
