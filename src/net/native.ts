@@ -1,5 +1,6 @@
 // The one door to the optional native network module `TorviNet`. Every caller asks
 // `hasNativeNet()` first and has a path without the module.
+import { moduleFace } from '../../modules/torvi-net/src/face';
 import { platform, type Platform, type Subscription } from '../platform';
 import type { NetConfig } from './config';
 
@@ -94,7 +95,7 @@ function lookUp(): TorviNetModule | null {
     }
   }
   // Only a find is kept: on the web the module may register after the first question.
-  if (module && typeof module.request === 'function') found = module;
+  if (module && typeof module.request === 'function') found = moduleFace(module);
   return found;
 }
 

@@ -1,0 +1,141 @@
+// The remote's keys on a device: the TV events react-native-tvos sends become the module's
+// "onKey" codes, reach the bridge's onKey through the native module's face, and drive the
+// player's channel digits and overlay as the remote's keys do.
+import { act, render, screen } from '@testing-library/react-native';
+import { TVEventHandler, type HWEvent } from 'react-native';
+
+import { DEFAULT_AV, setAvPrefs } from '../../../../src/catalog/variants';
+import { hasNativeNet, installTorviNet, onKey, request } from '../../../../src/net/native';
+import { createTorviNetDouble } from '../../../../src/net/torvinet-double';
+import { Player } from '../../../../src/player/Player';
+import { resetScriptedVideos } from '../../../../src/player/video/testing';
+import type { Entry } from '../../../../src/sources/entry';
+import { initSeen } from '../../../../src/store/local';
+import { tvKeyCode } from '../remoteKeys';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../../../../src/player/video', () => require('../../../../src/player/video/testing').scriptedVideoModule);
+
+type Listener = (event: HWEvent) => void;
+let tvListeners: Listener[] = [];
+
+/** A key as react-native-tvos reports it on Android: down (when key-down events are on), then up. */
+function press(eventType: string) {
+  act(() => {
+    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 0 });
+    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 1 });
+  });
+}
+
+// The native module as a device has it: operations only, no key events of its own.
+const native = createTorviNetDouble();
+const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
+
+beforeEach(async () => {
+  tvListeners = [];
+  jest.spyOn(TVEventHandler, 'addListener').mockImplementation((listener: Listener) => {
+    tvListeners.push(listener);
+    const subscription = { remove: () => void (tvListeners = tvListeners.filter((l) => l !== listener)) };
+    return subscription as unknown as ReturnType<typeof TVEventHandler.addListener>;
+  });
+  g.expo!.modules!.TorviNet = native;
+  installTorviNet(undefined);
+  setAvPrefs(DEFAULT_AV);
+  await initSeen();
+});
+
+afterEach(() => {
+  delete g.expo!.modules!.TorviNet;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('TV events as key codes', () => {
+  test.each([
+    ['0', 7],
+    ['7', 14],
+    ['9', 16],
+    ['channelUp', 166],
+    ['channelDown', 167],
+    ['longChannelUp', 166],
+    ['select', 23],
+    ['longSelect', 23],
+    ['up', 19],
+    ['right', 22],
+    ['playPause', 85],
+    ['menu', 82],
+    ['info', 165],
+    ['guide', 172],
+  ])('%s is %i', (eventType, code) => {
+    expect(tvKeyCode({ eventType, eventKeyAction: 1 })).toBe(code);
+    expect(tvKeyCode({ eventType, eventKeyAction: -1 })).toBe(code);
+  });
+
+  test.each([
+    ['a key going down', { eventType: '5', eventKeyAction: 0 }],
+    ['a focus move', { eventType: 'focus', eventKeyAction: -1 }],
+    ['a swipe', { eventType: 'swipeLeft' }],
+    ['an inherited name', { eventType: 'toString', eventKeyAction: 1 }],
+    ['no type', { eventKeyAction: 1 }],
+  ])('%s is no key press', (_what, event) => {
+    expect(tvKeyCode(event)).toBeNull();
+  });
+});
+
+describe('the module on a device', () => {
+  test('is found with its operations, and its keys come from the TV events while someone listens', async () => {
+    expect(hasNativeNet()).toBe(true);
+    native.answer.request = async () => ({ status: 204, body: '' });
+    expect(await request('http://x.test/', {}, { ipMode: 'auto', dns: 'system' })).toEqual({ status: 204, body: '' });
+    expect(tvListeners).toHaveLength(0);
+    const codes: number[] = [];
+    const first = onKey((c) => codes.push(c));
+    const second = onKey((c) => codes.push(-c));
+    expect(tvListeners).toHaveLength(1);
+    press('3');
+    first.remove();
+    press('channelDown');
+    second.remove();
+    press('4');
+    expect(codes).toEqual([10, -10, -167]);
+    expect(tvListeners).toHaveLength(0);
+  });
+});
+
+describe('the player on a device', () => {
+  const live = (n: number): Entry => ({ id: `c${n}`, name: `Canal ${n}`, url: `http://tv.test/live/u/p/${n}`, group: 'TV', category: 'live' });
+  const channels = Array.from({ length: 10 }, (_, i) => live(i + 1));
+  const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetScriptedVideos();
+  });
+
+  test('the remote digits 0, 0, 7 go to the 7th channel 1500 ms after the last one', async () => {
+    const onChange = jest.fn();
+    const view = render(<Player entry={channels[0]} queue={channels} onChange={onChange} onClose={() => {}} />);
+    await act(async () => {});
+    press('0');
+    press('0');
+    await wait(1000);
+    press('7');
+    expect(screen.getByLabelText('Canal digitado')).toHaveTextContent('007');
+    await wait(1499);
+    expect(onChange).not.toHaveBeenCalled();
+    await wait(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(channels[6]);
+    view.unmount();
+    expect(tvListeners).toHaveLength(0);
+  });
+
+  test('any remote key wakes the hidden overlay', async () => {
+    render(<Player entry={channels[0]} queue={channels} onChange={() => {}} onClose={() => {}} />);
+    await act(async () => {});
+    await wait(4000);
+    expect(screen.queryByText('Voltar')).toBeNull();
+    press('channelUp');
+    expect(screen.getByText('Voltar')).toBeTruthy();
+  });
+});

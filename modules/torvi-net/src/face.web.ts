@@ -1,0 +1,7 @@
+// On the web the module registered by the page is already the one the app uses: its keys
+// come from the page's own keyboard events.
+import type { TorviNetModule } from '../../../src/net/native';
+
+export function moduleFace(module: TorviNetModule): TorviNetModule {
+  return module;
+}
