@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything a clean machine can check: types, lint, unit and component tests,
-# browser journeys against the real services, and the Android bundle.
+# Everything a clean machine can check: types, lint, unit and component tests, the
+# Android network module's JVM tests, browser journeys against the real services, and
+# the Android bundle.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI="${CI:-true}"
@@ -13,6 +14,8 @@ step "lint"
 npx eslint . --max-warnings=0
 step "unit and component tests"
 npx jest --ci
+step "Android network module on the JVM"
+node scripts/android-net.mjs test
 step "browser journeys"
 node scripts/e2e.mjs
 step "Android bundle"

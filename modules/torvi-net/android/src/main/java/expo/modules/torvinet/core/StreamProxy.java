@@ -67,6 +67,7 @@ final class StreamProxy implements Closeable {
 
   private final Upstream upstream;
   private final Config config;
+  private final java.util.concurrent.Semaphore rewrites = new java.util.concurrent.Semaphore(4, true);
   private final String token;
   private final byte[] tokenBytes;
   private final Set<Closeable> open = Collections.synchronizedSet(new HashSet<Closeable>());
@@ -266,7 +267,9 @@ final class StreamProxy implements Closeable {
         if (value != null) ask.headers.put(name, value);
       }
       try {
-        response = upstream.fetch(url, choice, ask, exchange).response;
+        // A stream server silent for a minute is taken for gone.
+        okhttp3.OkHttpClient streaming = upstream.clientFor(choice).newBuilder().readTimeout(60, TimeUnit.SECONDS).build();
+        response = upstream.fetch(streaming, url, choice, ask, exchange).response;
       } catch (IOException | RuntimeException e) {
         plain(out, 502, "the stream could not be reached");
         return;
@@ -289,7 +292,7 @@ final class StreamProxy implements Closeable {
   private static final int SOCKET_BUFFER_FAST = 4 * 1024 * 1024;
   /** Streams that may go the fast way at once: each holds a thread more and a few megabytes. */
   private final java.util.concurrent.Semaphore fast = new java.util.concurrent.Semaphore(8);
-  private static final long STALLED_NS = TimeUnit.SECONDS.toNanos(120);
+  private static final long STALLED_NS = TimeUnit.SECONDS.toNanos(60);
 
   /** A plain stream under way: both ends, and when bytes last moved. */
   private static final class Flow {
@@ -305,7 +308,7 @@ final class StreamProxy implements Closeable {
 
   private final Set<Flow> flows = Collections.synchronizedSet(new HashSet<Flow>());
 
-  /** Ends streams on which nothing moved for two minutes: a source gone silent, or a player gone away unseen. */
+  /** Ends streams on which nothing moved for a minute: a source gone silent, or a player gone away unseen. */
   private void sweep() {
     long now = System.nanoTime();
     synchronized (flows) {
@@ -580,11 +583,20 @@ final class StreamProxy implements Closeable {
     if (status == 200 && isPlaylist(url, response.header("Content-Type"))) {
       ByteArrayOutputStream got = new ByteArrayOutputStream(16384);
       boolean whole;
+      // Each may hold 8 MiB while it is read: a few at a time, the others wait their turn.
+      try {
+        rewrites.acquire();
+      } catch (InterruptedException e) {
+        Thread.currentThread().interrupt();
+        throw new IOException("stopped");
+      }
       try {
         whole = readPlaylist(in, got);
       } catch (IOException e) {
         plain(out, 502, "the stream broke off");
         return;
+      } finally {
+        rewrites.release();
       }
       byte[] bytes = got.toByteArray();
       if (whole && playlistStart(bytes) > 0) {

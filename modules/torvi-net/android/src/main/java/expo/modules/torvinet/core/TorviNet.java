@@ -51,6 +51,10 @@ public final class TorviNet implements Closeable {
     public X509TrustManager trustManager;
     public long dohTimeoutMs = 5000;
     public long probeLimitMs = 20000;
+    /** The most a download may hold once decoded. */
+    public long downloadBytes = 512 * MIB;
+    /** The most a request's answer may hold once decoded: it is held whole as one text. */
+    public long requestBytes = 256 * MIB;
 
     public Options(File documents, File cache) {
       this.documents = documents;
@@ -64,11 +68,17 @@ public final class TorviNet implements Closeable {
   }
 
   private static final Pattern METHOD = Pattern.compile("^[A-Z]{1,16}$");
+  // The largest providers' playlists are a few hundred thousand entries, about 100 MiB, and
+  // panels' JSON lists of that size: the default limits leave room for them, not for a server
+  // that would fill the device.
+  private static final long MIB = 1024 * 1024;
 
   private final Upstream upstream;
   private final LocalFiles files;
   private final StreamProxy proxy;
   private final long probeLimitMs;
+  private final long downloadBytes;
+  private final long requestBytes;
   private volatile NetChoice proxyChoice = NetChoice.DEFAULT;
   private final ExecutorService network = Executors.newCachedThreadPool(daemons("torvinet-net"));
   // One after another, in the order asked: a later write of a file never lands before an earlier one.
@@ -93,6 +103,8 @@ public final class TorviNet implements Closeable {
       }
     }, Doh.base64url(secret));
     this.probeLimitMs = options.probeLimitMs;
+    this.downloadBytes = options.downloadBytes;
+    this.requestBytes = options.requestBytes;
   }
 
   static ThreadFactory daemons(final String name) {
@@ -133,6 +145,46 @@ public final class TorviNet implements Closeable {
     run(disk, work, done);
   }
 
+  /** At most `max` bytes of `in`; more fails the read, so a server cannot fill the device. */
+  static InputStream upTo(final InputStream in, final long max, final String what) {
+    return new java.io.FilterInputStream(in) {
+      private long seen;
+
+      private int count(int n) throws IOException {
+        if (n > 0 && (seen += n) > max) throw new IOException(what + " passed " + size(max) + ", the most the module takes");
+        return n;
+      }
+
+      @Override
+      public int read() throws IOException {
+        int b = super.read();
+        if (b >= 0) count(1);
+        return b;
+      }
+
+      @Override
+      public int read(byte[] buf, int off, int len) throws IOException {
+        return count(super.read(buf, off, len));
+      }
+    };
+  }
+
+  private static String size(long bytes) {
+    return bytes >= MIB ? Math.round(bytes / (double) MIB) + " MiB" : bytes + " bytes";
+  }
+
+  private static void checkLength(Response response, long max, String what) throws IOException {
+    String length = response.header("Content-Length");
+    String encoding = response.header("Content-Encoding");
+    if (length == null || (encoding != null && !encoding.trim().equalsIgnoreCase("identity"))) return;
+    try {
+      long size = Long.parseLong(length.trim());
+      if (size > max) throw new IOException(what + " is " + size(size) + ", more than the " + size(max) + " the module takes");
+    } catch (NumberFormatException e) {
+      // no usable length: the count on the way decides
+    }
+  }
+
   private static byte[] readAll(InputStream in) throws IOException {
     ByteArrayOutputStream out = new ByteArrayOutputStream(16384);
     byte[] buf = new byte[65536];
@@ -150,7 +202,8 @@ public final class TorviNet implements Closeable {
     Upstream.acceptEncodings(ask);
     Response response = upstream.fetch(target, choice, ask, new Upstream.Exchange()).response;
     try {
-      byte[] bytes = m.equals("HEAD") ? new byte[0] : readAll(Upstream.decoded(response));
+      checkLength(response, requestBytes, "the answer");
+      byte[] bytes = m.equals("HEAD") ? new byte[0] : readAll(upTo(Upstream.decoded(response), requestBytes, "the answer"));
       Map<String, Object> out = new LinkedHashMap<>();
       out.put("status", response.code());
       // Malformed UTF-8 becomes replacement characters, as a browser would show it.
@@ -172,7 +225,8 @@ public final class TorviNet implements Closeable {
     try {
       int status = response.code();
       if (status < 200 || status > 299) throw new IOException("HTTP " + status);
-      long size = files.writeFrom(file, Upstream.decoded(response));
+      checkLength(response, downloadBytes, "the download");
+      long size = files.writeFrom(file, upTo(Upstream.decoded(response), downloadBytes, "the download"));
       Map<String, Object> out = new LinkedHashMap<>();
       out.put("size", (double) size);
       return out;

@@ -296,6 +296,46 @@ public class TorviNetTest {
     }
   }
 
+  @Test
+  public void answersAndDownloadsLargerThanTheLimitsFailAndLeaveNothing() throws Exception {
+    final byte[] big = new byte[5000];
+    Arrays.fill(big, (byte) 'z');
+    Loopback.Target t = target(exchange -> {
+      // "/told" says its length; "/untold" sends the same bytes chunked, and gzip packs them small.
+      String path = exchange.getRequestURI().getPath();
+      byte[] body = path.equals("/gzip") ? gzip(big) : big;
+      if (path.equals("/gzip")) exchange.getResponseHeaders().set("Content-Encoding", "gzip");
+      exchange.sendResponseHeaders(200, path.equals("/untold") ? 0 : body.length);
+      exchange.getResponseBody().write(body);
+      exchange.close();
+    });
+    TorviNet.Options small = new TorviNet.Options(new File(top, "files"), new File(top, "cache"));
+    small.requestBytes = 1000;
+    small.downloadBytes = 1000;
+    File file = new File(top, "cache/limited.m3u");
+    file.getParentFile().mkdirs();
+    Files.write(file.toPath(), "old".getBytes(StandardCharsets.UTF_8));
+    try (TorviNet limited = new TorviNet(small)) {
+      for (String path : new String[] {"/told", "/untold", "/gzip"}) {
+        String url = "http://127.0.0.1:" + t.port + path;
+        try {
+          limited.request(url, "GET", null, null, "auto", "system");
+          fail("an answer over the limit came whole: " + path);
+        } catch (IOException expected) {
+          assertTrue(expected.getMessage(), expected.getMessage().contains("1000 bytes"));
+        }
+        try {
+          limited.download(url, file.getPath(), "auto", "system");
+          fail("a download over the limit was kept: " + path);
+        } catch (IOException expected) {
+          assertTrue(expected.getMessage(), expected.getMessage().contains("the download"));
+        }
+        assertEquals("old", new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8));
+      }
+      assertEquals(5000, ((String) net.request("http://127.0.0.1:" + t.port + "/untold", "GET", null, null, "auto", "system").get("body")).length());
+    }
+  }
+
   // --- ipMode and dns
 
   @Test
