@@ -98,11 +98,11 @@ for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
 const coreSources = filesIn(join(module, 'src/main/java'), '.java');
 checkAndroidApis(coreSources);
 const okhttp = classpath(JARS.okhttp, JARS.okio);
-console.log(`compiling the core (${coreSources.length} Java files, against OkHttp 3.13)`);
+console.error(`compiling the core (${coreSources.length} Java files, against OkHttp 3.13)`);
 run(javac, ['--release', '8', '-Xlint:all,-serial,-options', '-encoding', 'UTF-8', '-cp', okhttp, '-d', dirs.core, ...coreSources], 'compiling the core');
 
 const bindingSources = [...filesIn(join(module, 'jvm/stubs'), '.kt'), ...filesIn(join(module, 'src/main/java'), '.kt'), ...filesIn(join(module, 'jvm/binding'), '.kt')];
-console.log(`compiling the Expo binding against the expo-modules-core stubs (${bindingSources.length} Kotlin files)`);
+console.error(`compiling the Expo binding against the expo-modules-core stubs (${bindingSources.length} Kotlin files)`);
 run(
   kotlinc,
   ['-jvm-target', '1.8', '-no-reflect', '-Werror', '-cp', classpath(dirs.core, okhttp, JARS.junit), '-d', dirs.binding, ...bindingSources],
@@ -111,7 +111,7 @@ run(
 
 const testSources = filesIn(join(module, 'src/test/java'), '.java');
 const testPath = classpath(dirs.core, dirs.binding, okhttp, JARS.junit, JARS.hamcrest, kotlinStdlib);
-console.log(`compiling the tests (${testSources.length} Java files)`);
+console.error(`compiling the tests (${testSources.length} Java files)`);
 run(javac, ['--release', '17', '-encoding', 'UTF-8', '-cp', testPath, '-d', dirs.tests, ...testSources], 'compiling the tests');
 
 const className = (base, file) => relative(base, file).replace(/\.(java|kt)$/, '').split(/[\\/]/).join('.');
@@ -121,7 +121,7 @@ if (command === 'test') {
     ...testSources.filter((f) => f.endsWith('Test.java')).map((f) => className(join(module, 'src/test/java'), f)),
     ...filesIn(join(module, 'jvm/binding'), 'Test.kt').map((f) => className(join(module, 'jvm/binding'), f)),
   ];
-  console.log(`running ${classes.length} JUnit test classes`);
+  console.error(`running ${classes.length} JUnit test classes`);
   run(java, ['-cp', classpath(dirs.tests, testPath), 'org.junit.runner.JUnitCore', ...classes], 'the JVM tests');
 } else if (command === 'bench') {
   const benchSources = filesIn(join(module, 'jvm/bench'), '.java');

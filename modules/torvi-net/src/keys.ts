@@ -1,4 +1,7 @@
-// Browser key events as the Android key codes a remote control sends.
+// Browser key events as the Android key codes a remote control sends, and the "onKey"
+// listeners every side of the module keeps.
+import type { KeyEvent } from '../../../src/net/native';
+import type { Subscription } from '../../../src/platform/types';
 
 const CODES: Record<string, number> = {
   ArrowUp: 19,
@@ -38,4 +41,44 @@ export function isTyping(target: EventTarget | null): boolean {
   if (!el || typeof el.tagName !== 'string') return false;
   const tag = el.tagName.toLowerCase();
   return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
+}
+
+/**
+ * The "onKey" listeners of a module: each key code goes to every one of them, and the key
+ * source is listened to from the first listener (or `start`) until the last one leaves.
+ */
+export function keyListeners(listen: (deliver: (code: number) => void) => Subscription) {
+  const listeners = new Set<(event: KeyEvent) => void>();
+  let source: Subscription | null = null;
+
+  const deliver = (code: number) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener({ code });
+      } catch {
+        // one listener's fault does not stop the others
+      }
+    }
+  };
+  const start = () => {
+    if (!source) source = listen(deliver);
+  };
+
+  return {
+    start,
+    addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription {
+      if (event !== 'onKey') return { remove() {} };
+      listeners.add(listener);
+      start();
+      return {
+        remove() {
+          listeners.delete(listener);
+          if (listeners.size === 0 && source) {
+            source.remove();
+            source = null;
+          }
+        },
+      };
+    },
+  };
 }

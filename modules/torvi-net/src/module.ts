@@ -1,39 +1,22 @@
 // The TorviNet module of a page served by the local service: each operation is a call
 // to the service with the secret of the run; key events come from the page itself.
-import type { KeyEvent, NativeResponse, ProbeResult, TorviNetModule } from '../../../src/net/native';
-import type { Subscription } from '../../../src/platform/types';
+import type { NativeResponse, ProbeResult, TorviNetModule } from '../../../src/net/native';
 import { call, callJson } from './call';
 import type { PageConfig } from './config';
-import { androidKeyCode, isTyping } from './keys';
+import { androidKeyCode, isTyping, keyListeners } from './keys';
 
 export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): TorviNetModule {
-  const listeners = new Set<(event: KeyEvent) => void>();
-  let hooked = false;
+  const keys = keyListeners((deliver) => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.repeat || isTyping(event.target)) return;
+      const code = androidKeyCode(event);
+      if (code != null) deliver(code);
+    };
+    target.addEventListener('keydown', onKeyDown as EventListener);
+    return { remove: () => target.removeEventListener('keydown', onKeyDown as EventListener) };
+  });
   // proxySet calls go one after another, so the last one made is the one in force.
   let setting: Promise<unknown> = Promise.resolve();
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.repeat || isTyping(event.target)) return;
-    const code = androidKeyCode(event);
-    if (code == null) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener({ code });
-      } catch {
-        // one listener's fault does not stop the others
-      }
-    }
-  };
-  const hook = () => {
-    if (hooked) return;
-    hooked = true;
-    target.addEventListener('keydown', onKeyDown as EventListener);
-  };
-  const unhook = () => {
-    if (!hooked || listeners.size > 0) return;
-    hooked = false;
-    target.removeEventListener('keydown', onKeyDown as EventListener);
-  };
 
   return {
     async request(url, method, headers, body, ipMode, dns): Promise<NativeResponse> {
@@ -78,18 +61,8 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
       return res.status === 204 ? null : res.text();
     },
     async hookKeys() {
-      hook();
+      keys.start();
     },
-    addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription {
-      if (event !== 'onKey') return { remove() {} };
-      listeners.add(listener);
-      hook();
-      return {
-        remove() {
-          listeners.delete(listener);
-          unhook();
-        },
-      };
-    },
+    addListener: keys.addListener,
   };
 }

@@ -2,8 +2,8 @@
 // JavaScript as a TV event named after the key ("0"–"9", "channelUp", "select", ...);
 // here they become the Android key codes the module's "onKey" event carries, as the web
 // side makes them from the keyboard.
-import type { KeyEvent } from '../../../src/net/native';
 import type { Subscription } from '../../../src/platform/types';
+import { keyListeners } from './keys';
 
 /** Android's KeyEvent codes, by the name react-native-tvos gives the key. */
 export const TV_KEY_CODES: Record<string, number> = {
@@ -75,35 +75,10 @@ export function tvKeyCode(event: TvEvent | null | undefined): number | null {
 
 /** "onKey" listeners fed from TV events, listened to only while someone listens here. */
 export function remoteKeys(events: TvEvents) {
-  const listeners = new Set<(event: KeyEvent) => void>();
-  let source: Subscription | null = null;
-
-  const deliver = (event: TvEvent) => {
-    const code = tvKeyCode(event);
-    if (code == null) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener({ code });
-      } catch {
-        // one listener's fault does not stop the others
-      }
-    }
-  };
-
-  return {
-    addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription {
-      if (event !== 'onKey') return { remove() {} };
-      listeners.add(listener);
-      if (!source) source = events(deliver);
-      return {
-        remove() {
-          listeners.delete(listener);
-          if (listeners.size === 0 && source) {
-            source.remove();
-            source = null;
-          }
-        },
-      };
-    },
-  };
+  return keyListeners((deliver) =>
+    events((event) => {
+      const code = tvKeyCode(event);
+      if (code != null) deliver(code);
+    }),
+  );
 }
