@@ -40,6 +40,7 @@ import org.junit.Test;
  */
 public class StreamProxyTest {
   static File top;
+  static Loopback.TestCert cert;
   static TorviNet net;
   static int port;
   static String token;
@@ -58,7 +59,7 @@ public class StreamProxyTest {
   @BeforeClass
   public static void setUp() throws Exception {
     top = Files.createTempDirectory("torvi-proxy-").toFile();
-    Loopback.TestCert cert = Loopback.makeCert();
+    cert = Loopback.makeCert();
     Map<String, String[][]> records = new HashMap<>();
     records.put("dual.test", new String[][] {{"127.0.0.1"}, {"::1"}});
     doh = new Loopback.DohServer(cert, records);
@@ -321,6 +322,32 @@ public class StreamProxyTest {
     for (String path : new String[] {"/length", "/chunks", "/huge.m3u8", "/fastcut"}) {
       Loopback.Reply r = Loopback.get(port, link("http/127.0.0.1:" + cuts.port + path));
       assertFalse(path + " looked whole", r.complete && r.status == 200);
+    }
+  }
+
+  @Test
+  public void httpsStreamsAreReachedWithTheCertificateChecked() throws Exception {
+    try (Loopback.Target t = Loopback.https(cert, exchange -> {
+      if (exchange.getRequestURI().getPath().equals("/live.ts")) {
+        exchange.sendResponseHeaders(200, 0);
+        exchange.getResponseBody().write("tls ".getBytes(StandardCharsets.UTF_8));
+        exchange.getResponseBody().flush();
+        exchange.getResponseBody().write("live".getBytes(StandardCharsets.UTF_8));
+        exchange.close();
+        return;
+      }
+      Loopback.reply(exchange, 200, "tls stream");
+    })) {
+      Loopback.Reply whole = Loopback.get(port, link("https/localhost:" + t.port + "/s.ts"));
+      assertEquals(Arrays.asList(200, true, "tls stream"), Arrays.asList(whole.status, whole.complete, whole.text()));
+      Loopback.Reply chunked = Loopback.get(port, link("https/localhost:" + t.port + "/live.ts"));
+      assertEquals(Arrays.asList(200, true, "tls live"), Arrays.asList(chunked.status, chunked.complete, chunked.text()));
+    }
+    try (TorviNet untrusting = new TorviNet(new TorviNet.Options(new File(top, "u1"), new File(top, "u2")));
+        Loopback.Target t = Loopback.https(cert, exchange -> Loopback.reply(exchange, 200, "tls stream"))) {
+      Map<String, Object> started = untrusting.proxyStart();
+      Loopback.Reply refused = Loopback.get((Integer) started.get("port"), "/" + started.get("token") + "/https/localhost:" + t.port + "/s.ts");
+      assertEquals(502, refused.status);
     }
   }
 
