@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { getAvPrefs, type AvPrefs } from '../catalog/variants';
+import type { GuideState } from '../guide/view';
 import { DEFAULT_NET, type NetConfig, type NetState } from '../net/config';
 import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
 import type { Entry } from '../sources/entry';
@@ -50,6 +51,8 @@ export type AppState = {
   xtreamUrl: string | null;
   generation: number;
   pendingSave: PendingSave | null;
+  /** The open playlist's guide. */
+  guide: GuideState | null;
   /** Server clock minus device clock, in ms. Memory only. */
   clockOffset: number;
   foregroundHook: (() => void) | null;
@@ -112,6 +115,7 @@ export function initialState(): AppState {
     xtreamUrl: null,
     generation: 0,
     pendingSave: null,
+    guide: null,
     clockOffset: 0,
     foregroundHook: null,
     net: { cfg: { ...DEFAULT_NET }, serverSeen: null },

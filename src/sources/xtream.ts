@@ -5,6 +5,7 @@
 // `[]` for "nothing"), so every member is read defensively.
 import { fetchJson, NOT_JSON } from '../backend/http';
 import type { SeriesGroup } from '../catalog/series';
+import { panelZone, type PanelZone } from '../guide/time';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 
@@ -15,6 +16,8 @@ export type XtreamSession = {
   streamBase: string;
   user: string;
   pass: string;
+  /** The panel's time zone, in which its catch-up links give their times. */
+  zone: PanelZone;
 };
 
 export type MediaInfo = {
@@ -295,6 +298,7 @@ export async function xtreamLogin(link: string): Promise<XtreamLogin | undefined
       streamBase: host ? `${scheme}://${host}${portPart}` : parts.origin,
       user: parts.user,
       pass: parts.pass,
+      zone: panelZone(info),
     };
     sessions.set(link, session);
     return session;
@@ -354,6 +358,13 @@ function toEntry(s: XtreamSession, kind: Kind, item: unknown, names: Map<string,
   const added = positive(kind === 'series' ? item.last_modified : item.added);
   if (added !== undefined) entry.added = added;
   if (isAdult(item.is_adult)) entry.adult = true;
+  if (kind === 'live') {
+    const guideId = text(item.epg_channel_id).trim();
+    if (guideId) entry.tvg = { id: guideId };
+    // the archive of a channel that keeps one: its timeshift links are made from its link
+    const days = num(item.tv_archive_duration);
+    if (isAdult(item.tv_archive) && Number.isFinite(days) && days > 0) entry.catchup = { mode: 'xc', days: Math.min(Math.floor(days), 365) };
+  }
   return entry;
 }
 

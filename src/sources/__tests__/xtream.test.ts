@@ -78,6 +78,7 @@ describe('xtreamConnect', () => {
       streamBase: `http://127.0.0.1:${p.port}`,
       user: 'jo ão',
       pass: 'a&b',
+      zone: { zone: p.timezone, offset: expect.any(Number) },
     });
     expect(await xtreamConnect(link)).toBe(s);
     expect(apiCalls(p, 'login')).toBe(1);
@@ -254,6 +255,26 @@ describe('loadXtream', () => {
       { id: `${base}/movie/ana/s3nha/21.mkv`, url: `${base}/movie/ana/s3nha/21.mkv`, name: 'MKV', group: 'Ação', category: 'movies' },
       { id: `${base}/movie/ana/s3nha/22.mp4`, url: `${base}/movie/ana/s3nha/22.mp4`, name: 'Vazia', group: 'Filmes', category: 'movies' },
       { id: 'S:x:5', url: '', name: 'Minha Série', logo: 'http://img/s5.jpg', group: 'Séries', category: 'series', ep: null, added: 1600000000 },
+    ]);
+  });
+
+  it("carries a live channel's guide id and its archive, as the panel states them", async () => {
+    const p = await start({
+      answers: {
+        get_live_streams: [
+          { stream_id: 1, name: 'a', epg_channel_id: ' globo.br ', tv_archive: 1, tv_archive_duration: '7' },
+          { stream_id: 2, name: 'b', epg_channel_id: null, tv_archive: '1', tv_archive_duration: 0 },
+          { stream_id: 3, name: 'c', epg_channel_id: '', tv_archive: 0, tv_archive_duration: 5 },
+        ],
+      },
+    });
+    const s = (await xtreamConnect(p.apiLink))!;
+    const { batches, onBatch } = collect();
+    await loadXtream(s, onBatch);
+    expect(batches[0].entries.map((e) => [e.tvg, e.catchup])).toEqual([
+      [{ id: 'globo.br' }, { mode: 'xc', days: 7 }],
+      [undefined, undefined],
+      [undefined, undefined],
     ]);
   });
 

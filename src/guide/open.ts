@@ -1,0 +1,141 @@
+// The guide of the open playlist: shown from the device at once, read again from its
+// sources in the background when it is older than 12 hours (or when the user asks). A
+// refresh that fails keeps the guide there was and says so; one that brings nothing
+// says that too, instead of leaving an empty guide without a word.
+import type { AppStore } from '../app/state';
+import { platform } from '../platform';
+import type { Entry } from '../sources/entry';
+import { xtreamConnect, xtreamParts } from '../sources/xtream';
+import { hash, type Playlist } from '../store/local';
+import { readGuide } from './fetch';
+import { savedText } from './format';
+import { guideLinks } from './links';
+import { loadGuide, loadGuideLinks, loadGuideSettings, saveGuide, saveGuideLinks } from './store';
+import type { PanelZone } from './time';
+import type { GuideState } from './view';
+
+export const GUIDE_MAX_AGE_MS = 43200000;
+/** The guide keeps at least this much of the past, archive or not (s). */
+export const GUIDE_PAST_FLOOR_S = 86400;
+
+export const NO_GUIDE_LINK =
+  'Esta lista não indica um guia de programação. Adicione um link de guia (XMLTV) no botão de guia da lista, na tela Listas.';
+export const GUIDE_FAILED = 'Não foi possível baixar o guia de programação. Verifique o link do guia e a internet.';
+export const GUIDE_EMPTY = 'O guia foi baixado, mas nenhum canal desta lista aparece nele.';
+export const GUIDE_CUT = 'O guia chegou incompleto: alguns programas podem faltar.';
+export const guideKept = (savedAt: number) =>
+  `Não foi possível atualizar o guia. Mostrando o guia salvo em ${savedText(savedAt)}.`;
+
+let generation = 0;
+
+/** How far back the guide reaches: the deepest archive of the playlist's channels, a day at least. */
+export function guideFrom(entries: readonly Entry[], nowSeconds: number): number {
+  let days = 0;
+  for (const e of entries) if (e.category === 'live' && e.catchup && e.catchup.days > days) days = e.catchup.days;
+  return nowSeconds - Math.max(days * 86400, GUIDE_PAST_FLOOR_S);
+}
+
+async function zoneOf(link: string): Promise<PanelZone> {
+  if (!xtreamParts(link)) return { offset: 0 };
+  return (await xtreamConnect(link))?.zone ?? { offset: 0 };
+}
+
+export type OpenGuideOptions = {
+  /** Read the sources again even when the saved guide is recent. */
+  force?: boolean;
+  /** The guide links of the playlist's header, from a download just made. */
+  header?: readonly string[];
+};
+
+/**
+ * Shows the guide of `playlist` (the open one) and refreshes it when due. Never fails;
+ * everything it has to say ends in the guide state's note.
+ */
+export async function openGuide(store: AppStore, playlist: Playlist, options: OpenGuideOptions = {}): Promise<void> {
+  const gen = ++generation;
+  const current = () => gen === generation && store.getState().guide?.playlistId === playlist.id;
+  const set = (change: Partial<GuideState>) => {
+    const g = store.getState().guide;
+    if (current() && g) store.setState({ guide: { ...g, ...change } });
+  };
+  const before = store.getState().guide;
+  store.setState({
+    guide: {
+      playlistId: playlist.id,
+      guide: before?.playlistId === playlist.id ? before.guide : null,
+      offset: before?.playlistId === playlist.id ? before.offset : 0,
+      zone: before?.playlistId === playlist.id ? before.zone : { offset: 0 },
+      busy: false,
+      note: '',
+    },
+  });
+  try {
+    const settings = await loadGuideSettings(playlist.id);
+    let header: readonly string[];
+    if (options.header) {
+      header = options.header;
+      void saveGuideLinks(playlist.id, header);
+    } else {
+      header = await loadGuideLinks(playlist.id);
+    }
+    const links = guideLinks(playlist.url, header, settings.url);
+    const zone = await zoneOf(playlist.url);
+    set({ offset: settings.offsetMin * 60, zone });
+    if (links.length === 0) {
+      set({ guide: null, note: NO_GUIDE_LINK });
+      return;
+    }
+    const key = hash(`${playlist.url}\n${links.join('\n')}`);
+    const shown = store.getState().guide?.guide;
+    const kept = shown && guideKeys.get(shown) === key ? shown : await loadGuide(playlist.id, key);
+    if (!current()) return;
+    if (kept) {
+      guideKeys.set(kept, key);
+      set({ guide: kept });
+    } else {
+      set({ guide: null });
+    }
+    const now = platform().clock.now();
+    if (kept && !options.force && now - kept.savedAt <= GUIDE_MAX_AGE_MS) return;
+
+    set({ busy: true });
+    const entries = store.getState().entries;
+    const read = await readGuide(links, entries, guideFrom(entries, now / 1000));
+    if (!current()) return;
+    const fresh = read.guide;
+    const cut = read.cut.length > 0;
+    if (read.read.length === 0) {
+      set({ busy: false, note: kept ? guideKept(kept.savedAt) : GUIDE_FAILED });
+      return;
+    }
+    if (fresh.channels.length === 0) {
+      set({ busy: false, note: kept ? guideKept(kept.savedAt) : GUIDE_EMPTY });
+      return;
+    }
+    if (cut && kept) {
+      // a whole older guide is worth more than a newer half of one
+      set({ busy: false, note: guideKept(kept.savedAt) });
+      return;
+    }
+    guideKeys.set(fresh, key);
+    set({ guide: fresh, busy: false, note: cut ? GUIDE_CUT : '' });
+    await saveGuide(playlist.id, key, fresh);
+  } catch {
+    set({ busy: false, note: store.getState().guide?.guide ? guideKept(store.getState().guide!.guide!.savedAt) : GUIDE_FAILED });
+  }
+}
+
+// The key each guide in memory was read under, so a guide already shown is not read again.
+const guideKeys = new WeakMap<object, string>();
+
+/** The guide of the open playlist is no longer wanted (another one opens, or none). */
+export function closeGuide(store: AppStore): void {
+  generation++;
+  store.setState({ guide: null });
+}
+
+/** Whether the shown guide is due for a refresh (and none is running). */
+export function guideDue(state: GuideState | null, nowMs: number): boolean {
+  if (!state || state.busy) return false;
+  return !state.guide || nowMs - state.guide.savedAt > GUIDE_MAX_AGE_MS;
+}
