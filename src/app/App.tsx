@@ -5,13 +5,26 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Browse } from '../browse/Browse';
+import type { ArchivePlay } from '../guide/archive';
+import { guideView, type GuideView } from '../guide/view';
 import { loadDiagData, useAutoDiag } from '../net/runDiag';
 import { Player } from '../player/Player';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import { Btn, C, FInput, PIN_MAX_LENGTH, s, Screen } from '../ui';
 import { onCatalogReady, xtreamLoaders } from './library';
-import { changeEntry, changeLocked, closePlayer, offersLastChannel, playLastChannel, startPlay, toggleFav, verifyPin } from './personal';
+import {
+  changeEntry,
+  changeLocked,
+  closePlayer,
+  endArchive,
+  offersLastChannel,
+  playLastChannel,
+  startArchive,
+  startPlay,
+  toggleFav,
+  verifyPin,
+} from './personal';
 import { PlaylistsScreen } from './PlaylistsScreen';
 import { createAppStore, useApp, type AppStore } from './state';
 import { pinMatches, startUp, type StartupExtra } from './startup';
@@ -121,6 +134,13 @@ function MainView({ store }: { store: AppStore }) {
   );
 }
 
+/** The open playlist's guide as the screens ask it; rebuilt when the guide or the catalog changes. */
+function useGuideView(store: AppStore): GuideView | null {
+  const guide = useApp(store, (st) => st.guide);
+  const entries = useApp(store, (st) => st.entries);
+  return useMemo(() => guideView(guide, entries), [guide, entries]);
+}
+
 function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const entries = useApp(store, (st) => st.entries);
   const favs = useApp(store, (st) => st.favs);
@@ -134,6 +154,7 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const busyNote = note && progress ? `${note} ${progress}` : note;
   const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
   const loaders = useMemo(() => xtreamLoaders(xtreamUrl), [xtreamUrl]);
+  const guide = useGuideView(store);
   // Back with nothing open over the lists goes to the playlists screen, as "Listas" does;
   // the sheets, the series screen and the player push their handlers later, so they come first.
   useEffect(() => {
@@ -151,6 +172,7 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
       onLockedChange: (list: string[]) => changeLocked(store, list),
       verifyPin: (pin: string) => verifyPin(store, pin),
       onCatalogReady: () => onCatalogReady(store),
+      onPlayArchive: (archive: ArchivePlay, queue: Entry[]) => startArchive(store, archive, queue),
     }),
     [store],
   );
@@ -165,6 +187,7 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
         locked={locked}
         hasPin={hasPin}
         busyNote={busyNote}
+        guide={guide}
         {...handlers}
         {...loaders}
       />
@@ -177,11 +200,14 @@ function PlayerFor({ store }: { store: AppStore }) {
   const offerLast = useApp(store, offersLastChannel);
   const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
   const loadEpg = useMemo(() => xtreamLoaders(xtreamUrl).loadEpg, [xtreamUrl]);
+  const guide = useGuideView(store);
   const handlers = useMemo(
     () => ({
       onChange: (entry: Entry) => changeEntry(store, entry),
       onClose: () => closePlayer(store),
       onLast: () => playLastChannel(store),
+      onArchive: (archive: ArchivePlay) => startArchive(store, archive, []),
+      onLive: () => endArchive(store),
     }),
     [store],
   );
@@ -194,6 +220,10 @@ function PlayerFor({ store }: { store: AppStore }) {
       onClose={handlers.onClose}
       onLast={offerLast ? handlers.onLast : undefined}
       loadEpg={loadEpg}
+      guide={guide}
+      archive={playing.archive}
+      onArchive={handlers.onArchive}
+      onLive={handlers.onLive}
     />
   );
 }

@@ -2,6 +2,8 @@
 // cache first, a panel in three batches, otherwise a download parsed as M3U.
 import { API_URL, addRemote, removeRemote } from '../backend/api';
 import { schedulePush, stampNow } from '../backend/sync';
+import { openGuide } from '../guide/open';
+import { clearGuideSettings } from '../guide/store';
 import { platform } from '../platform';
 import { fetchPlaylistEntries } from '../sources/download';
 import { itemsLine, PANEL_CONNECTED, panelLine, progressReporter, receivedLine } from './progress';
@@ -104,6 +106,7 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
   const about = store.getState().errorAbout;
   if (about && about.id === id && store.getState().error === about.error) store.setState({ error: '', errorAbout: null });
   clearCache(id);
+  void clearGuideSettings(id);
   // a catalog still waiting for the browse screen would bring the removed cache back
   const pending = store.getState().pendingSave;
   if (pending && pending.id === id) store.setState({ pendingSave: null });
@@ -176,6 +179,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
       if (cached && cached.entries.length > 0) {
         perf(`[perf] cache ${Date.now() - t0} ms, ${cached.entries.length} itens`);
         store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
+        void openGuide(store, playlist);
         if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
           fetchFresh(link).then(
             (list) => {
@@ -215,6 +219,8 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
               first = false;
               perf(`[perf] xtream: canais prontos em ${Date.now() - t0} ms (${batch.length})`);
               store.setState({ xtreamUrl: link, screen: 'browse', loading: false });
+              // the live channels are in: their guide can be read while the rest loads
+              void openGuide(store, playlist);
             }
             if (done) {
               perf(`[perf] xtream: tudo pronto em ${Date.now() - t0} ms, ${collected.length} itens`);
@@ -247,6 +253,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
     if (list.length === 0) throw new Error(EMPTY_LIST);
     store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
+    void openGuide(store, playlist);
   } catch (e) {
     if (current()) listError(store, playlist.id, openFailureText(e));
   } finally {

@@ -1,6 +1,7 @@
 // Favourites, recents, what plays and the last channel, locked categories, the PIN and
 // the profile switch. Every change is stored; writes are not awaited unless said.
 import { schedulePush, stampNow } from '../backend/sync';
+import type { ArchivePlay } from '../guide/archive';
 import type { Entry } from '../sources/entry';
 import { hashPin, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
 import type { AppState, AppStore } from './state';
@@ -39,6 +40,22 @@ export function startPlay(store: AppStore, entry: Entry, queue: Entry[]): void {
   store.setState({ lastChannel: lastChannelFor(store.getState(), entry) });
   noteRecent(store, entry);
   store.setState({ playing: { entry, queue } });
+}
+
+/** Plays a programme of a channel from its archive; the channel goes among the recents, as when it plays live. */
+export function startArchive(store: AppStore, archive: ArchivePlay, queue: Entry[]): void {
+  const entry = archive.channel;
+  const playing = store.getState().playing;
+  // the archive of the channel playing live is no change of channel
+  if (playing?.entry.id !== entry.id) store.setState({ lastChannel: lastChannelFor(store.getState(), entry) });
+  noteRecent(store, entry);
+  store.setState({ playing: { entry, queue: playing && !queue.length ? playing.queue : queue, archive } });
+}
+
+/** Back from a channel's archive to the channel live. */
+export function endArchive(store: AppStore): void {
+  const { playing } = store.getState();
+  if (playing?.archive) store.setState({ playing: { entry: playing.entry, queue: playing.queue } });
 }
 
 export function changeEntry(store: AppStore, entry: Entry): void {

@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { getAvPrefs, type AvPrefs } from '../catalog/variants';
+import type { ArchivePlay } from '../guide/archive';
 import type { GuideState } from '../guide/view';
 import { DEFAULT_NET, type NetConfig, type NetState } from '../net/config';
 import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
@@ -17,7 +18,8 @@ export type Screen = 'playlists' | 'browse';
 
 export type { DiagCandidate, DiagMode, DiagResult };
 
-export type Playing = { entry: Entry; queue: Entry[] };
+/** What plays: an entry of its queue, or a programme of a channel from its archive. */
+export type Playing = { entry: Entry; queue: Entry[]; archive?: ArchivePlay };
 
 /** A freshly loaded catalog waiting for the browse screen to build it before it is cached. */
 export type PendingSave = { id: string; uh: string; list: Entry[] };

@@ -6,6 +6,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { SeriesGroup } from '../catalog/series';
 import { useCatalog } from '../catalog/useCatalog';
 import { getAvPrefs } from '../catalog/variants';
+import type { ArchivePlay } from '../guide/archive';
+import { GuideScreen } from '../guide/GuideScreen';
+import type { Programme } from '../guide/guide';
+import { programmeLinks, type GuideView } from '../guide/view';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import type { EpgInfo, MediaInfo } from '../sources/xtream';
@@ -67,7 +71,14 @@ export type BrowseProps = {
   /** Progress note of a playlist still loading; empty for none. */
   busyNote: string;
   onCatalogReady?: () => void;
+  /** The open playlist's guide, when it has one. */
+  guide?: GuideView | null;
+  /** Plays a programme of a channel from its archive, with the list it was chosen from. */
+  onPlayArchive?: (archive: ArchivePlay, queue: Entry[]) => void;
 };
+
+/** The live channels of a list, numbered as the list numbers them. */
+const liveOf = (list: readonly Entry[]) => list.filter((e) => e.category === 'live');
 
 type OpenSeries = { group: SeriesGroup; alt?: SeriesGroup };
 
@@ -90,6 +101,9 @@ export function Browse(props: BrowseProps) {
   const [actionEntry, setActionEntry] = useState<Entry | null>(null);
   const [parental, setParental] = useState<ParentalMode>('off');
   const [details, setDetails] = useState<DetailsState | null>(null);
+  const [guideOpen, setGuideOpen] = useState<{ channels: Entry[]; focused: Entry | null } | null>(null);
+  // the channel row that had the focus last: the guide opens on it
+  const focusedChannel = useRef<Entry | null>(null);
 
   // Handlers stay the same across renders (the list cells are memoised) and read the
   // newest values through this.
@@ -150,6 +164,35 @@ export function Browse(props: BrowseProps) {
     if (current) void play(current, v.shownItems);
   }, [play]);
   const openOptions = useCallback((entry: Entry) => setActionEntry(entry), []);
+  const noteFocus = useCallback((entry: Entry) => {
+    focusedChannel.current = entry;
+  }, []);
+
+  // ---- the guide
+
+  /** The guide over the live channels of the list on screen (else every listed channel), on `focused`. */
+  const openGuide = useCallback((focused: Entry | null) => {
+    const { view: v, preview: previewed } = latest.current;
+    const shown = liveOf(v.tab === 'featured' ? [] : v.shownItems);
+    const channels = shown.length ? shown : liveOf(v.catalogVisible).slice(0, 400);
+    setGuideOpen({ channels, focused: focused ?? focusedChannel.current ?? previewed });
+  }, []);
+  const openGuideHere = useCallback(() => openGuide(null), [openGuide]);
+
+  const playArchive = (channel: Entry, p: Programme, queue: readonly Entry[]) => {
+    const { guide: g, onPlayArchive } = props;
+    if (!g || !onPlayArchive) return;
+    onPlayArchive({ channel, title: p.title, start: p.start, stop: p.stop, zone: g.zone }, playQueue(queue));
+  };
+
+  /** The programme on air of a channel when it can be watched from its start. */
+  const fromStartOf = (entry: Entry): Programme | null => {
+    const g = props.guide;
+    if (!g || !props.onPlayArchive || entry.category !== 'live') return null;
+    const t = platform().clock.now() / 1000;
+    const on = g.nowNext(entry, t).now;
+    return on && programmeLinks(entry, on, t, g.zone).length ? on : null;
+  };
 
   const pickCategory = useCallback((name: string) => {
     if (!latest.current.view.chooseCategory(name)) setCatPin(name);
@@ -180,6 +223,7 @@ export function Browse(props: BrowseProps) {
   const empty = emptyText(tab, searchText);
   const footer = footerText(filteredItems.length);
   const frame = { empty, footer, onPress: pressItem, onOptions: openOptions };
+  const guideView = props.guide ?? null;
 
   const content = (() => {
     switch (tab) {
@@ -196,10 +240,12 @@ export function Browse(props: BrowseProps) {
                   previewId={preview?.id ?? null}
                   category={category}
                   onPicker={openPicker}
+                  guide={props.guide ?? null}
+                  onFocusItem={noteFocus}
                 />
               </View>
               <View style={{ flex: 1 }}>
-                <Preview entry={preview} suspended={suspended} loadEpg={loadEpg} onOpen={openPreview} />
+                <Preview entry={preview} suspended={suspended} loadEpg={loadEpg} onOpen={openPreview} guide={props.guide ?? null} />
               </View>
             </View>
           );
@@ -207,7 +253,7 @@ export function Browse(props: BrowseProps) {
         return (
           <View style={{ flex: 1 }}>
             <CategoryChips rows={categoryList} current={category} onPick={pickCategory} />
-            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small />
+            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small guide={guideView} />
           </View>
         );
       case 'featured':
@@ -245,17 +291,25 @@ export function Browse(props: BrowseProps) {
                 style={[s.input, { flex: 1 }]}
               />
             </View>
-            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} />
+            <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} guide={guideView} />
           </View>
         );
       default:
-        return <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} />;
+        return <TileList {...frame} items={shownItems} favs={favSet} columns={layout.tileCols} small={!layout.wide} guide={guideView} />;
     }
   })();
 
   // whatever covers the lists gives the focus back to the control that opened it
   const covered =
-    suspended || series !== null || seriesMessage !== null || actionEntry !== null || details !== null || pickerOpen || catPin !== null || parental !== 'off';
+    suspended ||
+    series !== null ||
+    seriesMessage !== null ||
+    actionEntry !== null ||
+    details !== null ||
+    pickerOpen ||
+    catPin !== null ||
+    parental !== 'off' ||
+    guideOpen !== null;
   useFocusKept(covered);
 
   const action = actionEntry;
@@ -269,6 +323,7 @@ export function Browse(props: BrowseProps) {
           onTab={view.chooseTab}
           onOpenLists={onOpenLists}
           onParental={onParental}
+          onGuide={openGuideHere}
         />
         <View style={{ flex: 1, paddingHorizontal: layout.wide ? 16 : 6, paddingBottom: 8 }}>{content}</View>
       </View>
@@ -292,6 +347,17 @@ export function Browse(props: BrowseProps) {
         />
       ) : null}
 
+      {guideOpen && !suspended ? (
+        <GuideScreen
+          channels={guideOpen.channels}
+          focused={guideOpen.focused}
+          guide={props.guide ?? null}
+          onPlayLive={(entry) => onPlay(entry, playQueue(guideOpen.channels))}
+          onPlayArchive={(entry, p) => playArchive(entry, p, guideOpen.channels)}
+          onClose={() => setGuideOpen(null)}
+        />
+      ) : null}
+
       {action ? (
         <ActionSheet
           entry={action}
@@ -311,6 +377,24 @@ export function Browse(props: BrowseProps) {
             setActionEntry(null);
           }}
           onDetails={loadMovie && action.category === 'movies' ? () => showDetails(action) : undefined}
+          onGuide={
+            action.category === 'live'
+              ? () => {
+                  setActionEntry(null);
+                  const list = liveOf(actionQueue());
+                  setGuideOpen({ channels: list.some((e) => e.id === action.id) ? list : [action, ...list], focused: action });
+                }
+              : undefined
+          }
+          onFromStart={(() => {
+            const on = fromStartOf(action);
+            return on
+              ? () => {
+                  setActionEntry(null);
+                  playArchive(action, on, actionQueue());
+                }
+              : undefined;
+          })()}
         />
       ) : null}
 

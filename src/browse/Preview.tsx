@@ -3,6 +3,8 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { PreviewProgramme, useNowSeconds } from '../guide/ProgrammeLine';
+import type { GuideView } from '../guide/view';
 import { playUrl } from '../net/config';
 import { useVideoPlayer, VideoSurface, type VideoSettings } from '../player/video';
 import type { Entry } from '../sources/entry';
@@ -16,6 +18,8 @@ export type PreviewProps = {
   suspended: boolean;
   loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
   onOpen: () => void;
+  /** The playlist's guide: before the panel's short guide when it knows the channel. */
+  guide?: GuideView | null;
 };
 
 const PREVIEW_SETTINGS: VideoSettings = {
@@ -26,8 +30,12 @@ const PREVIEW_SETTINGS: VideoSettings = {
   live: true,
 };
 
-export const Preview = memo(function Preview({ entry, suspended, loadEpg, onOpen }: PreviewProps) {
-  const epg = useProgramme(entry, loadEpg);
+export const Preview = memo(function Preview({ entry, suspended, loadEpg, onOpen, guide }: PreviewProps) {
+  const now = useNowSeconds();
+  const fromGuide = entry && guide ? guide.nowNext(entry, now) : null;
+  const known = !!(fromGuide && (fromGuide.now || fromGuide.next));
+  // the panel's short guide stays the fallback for channels the guide does not know
+  const epg = useProgramme(entry, known ? undefined : loadEpg);
   return (
     <View style={{ gap: 8 }}>
       <FPressable
@@ -48,14 +56,27 @@ export const Preview = memo(function Preview({ entry, suspended, loadEpg, onOpen
       <Text style={{ color: C.text, fontSize: 20, fontWeight: '700' }} numberOfLines={1}>
         {entry?.name ?? ''}
       </Text>
-      <Text style={s.dim} numberOfLines={1}>
-        {epg?.now ? `Agora: ${epg.now}` : (entry?.group ?? '')}
-      </Text>
-      {epg?.next ? (
-        <Text style={[s.dim, { fontSize: 13 }]} numberOfLines={1}>
-          {`Depois: ${epg.next}`}
-        </Text>
-      ) : null}
+      {known && fromGuide ? (
+        <>
+          {fromGuide.now ? null : (
+            <Text style={s.dim} numberOfLines={1}>
+              {entry?.group ?? ''}
+            </Text>
+          )}
+          <PreviewProgramme nowNext={fromGuide} t={now} />
+        </>
+      ) : (
+        <>
+          <Text style={s.dim} numberOfLines={1}>
+            {epg?.now ? `Agora: ${epg.now}` : (entry?.group ?? '')}
+          </Text>
+          {epg?.next ? (
+            <Text style={[s.dim, { fontSize: 13 }]} numberOfLines={1}>
+              {`Depois: ${epg.next}`}
+            </Text>
+          ) : null}
+        </>
+      )}
       <View style={[s.row, { marginTop: 4, gap: 18 }]}>
         <KeyHint cap="OK" text="tela cheia" />
         <KeyHint cap="⋮" text="opções e favoritos" />

@@ -16,6 +16,8 @@ export type TopBarProps = {
   onTab: (id: TabId) => void;
   onOpenLists: () => void;
   onParental: () => void;
+  /** Opens the guide; absent hides its button. */
+  onGuide?: () => void;
 };
 
 /**
@@ -63,7 +65,7 @@ function useTabRow(wide: boolean) {
   };
 }
 
-export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpenLists, onParental }: TopBarProps) {
+export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpenLists, onParental, onGuide }: TopBarProps) {
   const row = useTabRow(wide);
   return (
     <View style={styles.bar}>
@@ -88,6 +90,7 @@ export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpen
       </View>
       <View style={styles.right}>
         <RoundButton icon="search" label="Buscar" onPress={() => onTab('search')} />
+        {onGuide ? <RoundButton icon="calendar-outline" label="Guia de programação" onPress={onGuide} /> : null}
         <RoundButton icon="albums-outline" label="Listas" onPress={onOpenLists} />
         <RoundButton
           icon={anyLocked ? 'lock-closed' : 'shield-checkmark-outline'}

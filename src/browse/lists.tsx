@@ -4,6 +4,9 @@ import { memo, useCallback, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { CategoryRow as Row } from '../catalog/views';
+import { progressOf } from '../guide/guide';
+import { RowProgramme, useNowSeconds } from '../guide/ProgrammeLine';
+import type { GuideView } from '../guide/view';
 import type { Entry } from '../sources/entry';
 import { C, FPressable, Icon, s } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
@@ -44,9 +47,26 @@ function Footer({ text }: { text: string | null }) {
 
 // ---- channel panel
 
-type ChannelRowProps = ItemActions & { entry: Entry; number: number; fav: boolean; previewed: boolean };
+/** What is on a live channel now, as a row shows it; null without a guide or a programme. */
+export type RowNow = { title: string; progress: number } | null;
 
-const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onPress, onOptions }: ChannelRowProps) {
+export function rowNow(guide: GuideView | null | undefined, entry: Entry, t: number): RowNow {
+  if (!guide || entry.category !== 'live') return null;
+  const on = guide.nowNext(entry, t).now;
+  return on ? { title: on.title, progress: Math.round(progressOf(on, t) * 100) / 100 } : null;
+}
+
+type ChannelRowProps = ItemActions & {
+  entry: Entry;
+  number: number;
+  fav: boolean;
+  previewed: boolean;
+  title: string | null;
+  progress: number;
+  onFocusItem?: (entry: Entry) => void;
+};
+
+const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, title, progress, onPress, onOptions, onFocusItem }: ChannelRowProps) {
   return (
     <View style={[styles.channel, previewed && { backgroundColor: C.sel }]}>
       <FPressable
@@ -55,13 +75,17 @@ const ChannelRow = memo(function ChannelRow({ entry, number, fav, previewed, onP
         aria-selected={previewed}
         onPress={() => onPress(entry)}
         onLongPress={() => onOptions(entry)}
+        onFocus={onFocusItem ? () => onFocusItem(entry) : undefined}
         style={(focused) => [styles.channelMain, focused && styles.focus]}
       >
         <Text style={styles.number}>{number}</Text>
         <Logo uri={entry.logo} />
-        <Text style={styles.channelName} numberOfLines={1}>
-          {entry.name}
-        </Text>
+        <View style={styles.channelText}>
+          <Text style={styles.channelName} numberOfLines={1}>
+            {entry.name}
+          </Text>
+          {title !== null ? <RowProgramme title={title} progress={progress} /> : null}
+        </View>
         {fav ? <Icon name="star" size={16} color={C.accent} /> : null}
       </FPressable>
       <RoundButton icon="ellipsis-vertical" label="Opções" size={36} onPress={() => onOptions(entry)} />
@@ -77,21 +101,30 @@ export type ChannelPanelProps = ItemActions &
     previewId: string | null;
     category: string;
     onPicker: () => void;
+    guide?: GuideView | null;
+    onFocusItem?: (entry: Entry) => void;
   };
 
-export function ChannelPanel({ items, favs, previewId, category, onPicker, onPress, onOptions, empty, footer }: ChannelPanelProps) {
+export function ChannelPanel({ items, favs, previewId, category, onPicker, onPress, onOptions, empty, footer, guide, onFocusItem }: ChannelPanelProps) {
+  const now = useNowSeconds();
   const renderItem: ListRenderItem<Entry> = useCallback(
-    ({ item, index }) => (
-      <ChannelRow
-        entry={item}
-        number={index + 1}
-        fav={favs.has(item.id)}
-        previewed={item.id === previewId}
-        onPress={onPress}
-        onOptions={onOptions}
-      />
-    ),
-    [favs, previewId, onPress, onOptions],
+    ({ item, index }) => {
+      const on = rowNow(guide, item, now);
+      return (
+        <ChannelRow
+          entry={item}
+          number={index + 1}
+          fav={favs.has(item.id)}
+          previewed={item.id === previewId}
+          title={on ? on.title : null}
+          progress={on ? on.progress : 0}
+          onPress={onPress}
+          onOptions={onOptions}
+          onFocusItem={onFocusItem}
+        />
+      );
+    },
+    [favs, previewId, onPress, onOptions, guide, now, onFocusItem],
   );
   return (
     <View style={[s.card, { flex: 1, overflow: 'hidden' }]}>
@@ -192,9 +225,9 @@ function EntryGrid({ name, items, columns, renderItem, batch, empty, footer, hea
 
 // ---- tiles
 
-type TileProps = ItemActions & { entry: Entry; fav: boolean; columns: number };
+type TileProps = ItemActions & { entry: Entry; fav: boolean; columns: number; title: string | null; progress: number };
 
-const Tile = memo(function Tile({ entry, fav, columns, onPress, onOptions }: TileProps) {
+const Tile = memo(function Tile({ entry, fav, columns, title, progress, onPress, onOptions }: TileProps) {
   return (
     <View style={[cellWidth(columns), styles.tileCell]}>
       <View style={styles.tile}>
@@ -212,9 +245,12 @@ const Tile = memo(function Tile({ entry, fav, columns, onPress, onOptions }: Til
               <Text style={styles.badgeText}>{initialOf(entry.name)}</Text>
             </View>
           )}
-          <Text style={styles.tileName} numberOfLines={2}>
-            {entry.name}
-          </Text>
+          <View style={styles.channelText}>
+            <Text style={styles.tileName} numberOfLines={title !== null ? 1 : 2}>
+              {entry.name}
+            </Text>
+            {title !== null ? <RowProgramme title={title} progress={progress} /> : null}
+          </View>
           {fav ? <Icon name="star" size={16} color={C.accent} /> : null}
         </FPressable>
         <RoundButton icon="ellipsis-vertical" label="Opções" size={36} onPress={() => onOptions(entry)} />
@@ -223,10 +259,24 @@ const Tile = memo(function Tile({ entry, fav, columns, onPress, onOptions }: Til
   );
 });
 
-export function TileList({ items, favs, columns, onPress, onOptions, empty, footer, header }: GridProps) {
+export function TileList({ items, favs, columns, onPress, onOptions, empty, footer, header, guide }: GridProps & { guide?: GuideView | null }) {
+  const now = useNowSeconds();
   const renderItem: ListRenderItem<Entry> = useCallback(
-    ({ item }) => <Tile entry={item} fav={favs.has(item.id)} columns={columns} onPress={onPress} onOptions={onOptions} />,
-    [favs, columns, onPress, onOptions],
+    ({ item }) => {
+      const on = rowNow(guide, item, now);
+      return (
+        <Tile
+          entry={item}
+          fav={favs.has(item.id)}
+          columns={columns}
+          title={on ? on.title : null}
+          progress={on ? on.progress : 0}
+          onPress={onPress}
+          onOptions={onOptions}
+        />
+      );
+    },
+    [favs, columns, onPress, onOptions, guide, now],
   );
   return <EntryGrid name="tiles" items={items} columns={columns} renderItem={renderItem} batch={2} empty={empty} footer={footer} header={header} />;
 }
@@ -421,7 +471,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   number: { color: C.dim, width: 36, textAlign: 'right', fontSize: 14, fontWeight: '700' },
-  channelName: { flex: 1, color: C.text, fontSize: 16, fontWeight: '600' },
+  channelText: { flex: 1, minWidth: 0, gap: 3 },
+  channelName: { color: C.text, fontSize: 16, fontWeight: '600' },
   posterFrame: { borderRadius: 10, borderWidth: 2, borderColor: 'transparent', overflow: 'hidden' },
   star: { position: 'absolute', top: 6, left: 6 },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.card, borderRadius: 12, paddingRight: 6 },
@@ -437,7 +488,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: C.fill, alignItems: 'center', justifyContent: 'center' },
-  tileName: { flex: 1, color: C.text, fontSize: 15, fontWeight: '600' },
+  tileName: { color: C.text, fontSize: 15, fontWeight: '600' },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -216,8 +216,8 @@ export function createXmltvParser(sink: XmltvSink): XmltvParser {
       value = cdEnd >= 0 ? text(b, cdata + CDATA.length, cdEnd) : '';
     } else {
       value = text(b, gt + 1, end);
-      const amp = b.indexOf(AMP, gt + 1);
-      if (amp >= 0 && amp < end) value = unescapeXml(value);
+      // searched within the text only: a search to the end of the piece would cost far more
+      if (b.subarray(gt + 1, end).indexOf(AMP) >= 0) value = unescapeXml(value);
     }
     value = value.trim();
     return value === '' ? null : value;

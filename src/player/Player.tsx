@@ -3,6 +3,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { archiveEntry, archiveLinks, archivePosition, type ArchivePlay } from '../guide/archive';
+import { ArchiveBar } from '../guide/ArchiveBar';
+import type { GuideView } from '../guide/view';
+import { programmeLinks } from '../guide/view';
 import { onKey } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
@@ -40,7 +44,22 @@ export type PlayerProps = {
   onLast?: () => void;
   /** Now/next programme of a live channel; only while a panel playlist is open. */
   loadEpg?: (entry: Entry) => Promise<EpgInfo | null | undefined>;
+  /** The open playlist's guide: now/next, and the archive of the programme on air. */
+  guide?: GuideView | null;
+  /** A programme of `entry` played from its archive instead of the channel live. */
+  archive?: ArchivePlay;
+  /** Plays a programme of the channel from its archive ("Assistir do início"). */
+  onArchive?: (archive: ArchivePlay) => void;
+  /** Back from the archive to the channel live. */
+  onLive?: () => void;
 };
+
+/** A seek waits this long for the next press before the archive is opened again. */
+export const SEEK_SETTLE_MS = 700;
+
+export const FROM_START = 'Assistir do início';
+export const BACK_LIVE = 'Ao vivo';
+export const ARCHIVE_ENDED = 'Fim do programa.';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -53,11 +72,18 @@ function useLatest<T>(value: T) {
 }
 
 export function Player(props: PlayerProps) {
-  const { entry, queue, onClose, onLast, loadEpg } = props;
+  const { entry, queue, onClose, onLast, loadEpg, guide, archive, onArchive, onLive } = props;
   const latest = useLatest(props);
-  const live = isLive(entry);
+  const live = isLive(entry) && !archive;
 
   const settings = useMemo(() => settingsFor({ category: live ? 'live' : 'movies' }), [live]);
+  // the archive: where in the programme its links start, and the seek waiting to be made
+  // (each kept with the programme it belongs to, so another programme starts afresh)
+  const archiveKey = archive ? `${entry.id}@${archive.start}` : '';
+  const [seekOf, setSeekOf] = useState<{ key: string; offset: number } | null>(null);
+  const [pendingOf, setPendingOf] = useState<{ key: string; offset: number } | null>(null);
+  const seekFrom = seekOf?.key === archiveKey ? seekOf.offset : 0;
+  const pendingSeek = pendingOf?.key === archiveKey ? pendingOf.offset : null;
   const video = useVideoPlayer(null, settings);
 
   const [status, setStatus] = useState(LOADING);
@@ -119,10 +145,21 @@ export function Player(props: PlayerProps) {
     setSubOn(v.subtitleTrack());
   }, []);
 
+  const source = useMemo(() => {
+    if (!archive) return { entry, links: undefined as string[] | undefined, base: 0 };
+    const { links, base } = archiveLinks(archive, seekFrom, platform().clock.now() / 1000);
+    return { entry: archiveEntry(archive, links[0] ?? '', base), links, base };
+    // a seek, or another programme, opens the archive again
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [archiveKey, seekFrom, entry.id]);
+  const [playedOf, setPlayedOf] = useState<{ source: object; t: number } | null>(null);
+  const played = playedOf?.source === source ? playedOf.t : 0;
+
   useEffect(() => {
     restartHide();
     const id = entry.id;
-    const playback = startPlayback(video, entry, {
+    const playing = source.entry;
+    const playback = startPlayback(video, playing, {
       latest: () => ({ queue: latest.current.queue, onChange: latest.current.onChange }),
       setStatus,
       setTracks(a, t) {
@@ -131,7 +168,7 @@ export function Player(props: PlayerProps) {
         readCurrentTracks(video);
       },
       offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
-    });
+    }, source.links ? { links: source.links, onEnd: () => setStatus(ARCHIVE_ENDED) } : {});
     return () => {
       playback.dispose();
       // an offer left open is not shown again on a later visit of this entry
@@ -139,7 +176,24 @@ export function Player(props: PlayerProps) {
     };
     // One playback per entry: a new record of the same entry changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [video, entry.id, entry.url, entry.category]);
+  }, [video, source, entry.url, entry.category]);
+
+  // where the archive stands, for its seek bar
+  useEffect(() => {
+    if (!archive) return;
+    const timer = setInterval(() => setPlayedOf({ source, t: video.currentTime() }), 1000);
+    return () => clearInterval(timer);
+  }, [archive, video, source]);
+
+  // presses on the seek bar gather; the archive opens again once they stop
+  useEffect(() => {
+    if (pendingSeek === null) return;
+    const timer = setTimeout(() => {
+      setSeekOf({ key: archiveKey, offset: pendingSeek });
+      setPendingOf(null);
+    }, SEEK_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [pendingSeek, archiveKey]);
 
   // --- now/next ---------------------------------------------------------------------------
   useEffect(() => {
@@ -295,7 +349,30 @@ export function Player(props: PlayerProps) {
   };
 
   const look = overlayLook(entry, queue, !!onLast);
-  const nowNext = nowNextLine(epg);
+  const nowSeconds = platform().clock.now() / 1000;
+  const fromGuide = guide && isLive(entry) ? guide.nowNext(entry, nowSeconds) : null;
+  const onAir = fromGuide?.now;
+  const nowNext = archive
+    ? `Programa: ${archive.title}`
+    : fromGuide?.now || fromGuide?.next
+      ? nowNextLine({ now: fromGuide.now?.title, next: fromGuide.next?.title })
+      : nowNextLine(epg);
+  // "Assistir do início": the programme on air, from the channel's archive
+  const fromStart =
+    live && onArchive && onAir && guide && programmeLinks(entry, onAir, nowSeconds, guide.zone).length > 0
+      ? () => onArchive({ channel: entry, title: onAir.title, start: onAir.start, stop: onAir.stop, zone: guide.zone })
+      : null;
+  const position = archive ? (pendingSeek ?? archivePosition(archive, source.base, played)) : 0;
+  const seek = (delta: number) => {
+    if (!archive) return;
+    wake();
+    setPendingOf({ key: archiveKey, offset: Math.max(0, Math.min(archive.stop - archive.start - 1, position + delta)) });
+  };
+  const togglePause = () => {
+    wake();
+    if (video.isPlaying()) video.pause();
+    else video.play();
+  };
   const focusOf = (label: string) => ({
     onFocus: () => {
       setLastFocused(label);
@@ -366,8 +443,15 @@ export function Player(props: PlayerProps) {
                 {...focusOf('Ir ao canal')}
               />
             ) : null}
+            {fromStart ? <Btn label={FROM_START} icon="play-back" onPress={fromStart} {...focusOf(FROM_START)} /> : null}
+            {archive && onLive ? <Btn label={BACK_LIVE} icon="radio" onPress={onLive} {...focusOf(BACK_LIVE)} /> : null}
             <Btn label="Opções" icon="options" onPress={openMenu} {...focusOf('Opções')} />
           </View>
+          {archive ? (
+            <View style={styles.archive}>
+              <ArchiveBar archive={archive} position={position} onSeek={seek} onToggle={togglePause} onFocus={wake} />
+            </View>
+          ) : null}
         </View>
       ) : (
         <FPressable
@@ -433,6 +517,7 @@ const styles = StyleSheet.create({
   // the shade rises from its bottom edge; the band fades from its top
   flip: { transform: [{ scaleY: -1 }] },
   info: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 160, paddingHorizontal: 6 },
+  archive: { marginTop: 10 },
   catcher: { position: 'absolute', left: 0, top: 0, width: 2, height: 2, backgroundColor: 'transparent' },
   // at the top right; under the overlay's buttons while they show
   digits: { position: 'absolute', right: 30, top: 24, backgroundColor: '#000000b0', borderRadius: 14, paddingHorizontal: 20, paddingVertical: 6 },

@@ -33,9 +33,13 @@ export function settingsFor(entry: Pick<Entry, 'category'>): VideoSettings {
   };
 }
 
-/** The URL of reconnection attempt n: odd attempts go direct, even ones through the proxy. */
-export function attemptUrl(url: string, n: number): string {
-  return n % 2 === 0 ? playUrl(url) : url;
+/**
+ * The URL of reconnection attempt n: odd attempts go direct, even ones through the proxy.
+ * With several links for one source (an archive's two forms) the attempts also go round them.
+ */
+export function attemptUrl(url: string, n: number, links: readonly string[] = [url]): string {
+  const link = links.length > 1 ? links[n % links.length] : url;
+  return n % 2 === 0 ? playUrl(link) : link;
 }
 
 /** The status message after a status other than ready or error, while not ready. */
@@ -72,6 +76,13 @@ export type PlaybackHooks = {
   offerResume(pos: number): void;
 };
 
+export type PlaybackOptions = {
+  /** Other links of the same source, tried in turn when it fails (the first is the entry's own). */
+  links?: readonly string[];
+  /** The end of the stream, instead of what a live channel or a title does there. */
+  onEnd?: () => void;
+};
+
 export type Playback = {
   /** Stops the timers and the event handling for good. */
   dispose(): void;
@@ -83,7 +94,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * Starts playing `entry` on `video` and keeps it going. The status message starts as
  * "Carregando…" for every entry, so a zap never keeps the last channel's reconnection text.
  */
-export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackHooks): Playback {
+export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackHooks, options: PlaybackOptions = {}): Playback {
   const live = isLive(entry);
   let alive = true;
   let ready = false;
@@ -137,7 +148,7 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }
     attempts += 1;
     const n = attempts;
-    const url = attemptUrl(entry.url, n);
+    const url = attemptUrl(entry.url, n, options.links);
     setStatus(reconnecting(n));
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = setTimeout(() => {
@@ -165,6 +176,10 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }),
     video.on('playToEnd', () => {
       if (!alive) return;
+      if (options.onEnd) {
+        options.onEnd();
+        return;
+      }
       if (live) {
         ready = false;
         retry('');

@@ -1,0 +1,43 @@
+// The guide grid's own keys in the browser: while the grid has the focus, its arrows and
+// page keys are taken before the page's focus navigation sees them. A key the grid does
+// not take (Up on its first row) goes on to the page, which moves the focus as usual.
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+
+import type { GridKey } from './keys';
+
+export type { GridKey };
+
+const KEYS: Record<string, GridKey> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  ChannelUp: 'pageUp',
+  ChannelDown: 'pageDown',
+};
+
+/** Calls `onKey` for the grid's keys while the element of `ref` has the focus; a true answer takes the key. */
+export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => boolean): { focusable?: boolean } {
+  const latest = useRef(onKey);
+  useLayoutEffect(() => {
+    latest.current = onKey;
+  });
+  useEffect(() => {
+    const el = ref.current as HTMLElement | null;
+    if (!el || typeof el.addEventListener !== 'function') return;
+    const listener = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const key = KEYS[event.key];
+      if (!key) return;
+      if (latest.current(key)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    el.addEventListener('keydown', listener);
+    return () => el.removeEventListener('keydown', listener);
+  }, [ref]);
+  return {};
+}
