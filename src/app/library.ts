@@ -3,9 +3,10 @@
 import { API_URL, addRemote, removeRemote } from '../backend/api';
 import { schedulePush, stampNow } from '../backend/sync';
 import { openGuide } from '../guide/open';
-import { clearGuideSettings } from '../guide/store';
+import { clearGuideSettings, saveGuideLinks } from '../guide/store';
 import { platform } from '../platform';
 import { fetchPlaylistEntries } from '../sources/download';
+import type { M3UHeader } from '../sources/m3u';
 import { itemsLine, PANEL_CONNECTED, panelLine, progressReporter, receivedLine } from './progress';
 import type { Entry } from '../sources/entry';
 import {
@@ -116,7 +117,7 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
 }
 
 /** The complete entry list of a link, for the background refresh; fails when it cannot. */
-export async function fetchFresh(link: string): Promise<Entry[]> {
+export async function fetchFresh(link: string, onHeader?: (header: M3UHeader) => void): Promise<Entry[]> {
   const session = await xtreamLogin(link);
   // a panel that turns the login down has no playlist to give either
   if (session === 'refused') throw new Error(PANEL_REFUSED);
@@ -124,7 +125,7 @@ export async function fetchFresh(link: string): Promise<Entry[]> {
     const all = await fetchXtreamAll(session);
     if (all.length > 0) return all;
   }
-  return fetchPlaylistEntries(link, undefined, REFRESH_CHUNK);
+  return fetchPlaylistEntries(link, undefined, REFRESH_CHUNK, undefined, onHeader);
 }
 
 /** Panel series favourites of the M3U form ("S:group|title") become the panel's "S:x:" ids. */
@@ -181,7 +182,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
         store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
         void openGuide(store, playlist);
         if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
-          fetchFresh(link).then(
+          fetchFresh(link, (h) => void saveGuideLinks(playlist.id, h.guideLinks)).then(
             (list) => {
               if (list.length > 0 && current()) {
                 store.setState({ entries: list, pendingSave: { id: playlist.id, uh, list } });
@@ -243,17 +244,19 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
 
     store.setState({ xtreamUrl: null });
     const t0 = Date.now();
+    let header: string[] = [];
     const list = await fetchPlaylistEntries(
       link,
       (count) => progress.show(itemsLine(count)),
       undefined,
       (received, total) => progress.show(receivedLine(received, total)),
+      (h) => (header = h.guideLinks),
     );
     if (!current()) return;
     perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
     if (list.length === 0) throw new Error(EMPTY_LIST);
     store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
-    void openGuide(store, playlist);
+    void openGuide(store, playlist, { header });
   } catch (e) {
     if (current()) listError(store, playlist.id, openFailureText(e));
   } finally {

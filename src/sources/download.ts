@@ -5,7 +5,7 @@ import { getNet } from '../net/config';
 import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
-import { createM3UParser } from './m3u';
+import { createM3UParser, type M3UHeader } from './m3u';
 import { createUtf8Decoder } from './utf8';
 
 export const DEFAULT_CHUNK = 2097152;
@@ -106,13 +106,15 @@ function join(parts: Uint8Array[], total: number): Uint8Array {
 /**
  * The entries of the M3U playlist at `link`, in playlist order (possibly none).
  * `onProgress` gets the number parsed so far after each chunk that held a line feed;
- * `onReceived` how far the download has come, where the platform or the module can tell.
+ * `onReceived` how far the download has come, where the platform or the module can tell;
+ * `onHeader` what the playlist's header line said (its guide links), once parsed.
  */
 export async function fetchPlaylistEntries(
   link: string,
   onProgress?: (count: number) => void,
   chunkSize: number = DEFAULT_CHUNK,
   onReceived?: OnReceived,
+  onHeader?: (header: M3UHeader) => void,
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
   const { files, log } = platform();
@@ -242,6 +244,7 @@ export async function fetchPlaylistEntries(
       }
     }
     log.log(`[perf] leitura ${readMs} ms, decodificar ${decodeMs} ms, total processar ${Date.now() - parseStart} ms`);
+    onHeader?.(parser.header());
     return parser.result();
   } finally {
     if (!slotHeldByDownload) slotsInUse.delete(slot);

@@ -5,8 +5,61 @@
 // JIT too (Hermes on a TV box), so each line costs a handful of the engine's own string
 // operations (indexOf, slice, trim, one lower-casing of an "#EXTINF" line) and no loop
 // over its characters in script: those run many times slower than the built-ins there.
-import type { Category, Entry } from './entry';
+import { catchupOf } from '../guide/catchup';
+import { splitGuideLinks } from '../guide/links';
+import { shiftSeconds } from '../guide/time';
+import type { Catchup, Category, Entry, Tvg } from './entry';
 import { createUtf8Decoder } from './utf8';
+
+/** What the header line ("#EXTM3U ...") says for the whole list. */
+export type M3UHeader = {
+  /** The guide links of x-tvg-url, url-tvg or tvg-url. */
+  guideLinks: string[];
+  /** Catch-up attributes that stand for every channel without its own. */
+  catchup?: string;
+  catchupDays?: string;
+  catchupSource?: string;
+};
+
+/**
+ * The value of attribute `key` (lower case) in a line: from the first place where the key
+ * in any letter case (possibly inside a longer word), "=" and a double quote follow one
+ * another, to the next double quote. `lower` is the line lower-cased, when the caller has it.
+ */
+export function attributeValue(line: string, key: string, lower: string = line.toLowerCase()): string | undefined {
+  let at: number;
+  if (lower.length === line.length) {
+    at = lower.indexOf(key + '="');
+  } else {
+    // a character whose lower case is longer: places are found in the line itself
+    at = -1;
+    for (let eq = line.indexOf('="'); eq >= 0; eq = line.indexOf('="', eq + 2)) {
+      if (eq >= key.length && line.slice(eq - key.length, eq).toLowerCase() === key) {
+        at = eq - key.length;
+        break;
+      }
+    }
+  }
+  if (at < 0) return undefined;
+  const from = at + key.length + 2;
+  const close = line.indexOf('"', from);
+  return close < 0 ? undefined : line.slice(from, close);
+}
+
+export function readHeader(line: string): M3UHeader {
+  const lower = line.toLowerCase();
+  const get = (key: string) => attributeValue(line, key, lower);
+  const links = [get('x-tvg-url'), get('url-tvg'), get('tvg-url')];
+  const h: M3UHeader = { guideLinks: [] };
+  for (const l of links) for (const g of splitGuideLinks(l)) if (!h.guideLinks.includes(g)) h.guideLinks.push(g);
+  const catchup = get('catchup');
+  if (catchup !== undefined) h.catchup = catchup;
+  const days = get('catchup-days') ?? get('timeshift');
+  if (days !== undefined) h.catchupDays = days;
+  const source = get('catchup-source');
+  if (source !== undefined) h.catchupSource = source;
+  return h;
+}
 
 export type M3UParser = {
   /** Processes a batch of whole lines (without their line feeds), in order. */
@@ -21,6 +74,8 @@ export type M3UParser = {
   /** The entries made so far, in the order of their URL lines. */
   result(): Entry[];
   count(): number;
+  /** What the header line said (nothing when there was none). */
+  header(): M3UHeader;
 };
 
 function lowerAscii(c: number): number {
@@ -165,11 +220,14 @@ export function createM3UParser(): M3UParser {
 
   // The state between lines and batches: the last "#EXTINF" line's name, logo and group,
   // the pending flag, and the last raw group value and URL path with what they gave.
+  let header: M3UHeader = { guideLinks: [] };
   const state: {
     name: string;
     logo: string | undefined;
     groupInfo: Group;
     pending: boolean;
+    /** The guide and catch-up attributes of the last "#EXTINF" line, for a live channel. */
+    extra: string | null;
     lastRawGroup: string | null;
     lastPath: string;
     lastRules: PathRules;
@@ -178,6 +236,7 @@ export function createM3UParser(): M3UParser {
     logo: undefined,
     groupInfo: namedGroup('Geral'),
     pending: false,
+    extra: null,
     lastRawGroup: null,
     lastPath: '\n',
     lastRules: NO_PATH,
@@ -241,6 +300,7 @@ export function createM3UParser(): M3UParser {
     let logo = state.logo;
     let groupInfo = state.groupInfo;
     let pending = state.pending;
+    let extra = state.extra;
     let lastRawGroup = state.lastRawGroup;
     let lastPath = state.lastPath;
     let lastRules = state.lastRules;
@@ -259,7 +319,10 @@ export function createM3UParser(): M3UParser {
           c = text.charCodeAt(0);
         }
         if (c === 35 /* # */) {
-          if (!text.startsWith('#EXTINF')) continue;
+          if (!text.startsWith('#EXTINF')) {
+            if (text.startsWith('#EXTM3U')) header = readHeader(text);
+            continue;
+          }
           // The name: after the last quote-comma pair, else after the last comma, else
           // the whole line; the white space at the line's end goes with its trim.
           const pair = text.lastIndexOf('",');
@@ -278,18 +341,28 @@ export function createM3UParser(): M3UParser {
           let logoFrom = -1;
           let groupFrom = -1;
           let nameDone = n !== '';
+          // tvg-id, tvg-shift and the catch-up attributes are read later, and only when
+          // the line has one (a live channel's guide and archive): noted here by a flag
+          let guideAttrs = false;
           for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
             const last = text.charCodeAt(eq - 1) | 0x20;
+            if (last === 0x64 /* d */ || last === 0x70 /* p */ || last === 0x73 /* s */ || last === 0x74 /* t */) {
+              guideAttrs = true;
+              continue;
+            }
             if (last === 0x65 /* e */) {
               const before = text.charCodeAt(eq - 2) | 0x20;
               if (before === 0x6c /* l */) {
                 if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
                 groupFrom = eq + 2;
               } else if (before === 0x6d /* m */) {
-                if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
-                nameFrom = eq + 2;
+                if (!(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
+                // a tvg-name beside a name is the guide's name of the channel
+                if (nameDone) guideAttrs = true;
+                else nameFrom = eq + 2;
                 nameDone = true;
               } else {
+                if (before === 0x63 /* c */) guideAttrs = true; // catchup-source
                 continue;
               }
             } else if (last === 0x6f /* o */) {
@@ -298,7 +371,6 @@ export function createM3UParser(): M3UParser {
             } else {
               continue;
             }
-            if (logoFrom >= 0 && groupFrom >= 0 && nameDone) break;
           }
           // Each value runs to the next double quote, which must exist.
           if (n === '' && nameFrom >= 0) {
@@ -321,6 +393,7 @@ export function createM3UParser(): M3UParser {
             lastRawGroup = raw;
             groupInfo = groupOf(raw);
           }
+          extra = guideAttrs ? text : null;
           pending = true;
         } else if (pending) {
           const url = text.trim();
@@ -361,7 +434,9 @@ export function createM3UParser(): M3UParser {
           }
           const group = groupInfo.group;
           if (category === null) category = groupInfo.category;
-          list.push(logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category });
+          const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
+          if (category === 'live' && (extra !== null || header.catchup !== undefined)) liveExtras(entry, extra ?? '', header);
+          list.push(entry);
           pending = false;
         }
       } catch {
@@ -372,6 +447,7 @@ export function createM3UParser(): M3UParser {
     state.logo = logo;
     state.groupInfo = groupInfo;
     state.pending = pending;
+    state.extra = extra;
     state.lastRawGroup = lastRawGroup;
     state.lastPath = lastPath;
     state.lastRules = lastRules;
@@ -389,7 +465,31 @@ export function createM3UParser(): M3UParser {
     },
     result: () => entries,
     count: () => entries.length,
+    header: () => header,
   };
+}
+
+/**
+ * A live channel's guide attributes (tvg-id, tvg-name when it is not its name, tvg-shift)
+ * and its catch-up (its own attributes, else the header's), from its "#EXTINF" line.
+ */
+function liveExtras(entry: Entry, line: string, header: M3UHeader): void {
+  const lower = line.toLowerCase();
+  const get = (key: string) => attributeValue(line, key, lower);
+  const tvg: Tvg = {};
+  const id = get('tvg-id')?.trim();
+  if (id) tvg.id = id;
+  const tvgName = get('tvg-name')?.trim();
+  if (tvgName && tvgName !== entry.name) tvg.name = tvgName;
+  const shift = shiftSeconds(get('tvg-shift'));
+  if (shift) tvg.shift = shift;
+  if (tvg.id !== undefined || tvg.name !== undefined || tvg.shift !== undefined) entry.tvg = tvg;
+  const catchup: Catchup | undefined = catchupOf({
+    catchup: get('catchup') ?? header.catchup,
+    days: get('catchup-days') ?? get('timeshift') ?? header.catchupDays,
+    source: get('catchup-source') ?? header.catchupSource,
+  });
+  if (catchup) entry.catchup = catchup;
 }
 
 /** Parses a whole M3U text held in memory (small playlists). */

@@ -1,13 +1,44 @@
-// The compact rows of the catalog cache: each entry as an array of nine positions, with
+// The compact rows of the catalog cache: each entry as an array of ten positions, with
 // group names numbered in a table of the metadata. Pure functions, shared by the cache
 // and the engine checks.
-import type { Category, Entry } from '../sources/entry';
+import type { Catchup, CatchupMode, Category, Entry } from '../sources/entry';
 
-export const CACHE_VERSION = 3;
+// 4: a tenth position, a live channel's guide and catch-up attributes
+export const CACHE_VERSION = 4;
+
+const MODES: readonly CatchupMode[] = ['default', 'append', 'shift', 'flussonic', 'xc'];
+
+/** A live channel's guide attributes and catch-up: [tvg-id, tvg-name, shift, mode, days, source], or 0 for none. */
+type Extra = 0 | [string, string, number, number, number, string];
 
 const CATEGORIES: readonly Category[] = ['live', 'movies', 'series'];
 
-export type Row = [string, string, string, number, number, string, number | [string, number, number], number, number];
+export type Row = [string, string, string, number, number, string, number | [string, number, number], number, number, Extra];
+
+function extraOf(e: Entry): Extra {
+  if (!e.tvg && !e.catchup) return 0;
+  const c = e.catchup;
+  return [e.tvg?.id ?? '', e.tvg?.name ?? '', e.tvg?.shift ?? 0, c ? MODES.indexOf(c.mode) : -1, c?.days ?? 0, c?.source ?? ''];
+}
+
+function readExtra(e: Entry, v: unknown): void {
+  if (v === 0 || v === undefined) return;
+  if (!Array.isArray(v) || v.length !== 6) throw new Error('bad row');
+  const [id, name, shift, mode, days, source] = v as unknown[];
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof shift !== 'number' || typeof source !== 'string') throw new Error('bad row');
+  if (id || name || shift) {
+    e.tvg = {};
+    if (id) e.tvg.id = id;
+    if (name) e.tvg.name = name;
+    if (shift) e.tvg.shift = shift;
+  }
+  const m = MODES[mode as number];
+  if (m && typeof days === 'number' && days > 0) {
+    const c: Catchup = { mode: m, days };
+    if (source) c.source = source;
+    e.catchup = c;
+  }
+}
 
 export type Meta = { v: number; urlHash: string; savedAt: number; count: number; chunks: number; groups: string[] };
 
@@ -30,6 +61,7 @@ export function toRow(e: Entry, groupIndex: Map<string, number>, groups: string[
     ep,
     e.added ?? 0,
     e.adult ? 1 : 0,
+    extraOf(e),
   ];
 }
 
@@ -86,6 +118,7 @@ export function toEntry(row: unknown, groups: string[]): Entry {
   const added = row[7];
   if (typeof added === 'number' && added !== 0) e.added = added;
   if (row[8]) e.adult = true;
+  readExtra(e, row[9]);
   return e;
 }
 

@@ -226,6 +226,7 @@ function reference(text: string): Entry[] {
   let group = '';
   let logo: string | undefined;
   let pending = false;
+  let extinf = '';
   const attribute = (line: string, key: string): string | undefined => {
     for (let i = 0; i + key.length + 2 <= line.length; i++) {
       const word = line.slice(i, i + key.length).replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -245,6 +246,7 @@ function reference(text: string): Entry[] {
       name = n || 'Sem nome';
       logo = attribute(line, 'tvg-logo')?.trim() || undefined;
       group = attribute(line, 'group-title')?.trim() || 'Geral';
+      extinf = line;
       pending = true;
     } else if (!line.startsWith('#') && pending) {
       let id = line;
@@ -252,6 +254,13 @@ function reference(text: string): Entry[] {
       ids.add(id);
       const e: Entry = { id, name, url: line, group, category: categoryOf(line, group) };
       if (logo !== undefined) e.logo = logo;
+      if (e.category === 'live') {
+        // the guide attributes of a live channel: tvg-id, and tvg-name when it is not the name
+        const tvgId = attribute(extinf, 'tvg-id')?.trim();
+        const tvgName = attribute(extinf, 'tvg-name')?.trim();
+        const tvg = { ...(tvgId ? { id: tvgId } : {}), ...(tvgName && tvgName !== name ? { name: tvgName } : {}) };
+        if (Object.keys(tvg).length) e.tvg = tvg;
+      }
       out.push(e);
       pending = false;
     }
@@ -320,5 +329,48 @@ describe('reading bytes', () => {
     const list = parseM3U('#EXTINF:-1 group-title="Filmes | Ação",A\nhttp://h/1.mp4\n#EXTINF:-1 group-title=" Filmes | Ação ",B\nhttp://h/2.mp4\n');
     expect(list.map((e) => e.group)).toEqual(['Filmes | Ação', 'Filmes | Ação']);
     expect(list[0].category).toBe('movies');
+  });
+});
+
+describe('guide and catch-up attributes', () => {
+  const list = (header: string, ...lines: string[]) => {
+    const p = createM3UParser();
+    p.pushText([header, ...lines].join('\n'));
+    return p;
+  };
+
+  it("reads the header's guide links (a comma-separated list) and catch-up defaults", () => {
+    const p = list('#EXTM3U x-tvg-url="http://g/a.xml.gz, http://g/b.xml" URL-TVG="http://g/b.xml,ftp://x" catchup="shift" catchup-days="2"');
+    expect(p.header()).toEqual({ guideLinks: ['http://g/a.xml.gz', 'http://g/b.xml'], catchup: 'shift', catchupDays: '2' });
+    expect(list('#EXTINF:-1,A', 'http://h/a.ts').header()).toEqual({ guideLinks: [] });
+  });
+
+  it.each<[string, string, Partial<Entry>]>([
+    ['tvg-id', '#EXTINF:-1 tvg-id=" globo.br " tvg-name="Globo",Globo', { tvg: { id: 'globo.br' } }],
+    ['tvg-name when it is not the name', '#EXTINF:-1 tvg-name="Globo HD" group-title="TV",Globo', { tvg: { name: 'Globo HD' } }],
+    ['tvg-shift in hours', '#EXTINF:-1 TVG-ID="a" tvg-shift="-1.5",A', { tvg: { id: 'a', shift: -5400 } }],
+    ['a catch-up of its own', '#EXTINF:-1 catchup="default" catchup-days="7" catchup-source="http://a/{utc}",A', { catchup: { mode: 'default', days: 7, source: 'http://a/{utc}' } }],
+    ['timeshift as the depth', '#EXTINF:-1 catchup="flussonic" timeshift="4",A', { catchup: { mode: 'flussonic', days: 4 } }],
+    ['an unknown mode: none', '#EXTINF:-1 catchup="vod",A', {}],
+  ])('%s', (_label, extinf, extra) => {
+    const [e] = list('#EXTM3U', extinf, 'http://h/live/a.ts').result();
+    expect({ tvg: e.tvg, catchup: e.catchup }).toEqual({ tvg: extra.tvg, catchup: extra.catchup });
+  });
+
+  it("the header's catch-up stands for live channels without their own; movies get none", () => {
+    const entries = list(
+      '#EXTM3U catchup="xc" catchup-days="3"',
+      '#EXTINF:-1,Canal',
+      'http://p/u/p/1',
+      '#EXTINF:-1 catchup="shift" catchup-days="1",Outro',
+      'http://p/u/p/2',
+      '#EXTINF:-1 tvg-id="x" catchup="shift",Filme',
+      'http://p/movie/u/p/3.mp4',
+    ).result();
+    expect(entries.map((e) => [e.name, e.catchup, e.tvg])).toEqual([
+      ['Canal', { mode: 'xc', days: 3 }, undefined],
+      ['Outro', { mode: 'shift', days: 1 }, undefined],
+      ['Filme', undefined, undefined],
+    ]);
   });
 });

@@ -35,22 +35,29 @@ describe('saveCache', () => {
     expect(JSON.parse(text(DIR + '0.bin'))).toHaveLength(8000);
     expect(JSON.parse(text(DIR + '2.bin'))).toHaveLength(1);
     expect(text(DIR + 'meta.bin')).toBe(
-      JSON.stringify({ v: 3, urlHash: 'h1', savedAt: 1_700_000_000_000, count: 16001, chunks: 3, groups: ['G0', 'G1', 'G2'] }),
+      JSON.stringify({ v: 4, urlHash: 'h1', savedAt: 1_700_000_000_000, count: 16001, chunks: 3, groups: ['G0', 'G1', 'G2'] }),
     );
   });
 
-  it('stores compact rows of nine positions', async () => {
+  it('stores compact rows of ten positions', async () => {
     const { text } = setup();
-    await saveCache('L1', 'h', [
+    const list: Entry[] = [
       { id: 'http://h/a', name: 'A', url: 'http://h/a', group: 'Filmes', category: 'movies' },
       { id: 'http://h/a#2', name: 'B', url: 'http://h/a', logo: 'http://l/b.png', group: 'Séries', category: 'series', ep: null },
       { id: 'S:x:42', name: 'C', url: '', group: 'Filmes', category: 'series', ep: { title: 'C', season: 1, episode: 2 }, added: 1700000000, adult: true },
-    ]);
+      { id: 'http://h/1', name: 'D', url: 'http://h/1', group: 'TV', category: 'live', tvg: { id: 'd.br', shift: -3600 }, catchup: { mode: 'default', days: 3, source: 'http://a/{utc}' } },
+      { id: 'http://h/2', name: 'E', url: 'http://h/2', group: 'TV', category: 'live', tvg: { name: 'E HD' }, catchup: { mode: 'xc', days: 7 } },
+    ];
+    await saveCache('L1', 'h', list);
     expect(JSON.parse(text(DIR + '0.bin'))).toEqual([
-      ['A', 'http://h/a', '', 0, 1, '', -1, 0, 0],
-      ['B', 'http://h/a', 'http://l/b.png', 1, 2, 'http://h/a#2', 0, 0, 0],
-      ['C', '', '', 0, 2, 'S:x:42', ['C', 1, 2], 1700000000, 1],
+      ['A', 'http://h/a', '', 0, 1, '', -1, 0, 0, 0],
+      ['B', 'http://h/a', 'http://l/b.png', 1, 2, 'http://h/a#2', 0, 0, 0, 0],
+      ['C', '', '', 0, 2, 'S:x:42', ['C', 1, 2], 1700000000, 1, 0],
+      ['D', 'http://h/1', '', 2, 0, '', -1, 0, 0, ['d.br', '', -3600, 0, 3, 'http://a/{utc}']],
+      ['E', 'http://h/2', '', 2, 0, '', -1, 0, 0, ['', 'E HD', 0, 4, 7, '']],
     ]);
+    // the guide and catch-up attributes come back as they went
+    expect((await loadCache('L1', 'h'))!.entries.slice(3)).toEqual(list.slice(3));
   });
 
   it('does nothing without the native module', async () => {
@@ -143,7 +150,7 @@ describe('loadCache', () => {
 
   const spoil: [string, (p: ReturnType<typeof setup>) => void][] = [
     ['another link hash', () => {}],
-    ['version 2', ({ p, text }) => p.fileData.set(DIR + 'meta.bin', new TextEncoder().encode(text(DIR + 'meta.bin').replace('"v":3', '"v":2')))],
+    ['version 3 (before the guide attributes)', ({ p, text }) => p.fileData.set(DIR + 'meta.bin', new TextEncoder().encode(text(DIR + 'meta.bin').replace('"v":4', '"v":3')))],
     ['no metadata', ({ p }) => p.fileData.delete(DIR + 'meta.bin')],
     ['metadata not JSON', ({ p }) => p.fileData.set(DIR + 'meta.bin', new TextEncoder().encode('{'))],
     ['a missing chunk 1', ({ p }) => p.fileData.delete(DIR + '1.bin')],
