@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import { xtreamConnect, xtreamParts } from '../sources/xtream';
 import { hash, type Playlist } from '../store/local';
+import { panelStream } from './catchup';
 import { readGuide } from './fetch';
 import { savedText } from './format';
 import { guideLinks } from './links';
@@ -35,9 +36,20 @@ export function guideFrom(entries: readonly Entry[], nowSeconds: number): number
   return nowSeconds - Math.max(days * 86400, GUIDE_PAST_FLOOR_S);
 }
 
-async function zoneOf(link: string): Promise<PanelZone> {
-  if (!xtreamParts(link)) return { offset: 0 };
-  return (await xtreamConnect(link))?.zone ?? { offset: 0 };
+/**
+ * The time zone of the panel behind a playlist: its own for a panel link; for another
+ * list whose channels take a panel's timeshift links ("xc"), that panel's, asked through
+ * the first such channel's link; UTC otherwise.
+ */
+async function zoneOf(link: string, entries: readonly Entry[]): Promise<PanelZone> {
+  let panel = xtreamParts(link) ? link : undefined;
+  if (!panel) {
+    const xc = entries.find((e) => e.category === 'live' && e.catchup?.mode === 'xc');
+    const s = xc ? panelStream(xc.url) : undefined;
+    if (s) panel = `${s.base}/player_api.php?username=${s.user}&password=${s.pass}`;
+  }
+  if (!panel) return { offset: 0 };
+  return (await xtreamConnect(panel))?.zone ?? { offset: 0 };
 }
 
 export type OpenGuideOptions = {
@@ -79,7 +91,7 @@ export async function openGuide(store: AppStore, playlist: Playlist, options: Op
       header = await loadGuideLinks(playlist.id);
     }
     const links = guideLinks(playlist.url, header, settings.url);
-    const zone = await zoneOf(playlist.url);
+    const zone = await zoneOf(playlist.url, store.getState().entries);
     set({ offset: settings.offsetMin * 60, zone });
     if (links.length === 0) {
       set({ guide: null, note: NO_GUIDE_LINK });

@@ -341,28 +341,18 @@ export function createM3UParser(): M3UParser {
           let logoFrom = -1;
           let groupFrom = -1;
           let nameDone = n !== '';
-          // tvg-id, tvg-shift and the catch-up attributes are read later, and only when
-          // the line has one (a live channel's guide and archive): noted here by a flag
-          let guideAttrs = false;
           for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
             const last = text.charCodeAt(eq - 1) | 0x20;
-            if (last === 0x64 /* d */ || last === 0x70 /* p */ || last === 0x73 /* s */ || last === 0x74 /* t */) {
-              guideAttrs = true;
-              continue;
-            }
             if (last === 0x65 /* e */) {
               const before = text.charCodeAt(eq - 2) | 0x20;
               if (before === 0x6c /* l */) {
                 if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
                 groupFrom = eq + 2;
               } else if (before === 0x6d /* m */) {
-                if (!(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
-                // a tvg-name beside a name is the guide's name of the channel
-                if (nameDone) guideAttrs = true;
-                else nameFrom = eq + 2;
+                if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
+                nameFrom = eq + 2;
                 nameDone = true;
               } else {
-                if (before === 0x63 /* c */) guideAttrs = true; // catchup-source
                 continue;
               }
             } else if (last === 0x6f /* o */) {
@@ -371,6 +361,7 @@ export function createM3UParser(): M3UParser {
             } else {
               continue;
             }
+            if (logoFrom >= 0 && groupFrom >= 0 && nameDone) break;
           }
           // Each value runs to the next double quote, which must exist.
           if (n === '' && nameFrom >= 0) {
@@ -393,7 +384,9 @@ export function createM3UParser(): M3UParser {
             lastRawGroup = raw;
             groupInfo = groupOf(raw);
           }
-          extra = guideAttrs ? text : null;
+          // tvg-id, tvg-name, tvg-shift and the catch-up attributes are read later, for a
+          // live channel only: the line is kept for that
+          extra = text;
           pending = true;
         } else if (pending) {
           const url = text.trim();
@@ -435,7 +428,7 @@ export function createM3UParser(): M3UParser {
           const group = groupInfo.group;
           if (category === null) category = groupInfo.category;
           const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
-          if (category === 'live' && (extra !== null || header.catchup !== undefined)) liveExtras(entry, extra ?? '', header);
+          if (category === 'live' && extra !== null) liveExtras(entry, extra, header);
           list.push(entry);
           pending = false;
         }
@@ -469,25 +462,61 @@ export function createM3UParser(): M3UParser {
   };
 }
 
+/** `key` when the text before line[eq] (a '="') is it, letters in any case; null otherwise. */
+function keyBefore(line: string, eq: number, key: string): string | null {
+  return line.startsWith(key, eq - key.length) || sameKey(line, eq, key) ? key : null;
+}
+
 /**
  * A live channel's guide attributes (tvg-id, tvg-name when it is not its name, tvg-shift)
- * and its catch-up (its own attributes, else the header's), from its "#EXTINF" line.
+ * and its catch-up (its own attributes, else the header's), from its "#EXTINF" line: for
+ * each, the first place where it stands, found as the parser finds the others (one pass
+ * over the '="' places, told apart by their last letters).
  */
 function liveExtras(entry: Entry, line: string, header: M3UHeader): void {
-  const lower = line.toLowerCase();
-  const get = (key: string) => attributeValue(line, key, lower);
-  const tvg: Tvg = {};
-  const id = get('tvg-id')?.trim();
-  if (id) tvg.id = id;
-  const tvgName = get('tvg-name')?.trim();
-  if (tvgName && tvgName !== entry.name) tvg.name = tvgName;
-  const shift = shiftSeconds(get('tvg-shift'));
-  if (shift) tvg.shift = shift;
-  if (tvg.id !== undefined || tvg.name !== undefined || tvg.shift !== undefined) entry.tvg = tvg;
+  let id: string | undefined;
+  let tvgName: string | undefined;
+  let shift: string | undefined;
+  let mode: string | undefined;
+  let days: string | undefined;
+  let span: string | undefined;
+  let source: string | undefined;
+  for (let eq = line.indexOf('="'); eq > 0; eq = line.indexOf('="', eq + 2)) {
+    const last = line.charCodeAt(eq - 1) | 0x20;
+    let key: string | null = null;
+    if (last === 0x64 /* d */) key = keyBefore(line, eq, 'tvg-id');
+    else if (last === 0x65 /* e */) key = keyBefore(line, eq, 'tvg-name') ?? keyBefore(line, eq, 'catchup-source');
+    else if (last === 0x74 /* t */) key = keyBefore(line, eq, 'tvg-shift') ?? keyBefore(line, eq, 'timeshift');
+    else if (last === 0x70 /* p */) key = keyBefore(line, eq, 'catchup');
+    else if (last === 0x73 /* s */) key = keyBefore(line, eq, 'catchup-days');
+    if (key === null) continue;
+    const close = line.indexOf('"', eq + 2);
+    if (close < 0) continue;
+    const value = line.slice(eq + 2, close);
+    if (key === 'tvg-id') id ??= value;
+    else if (key === 'tvg-name') tvgName ??= value;
+    else if (key === 'tvg-shift') shift ??= value;
+    else if (key === 'catchup') mode ??= value;
+    else if (key === 'catchup-days') days ??= value;
+    else if (key === 'timeshift') span ??= value;
+    else source ??= value;
+  }
+  id = id?.trim();
+  tvgName = tvgName?.trim();
+  const seconds = shiftSeconds(shift);
+  if (id || (tvgName && tvgName !== entry.name) || seconds) {
+    const tvg: Tvg = {};
+    if (id) tvg.id = id;
+    if (tvgName && tvgName !== entry.name) tvg.name = tvgName;
+    if (seconds) tvg.shift = seconds;
+    entry.tvg = tvg;
+  }
+  mode ??= header.catchup;
+  if (mode === undefined) return;
   const catchup: Catchup | undefined = catchupOf({
-    catchup: get('catchup') ?? header.catchup,
-    days: get('catchup-days') ?? get('timeshift') ?? header.catchupDays,
-    source: get('catchup-source') ?? header.catchupSource,
+    catchup: mode,
+    days: days ?? span ?? header.catchupDays,
+    source: source ?? header.catchupSource,
   });
   if (catchup) entry.catchup = catchup;
 }
