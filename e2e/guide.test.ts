@@ -1,0 +1,204 @@
+// The guide and catch-up in the real app, keyboard only, against the panel simulator (its
+// guide and archive in a time zone unlike the machine's) through the local service: the
+// guide screen opens at now on the focused channel and moves by programme and by channel;
+// a past programme plays from the archive from the guide and from the favourites, with a
+// seek bar over the programme; "Assistir do início" on a live channel; the catch-up list
+// of an M3U playlist with its guide named in its header.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { LIVE_ID0, programmeTitle } from '../fixtures/panel/catalog';
+import { catchupTitle, hasArchive, hasGuide, localText, SLOT_S } from '../fixtures/panel/guide';
+import { addList, focusedText, ground, journey, keyMoves, openApp, openTab, panelList, serveNetApp, toward, videoPlays, waitFor } from './harness';
+
+type Live = { name: string; stream_id: number | string };
+let live: Live[] = [];
+
+const env = ground(serveNetApp, { live: 12, movies: 2, series: 1 }, async ({ panel }) => {
+  live = await panelList<Live>(panel, 'get_live_streams');
+});
+const browserRef = () => env.browser;
+
+const press = async (page: Page, ...keys: string[]) => {
+  for (const key of keys) await page.keyboard.press(key);
+};
+
+const slotOf = (seconds: number) => Math.floor(seconds / SLOT_S) * SLOT_S;
+const nameOf = (i: number) => live[i].name.trim();
+/** The first channel from `from` on that keeps an archive and has a guide. */
+const archived = (from = 0) => {
+  for (let i = from; i < live.length; i++) if (hasArchive(i) && hasGuide(LIVE_ID0 + i)) return i;
+  throw new Error('no archived channel with a guide');
+};
+
+/** The panel's "YYYY-MM-DD:HH-MM" of a moment. */
+const panelWhen = (seconds: number) => {
+  const t = localText(seconds, env.panel.timezone);
+  return `${t.slice(0, 10)}:${t.slice(11, 13)}-${t.slice(14, 16)}`;
+};
+const archiveAsked = (path: string) => env.panel.requests.some((r) => r.url.startsWith(path));
+
+async function openPanel(page: Page) {
+  await openApp(page, env.app.url);
+  await addList(page, 'Painel', env.panel.apiLink);
+  await toward(page, 'Painel');
+  await press(page, 'Enter');
+  await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  // the guide is in: the rows show what is on
+  await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
+}
+
+/** From the channel row `name`, the guide through the button of the top bar. */
+async function guideFrom(page: Page, name: string) {
+  await toward(page, name);
+  await toward(page, 'Guia de programação');
+  await press(page, 'Enter');
+  await page.getByTestId('guide-grid').waitFor();
+  await waitFor(async () => (await focusedText(page)).startsWith(`${name}:`), `the guide on ${name}`);
+}
+
+journey('the guide opens at now on the focused channel, moves by programme and by channel, shows details', browserRef, async (page) => {
+  await openPanel(page);
+  const i = archived(1);
+  const id = LIVE_ID0 + i;
+  await guideFrom(page, nameOf(i));
+  const now = slotOf(Date.now() / 1000);
+  assert.match(await focusedText(page), new RegExp(`^${nameOf(i)}: ${programmeTitle(id, now)}, `));
+  const details = page.getByTestId('guide-details');
+  assert.match((await details.innerText()).replace(/\s+/g, ' '), /No ar agora · OK assiste ao vivo/);
+  await page.getByText(/de 12 canais com programação/).waitFor();
+
+  // by programme: the next one, then two back, which is past and in the archive
+  await press(page, 'ArrowRight');
+  assert.ok((await focusedText(page)).startsWith(`${nameOf(i)}: ${programmeTitle(id, now + SLOT_S)}, `), await focusedText(page));
+  await press(page, 'ArrowLeft', 'ArrowLeft');
+  assert.ok((await focusedText(page)).startsWith(`${nameOf(i)}: ${programmeTitle(id, now - SLOT_S)}, `), await focusedText(page));
+  await details.getByText('Já exibido · OK assiste do começo').waitFor();
+  assert.match(await details.innerText(), new RegExp(programmeTitle(id, now - SLOT_S)));
+
+  // by channel: the programme on the next channel at that time
+  await press(page, 'ArrowDown');
+  const below = nameOf(i + 1);
+  const expected = hasGuide(id + 1) ? `${below}: ${programmeTitle(id + 1, now - SLOT_S)}, ` : `${below}: sem programação`;
+  assert.ok((await focusedText(page)).startsWith(expected), `${await focusedText(page)} (expected ${expected})`);
+  // a page of channels down, then up again
+  const rowOf = async () => {
+    const label = await focusedText(page);
+    return live.findIndex((c) => label.startsWith(`${c.name.trim()}:`));
+  };
+  await press(page, 'PageDown');
+  const paged = await rowOf();
+  assert.ok(paged > i + 2, `a page down goes further than one channel (row ${paged})`);
+  await press(page, 'PageUp');
+  const back = await rowOf();
+  assert.ok(back < paged - 1, `a page up comes back more than one channel (row ${back})`);
+
+  // the day picker above the first row; back closes the guide
+  await press(page, 'Escape');
+  await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
+  await page.getByText('Lista de Canais').waitFor();
+});
+
+journey('a past programme plays from the archive from the guide, in the panel time, with a seek bar', browserRef, async (page) => {
+  await openPanel(page);
+  const i = archived(0);
+  const id = LIVE_ID0 + i;
+  await guideFrom(page, nameOf(i));
+  await press(page, 'ArrowLeft', 'ArrowLeft');
+  const start = slotOf(Date.now() / 1000) - SLOT_S;
+  await page.getByTestId('guide-details').getByText('Já exibido · OK assiste do começo').waitFor();
+  await press(page, 'Enter');
+  await page.getByTestId('player').waitFor();
+  await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
+  const path = `/timeshift/demo/demo/30/${panelWhen(start)}/${id}.ts`;
+  await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
+  await videoPlays(page);
+
+  // the seek bar: a minute on opens the archive again from there
+  await press(page, 'ArrowDown');
+  assert.match(await focusedText(page), /^Posição no programa: /);
+  await press(page, 'ArrowRight');
+  const later = `/timeshift/demo/demo/29/${panelWhen(start + 60)}/${id}.ts`;
+  await waitFor(() => archiveAsked(later), `the archive asked again for ${later}`);
+  await videoPlays(page);
+  // back to the channel live
+  await toward(page, 'Ao vivo');
+  await press(page, 'Enter');
+  await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor({ state: 'detached' });
+  await page.getByLabel('Assistir do início', { exact: true }).waitFor();
+});
+
+journey('a past programme plays from the archive from the favourites', browserRef, async (page) => {
+  await openPanel(page);
+  const i = archived(2);
+  const id = LIVE_ID0 + i;
+  await toward(page, nameOf(i));
+  await press(page, 'ContextMenu');
+  await toward(page, 'Adicionar aos favoritos');
+  await press(page, 'Enter');
+  await openTab(page, 'FAVORITOS');
+  await toward(page, nameOf(i));
+  await press(page, 'ContextMenu');
+  await toward(page, 'Guia de programação');
+  await press(page, 'Enter');
+  await page.getByTestId('guide-grid').waitFor();
+  await waitFor(async () => (await focusedText(page)).startsWith(`${nameOf(i)}:`), 'the guide on the favourite');
+  await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
+  assert.ok((await focusedText(page)).startsWith(`${nameOf(i)}: ${programmeTitle(id, start)}, `), await focusedText(page));
+  await press(page, 'Enter');
+  await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
+  const path = `/timeshift/demo/demo/30/${panelWhen(start)}/${id}.ts`;
+  await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
+  await videoPlays(page);
+});
+
+journey('"Assistir do início" plays the programme on air from its start', browserRef, async (page) => {
+  await openPanel(page);
+  const i = archived(0);
+  const id = LIVE_ID0 + i;
+  await toward(page, nameOf(i));
+  await press(page, 'Enter', 'Enter');
+  await page.getByTestId('player').waitFor();
+  const start = slotOf(Date.now() / 1000);
+  await toward(page, 'Assistir do início');
+  await press(page, 'Enter');
+  await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
+  const path = `/timeshift/demo/demo/30/${panelWhen(start)}/${id}.ts`;
+  await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
+  await videoPlays(page);
+  // a channel without an archive offers no such button
+  await toward(page, 'Ao vivo');
+  await press(page, 'Enter');
+  await page.getByLabel('Assistir do início', { exact: true }).waitFor();
+});
+
+journey('an M3U list: its guide from its header (gzip), catch-up in the default, shift and Flussonic forms', browserRef, async (page) => {
+  await openApp(page, env.app.url);
+  await addList(page, 'Arquivo', env.panel.catchupLink);
+  await toward(page, 'Arquivo');
+  await press(page, 'Enter');
+  await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
+  const start = slotOf(Date.now() / 1000) - SLOT_S;
+  const cases: [string, string, string][] = [
+    ['Arquivo Padrão', 'arq-default', `/arquivo/arq-default.ts?inicio=${start}&fim=${start + SLOT_S}&dur=30`],
+    ['Arquivo Shift', 'arq-shift', `/canal/arq-shift.ts?utc=${start}&lutc=`],
+    ['Arquivo Flussonic', 'arq-flussonic', `/flu/arq-flussonic/index-${start}-${SLOT_S}.m3u8`],
+  ];
+  for (const [name, id, path] of cases) {
+    await guideFrom(page, name);
+    await press(page, 'ArrowLeft', 'ArrowLeft');
+    assert.ok((await focusedText(page)).startsWith(`${name}: ${catchupTitle(id, start)}, `), await focusedText(page));
+    await press(page, 'Enter');
+    await page.getByText(`Programa: ${catchupTitle(id, start)}`).waitFor();
+    await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
+    await press(page, 'Escape');
+    for (let k = 0; k < 3 && !(await page.getByText('Lista de Canais').isVisible()); k++) {
+      await keyMoves(page, 'Escape');
+      await page.waitForTimeout(300);
+    }
+    await page.getByText('Lista de Canais').waitFor();
+  }
+});
