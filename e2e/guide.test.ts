@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LIVE_ID0, programmeTitle } from '../fixtures/panel/catalog';
 import { catchupTitle, hasArchive, hasGuide, localText, SLOT_S } from '../fixtures/panel/guide';
-import { addList, focusedText, ground, journey, keyMoves, openApp, openTab, panelList, serveNetApp, toward, videoPlays, waitFor } from './harness';
+import { addList, focusedText, ground, journey, openApp, openTab, panelList, serveNetApp, toward, videoPlays, waitFor } from './harness';
 
 type Live = { name: string; stream_id: number | string };
 let live: Live[] = [];
@@ -49,9 +49,10 @@ async function openPanel(page: Page) {
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
 }
 
-/** From the channel row `name`, the guide through the button of the top bar. */
+/** The channel row `name` previewed (OK), then the guide through the button of the top bar. */
 async function guideFrom(page: Page, name: string) {
   await toward(page, name);
+  await press(page, 'Enter');
   await toward(page, 'Guia de programação');
   await press(page, 'Enter');
   await page.getByTestId('guide-grid').waitFor();
@@ -105,8 +106,9 @@ journey('a past programme plays from the archive from the guide, in the panel ti
   const i = archived(0);
   const id = LIVE_ID0 + i;
   await guideFrom(page, nameOf(i));
+  // two programmes back from the one on air
   await press(page, 'ArrowLeft', 'ArrowLeft');
-  const start = slotOf(Date.now() / 1000) - SLOT_S;
+  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
   await page.getByTestId('guide-details').getByText('Já exibido · OK assiste do começo').waitFor();
   await press(page, 'Enter');
   await page.getByTestId('player').waitFor();
@@ -145,7 +147,7 @@ journey('a past programme plays from the archive from the favourites', browserRe
   await page.getByTestId('guide-grid').waitFor();
   await waitFor(async () => (await focusedText(page)).startsWith(`${nameOf(i)}:`), 'the guide on the favourite');
   await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
-  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
+  const start = slotOf(Date.now() / 1000) - 3 * SLOT_S;
   assert.ok((await focusedText(page)).startsWith(`${nameOf(i)}: ${programmeTitle(id, start)}, `), await focusedText(page));
   await press(page, 'Enter');
   await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
@@ -181,7 +183,7 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
   await press(page, 'Enter');
   await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
-  const start = slotOf(Date.now() / 1000) - SLOT_S;
+  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
   const cases: [string, string, string][] = [
     ['Arquivo Padrão', 'arq-default', `/arquivo/arq-default.ts?inicio=${start}&fim=${start + SLOT_S}&dur=30`],
     ['Arquivo Shift', 'arq-shift', `/canal/arq-shift.ts?utc=${start}&lutc=`],
@@ -194,11 +196,11 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
     await press(page, 'Enter');
     await page.getByText(`Programa: ${catchupTitle(id, start)}`).waitFor();
     await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
+    // back from the player to the guide, where it was, then back from the guide
     await press(page, 'Escape');
-    for (let k = 0; k < 3 && !(await page.getByText('Lista de Canais').isVisible()); k++) {
-      await keyMoves(page, 'Escape');
-      await page.waitForTimeout(300);
-    }
-    await page.getByText('Lista de Canais').waitFor();
+    await page.getByTestId('player').waitFor({ state: 'detached' });
+    await waitFor(async () => (await focusedText(page)).startsWith(`${name}: ${catchupTitle(id, start)}`), 'the guide again');
+    await press(page, 'Escape');
+    await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
   }
 });

@@ -175,7 +175,8 @@ export function Browse(props: BrowseProps) {
     const { view: v, preview: previewed } = latest.current;
     const shown = liveOf(v.tab === 'featured' ? [] : v.shownItems);
     const channels = shown.length ? shown : liveOf(v.catalogVisible).slice(0, 400);
-    setGuideOpen({ channels, focused: focused ?? focusedChannel.current ?? previewed });
+    // the channel on screen: the one previewed, else the row the focus was on last
+    setGuideOpen({ channels, focused: focused ?? previewed ?? focusedChannel.current });
   }, []);
   const openGuideHere = useCallback(() => openGuide(null), [openGuide]);
 
@@ -347,8 +348,9 @@ export function Browse(props: BrowseProps) {
         />
       ) : null}
 
-      {guideOpen && !suspended ? (
+      {guideOpen ? (
         <GuideScreen
+          hidden={suspended}
           channels={guideOpen.channels}
           focused={guideOpen.focused}
           guide={props.guide ?? null}

@@ -40,6 +40,8 @@ export type GuideScreenProps = {
   onPlayLive: (entry: Entry) => void;
   onPlayArchive: (entry: Entry, programme: Programme) => void;
   onClose: () => void;
+  /** The player covers it: it keeps its place, and takes the focus back when uncovered. */
+  hidden?: boolean;
 };
 
 const ROW_H = 56;
@@ -67,7 +69,7 @@ export function kindText(kind: ProgrammeKind): string {
   return KIND_TEXT[kind];
 }
 
-export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchive, onClose }: GuideScreenProps) {
+export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchive, onClose, hidden }: GuideScreenProps) {
   const now = useNowSeconds();
   const [cursor, setCursor] = useState<Cursor>(() => openCursor(channels, focused, platform().clock.now() / 1000));
   const [top, setTop] = useState(() => Math.max(0, cursor.row - 2));
@@ -80,14 +82,16 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
   const bounds = useMemo(() => guideBounds(guide, channels, platform().clock.now() / 1000), [guide, channels]);
   const days = useMemo(() => guideDays(bounds, now), [bounds, now]);
 
-  // the back key closes the guide
+  // the back key closes the guide; back from the player the grid has the focus again
   useEffect(() => {
+    if (hidden) return;
     const sub = platform().back.push(() => {
       onClose();
       return true;
     });
+    (gridRef.current as unknown as { focus?: () => void } | null)?.focus?.();
     return () => sub.remove();
-  }, [onClose]);
+  }, [onClose, hidden]);
 
   const move = useCallback(
     (next: Cursor) => {
@@ -154,7 +158,7 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
   const label = entry ? `${entry.name}: ${programme ? `${programme.title}, ${spanText(programme.start, programme.stop)}` : 'sem programação'}` : GUIDE_TITLE;
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={[StyleSheet.absoluteFill, hidden ? styles.hidden : null]}>
       <Screen>
         <View style={[s.root, styles.page]}>
           <View style={styles.header}>
@@ -313,6 +317,7 @@ function GuideRow({ entry, number, guide, win, width, cursorRow, focusedAt, now 
 export default GuideScreen;
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   page: { flex: 1, paddingHorizontal: 18, paddingBottom: 10, gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingTop: 10 },
   days: { flexDirection: 'row', gap: 8, flexShrink: 1, flexWrap: 'wrap', justifyContent: 'flex-end' },
