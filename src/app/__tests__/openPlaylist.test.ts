@@ -122,7 +122,7 @@ describe('blocked device and cache', () => {
     expect(mem().logLines.some((l) => /^\[perf\] cache \d+ ms, 2 itens$/.test(l))).toBe(true);
     expect(mFetch).toHaveBeenCalledTimes(refreshed ? 1 : 0);
     if (!refreshed) return;
-    expect(mFetch).toHaveBeenCalledWith(M3U.url, undefined, REFRESH_CHUNK, expect.any(Function));
+    expect(mFetch).toHaveBeenCalledWith(M3U.url, undefined, REFRESH_CHUNK, undefined, expect.any(Function));
     const list = [entry('n1')];
     fresh.resolve(list);
     await flush();
