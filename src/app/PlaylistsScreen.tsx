@@ -3,6 +3,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { API_URL } from '../backend/api';
 import { AvSheet } from '../catalog/AvSheet';
+import { GuideSheet } from '../guide/GuideSheet';
+import { matchLine } from '../guide/GuideScreen';
+import { openGuide } from '../guide/open';
+import { guideView } from '../guide/view';
 import { netButtonLabel } from '../net/diagnosis';
 import { NetworkSheetFor } from '../net/NetworkSheet';
 import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
@@ -71,6 +75,15 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   // back from the browse screen, the list that was opened has the focus; else the first
   const focusedRow = playlists.some((p) => p.id === opened) ? opened : (playlists[0]?.id ?? null);
   const opening = (p: Playlist) => store.setState({ openedList: p.id });
+  // the guide settings of one list
+  const [guideFor, setGuideFor] = useState<Playlist | null>(null);
+  const guide = useApp(store, (st) => st.guide);
+  const entries = useApp(store, (st) => st.entries);
+  const guideStatus = (p: Playlist) => {
+    if (!guide || guide.playlistId !== p.id) return '';
+    if (guide.busy) return 'Atualizando o guia…';
+    return [matchLine(guideView(guide, entries)), guide.note].filter(Boolean).join(' ');
+  };
 
   return (
     <Screen>
@@ -96,6 +109,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
                   void openPlaylist(store, p, true);
                 }}
                 onRemove={() => void remove(p.id)}
+                onGuide={() => setGuideFor(p)}
               />
             ))}
             <View style={[s.row, styles.buttons]}>
@@ -159,6 +173,20 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
         <AvSheet prefs={av} onChoose={(field, value) => chooseAv(store, field, value)} onClose={() => closeAvSheet(store)} />
       ) : null}
       {netOpen ? <NetworkSheetFor store={store} onClose={() => store.setState({ netOpen: false })} /> : null}
+      {guideFor ? (
+        <GuideSheet
+          playlistId={guideFor.id}
+          name={guideFor.name}
+          status={guideStatus(guideFor)}
+          onClose={() => setGuideFor(null)}
+          onSaved={() => {
+            const p = guideFor;
+            setGuideFor(null);
+            // the open list's guide is read again with the new settings
+            if (store.getState().guide?.playlistId === p.id) void openGuide(store, p, { force: true });
+          }}
+        />
+      ) : null}
       <LoadingSheet store={store} />
     </Screen>
   );
@@ -173,13 +201,14 @@ type RowProps = {
   onOpen: () => void;
   onRefresh: () => void;
   onRemove: () => void;
+  onGuide: () => void;
 };
 
 function partLook(focused: boolean) {
   return focused ? styles.partFocused : null;
 }
 
-function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove }: RowProps) {
+function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove, onGuide }: RowProps) {
   return (
     <View style={[s.card, styles.rowCard]}>
       <FPressable
@@ -208,6 +237,14 @@ function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove }:
         style={(focused) => [styles.part, styles.round, partLook(focused)]}
       >
         <Icon name="refresh" size={22} />
+      </FPressable>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel="Guia de programação"
+        onPress={onGuide}
+        style={(focused) => [styles.part, styles.round, partLook(focused)]}
+      >
+        <Icon name="calendar-outline" size={22} />
       </FPressable>
       <FPressable
         accessibilityRole="button"
