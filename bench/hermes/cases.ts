@@ -26,6 +26,13 @@ import { categoryOf, createM3UParser, parseM3U } from '../../src/sources/m3u';
 import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
 import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../../src/sources/xtream';
 import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
+import { gzipSync } from 'fflate';
+import { catchupLinks, fillTemplate } from '../../src/guide/catchup';
+import { createGuideBuilder, nowNext } from '../../src/guide/guide';
+import { createGuideInput } from '../../src/guide/inflate';
+import { indexChannels, matchEntry, normalizeName, wantedOf } from '../../src/guide/match';
+import { panelZone, parseXmltvTime, shiftSeconds } from '../../src/guide/time';
+import { createXmltvParser } from '../../src/guide/xmltv';
 
 // Pieces the generated texts are made of: rule delimiters in every letter case, white
 // space that trim removes or keeps, letters that lower-case oddly, surrogates.
@@ -45,7 +52,7 @@ function randomText(rnd: () => number, parts: number): string {
 }
 
 function entryJson(e: Entry): unknown[] {
-  return [e.id, e.name, e.url, e.logo ?? null, e.group, e.category, e.ep === undefined ? 'absent' : e.ep, e.added ?? null, e.adult ?? null];
+  return [e.id, e.name, e.url, e.logo ?? null, e.group, e.category, e.ep === undefined ? 'absent' : e.ep, e.added ?? null, e.adult ?? null, e.tvg ?? null, e.catchup ?? null];
 }
 
 /** Lists sorted by the device's collation (Intl) are compared as sets: this host VM has no Intl. */
@@ -185,5 +192,67 @@ export function engineCases(seed = 1): Record<string, unknown> {
   const back: Entry[] = [];
   appendChunk(JSON.stringify(rows), groups, back);
   out.cacheRows = [rows.slice(0, 200), back.map(entryJson)];
+  out.guide = guideCases(rnd);
   return out;
+}
+
+// ---- the guide: XMLTV read in pieces of random sizes, plain and gzip, cut and broken;
+// names compared; times; every catch-up link form
+function guideCases(rnd: () => number): unknown {
+  const names = ['Globo HD', 'BR: SBT FHD', 'Récord  4K', 'Canal+ Ação', 'TV Cultura (H.265)', 'Россия 1', '東京 TV', 'ESPN²'];
+  const parts: string[] = ['<?xml version="1.0"?>\n<tv>'];
+  names.forEach((n, i) => parts.push(`<channel id="c${i}"><display-name>${n.replace(/&/g, '&amp;')}</display-name></channel>`));
+  const offsets = ['+0000', '-0300', '+0545', '', ' Z', '+01:00'];
+  for (let k = 0; k < 400; k++) {
+    const c = Math.floor(rnd() * names.length);
+    const h = String(Math.floor(rnd() * 24)).padStart(2, '0');
+    const start = `202601${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}${h}${rnd() < 0.5 ? '00' : '30'}00 ${offsets[k % offsets.length]}`;
+    const title = randomText(rnd, 2).replace(/[<&]/g, '') + (k % 9 === 0 ? ' &amp; &#233;' : '');
+    if (k % 53 === 7) parts.push(`<programme start="${start}" channel="c${c}"><title>quebrado`);
+    else parts.push(`<programme start="${start}"${k % 4 ? '' : ` stop="${start}"`} channel="c${c}"><title lang="pt">${title}</title><desc><![CDATA[${title} <b>x</b>]]></desc></programme>`);
+  }
+  parts.push('</tv>');
+  const bytes = encodeUtf8(parts.join('\n'));
+  const read = (input: Uint8Array, zipped: boolean) => {
+    const entries = names.map((n, i): Entry => ({ id: `e${i}`, name: n, url: `http://p/u/p/${i}`, group: 'G', category: 'live' }));
+    const b = createGuideBuilder(wantedOf(entries), 0);
+    const programmes: unknown[] = [];
+    const sink = b.source();
+    const p = createXmltvParser({ channel: (x) => sink.channel(x), wants: (id) => sink.wants(id), programme: (x) => (programmes.push([x.channel, x.start, x.stop, x.title, x.desc]), sink.programme(x)) });
+    const inflate = createGuideInput((piece) => p.push(piece));
+    for (let at = 0; at < input.length; ) {
+      const n = 1 + Math.floor(rnd() * 3000);
+      inflate.push(input.subarray(at, at + n));
+      at += n;
+    }
+    const ended = inflate.end();
+    const g = b.finish(0);
+    return {
+      programmes: zipped ? programmes.length : programmes,
+      stats: p.end(),
+      cut: ended.cut,
+      channels: g.channels,
+      starts: Array.from(g.start).slice(0, 100),
+      stops: Array.from(g.stop).slice(0, 100),
+      now: nowNext(g, 0, g.start[3] + 1, -3600).now?.title ?? null,
+      matched: entries.map((e) => matchEntry(e, indexChannels(g.channels))),
+    };
+  };
+  const zipped = gzipSync(bytes);
+  return {
+    plain: read(bytes, false),
+    gzip: read(zipped, true),
+    cutGzip: read(zipped.subarray(0, Math.floor(zipped.length / 2)), true),
+    names: [...names, ...Array.from({ length: 60 }, () => randomText(rnd, 3))].map(normalizeName),
+    times: Array.from({ length: 60 }, (_, k) => parseXmltvTime(`2026${String(1 + (k % 12)).padStart(2, '0')}15123000 ${offsets[k % offsets.length]}`)),
+    shifts: ['2', '-1.5', '+0,5', 'x', '30'].map((t) => shiftSeconds(t)),
+    zone: panelZone({ timezone: 'Nowhere/Unknown', time_now: '2026-01-15 17:45:00', timestamp_now: 1768477500 }),
+    links: (['default', 'append', 'shift', 'flussonic', 'xc'] as const).map((mode) => {
+      const start = 1768400000 + Math.floor(rnd() * 100000);
+      const w = { start, end: start + 1800 + Math.floor(rnd() * 3600), now: start + 90000 };
+      const source = mode === 'default' ? 'http://a/{utc}/{utcend}/{duration:60}/{Y}-{m}-{d}/${start}/{offset}' : mode === 'append' ? '?s={utc:YmdHMS}&n={lutc}' : undefined;
+      const url = mode === 'flussonic' ? 'http://f/canal/index.m3u8?t=1' : 'http://p:8080/live/u/p/77.ts';
+      return [fillTemplate('{utc}|{duration}|{Y}{m}{d}{H}{M}{S}', w), catchupLinks({ url, catchup: { mode, days: 3, source } }, w, { offset: -10800 })];
+    }),
+  };
 }

@@ -35,6 +35,7 @@ const sections = [
   'mediaInfo',
   'links',
   'cacheRows',
+  'guide',
 ];
 
 it('covers every section the cases make', () => {

@@ -240,19 +240,19 @@ function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove, o
       </FPressable>
       <FPressable
         accessibilityRole="button"
-        accessibilityLabel="Guia de programação"
-        onPress={onGuide}
-        style={(focused) => [styles.part, styles.round, partLook(focused)]}
-      >
-        <Icon name="calendar-outline" size={22} />
-      </FPressable>
-      <FPressable
-        accessibilityRole="button"
         accessibilityLabel="Remover lista"
         onPress={onRemove}
         style={(focused) => [styles.part, styles.round, partLook(focused)]}
       >
         <Icon name="trash-outline" size={22} />
+      </FPressable>
+      <FPressable
+        accessibilityRole="button"
+        accessibilityLabel="Guia de programação"
+        onPress={onGuide}
+        style={(focused) => [styles.part, styles.round, partLook(focused)]}
+      >
+        <Icon name="calendar-outline" size={22} />
       </FPressable>
     </View>
   );

@@ -90,7 +90,6 @@ export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpen
       </View>
       <View style={styles.right}>
         <RoundButton icon="search" label="Buscar" onPress={() => onTab('search')} />
-        {onGuide ? <RoundButton icon="calendar-outline" label="Guia de programação" onPress={onGuide} /> : null}
         <RoundButton icon="albums-outline" label="Listas" onPress={onOpenLists} />
         <RoundButton
           icon={anyLocked ? 'lock-closed' : 'shield-checkmark-outline'}
@@ -98,6 +97,7 @@ export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpen
           label="Controle parental"
           onPress={onParental}
         />
+        {onGuide ? <RoundButton icon="calendar-outline" label="Guia de programação" onPress={onGuide} /> : null}
         {wide ? <Clock /> : null}
       </View>
     </View>
