@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { guideEntries, writeXmltvFile } from '../fixtures/xmltv-generator';
+import type { GuideFigures, GuideJob } from './hermes/guide';
+import { bundleForHermes, runOnHermes } from './hermes/vm';
 
 const PROGRAMMES = Number(process.env.BENCH_GUIDE_PROGRAMMES ?? 1_000_000);
 const CHANNELS = Number(process.env.BENCH_GUIDE_CHANNELS ?? 5000);
@@ -114,7 +116,48 @@ function keepBest(top: ChildResult | null, r: ChildResult): ChildResult {
   return r.ms < top.ms ? { ...r, peakRssMB } : { ...top, peakRssMB };
 }
 
+// ---- the engines themselves: the same streamed read on Hermes and on Node, pieces made
+// in the engine (no file system there)
+
+function engineOnNode(job: GuideJob): Promise<GuideFigures> {
+  const script = `import(${JSON.stringify(join(__dirname, 'hermes', 'guide.ts'))}).then((m) => console.log(JSON.stringify((m.runGuide ?? m.default.runGuide)(${JSON.stringify(job)}))))`;
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    proc.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as GuideFigures) : reject(new Error(`node exited with ${code}`))));
+  });
+}
+
+async function engineOnHermes(job: GuideJob): Promise<GuideFigures> {
+  const source = await bundleForHermes(join(__dirname, 'hermes', 'guide-entry.ts'), { GUIDE_JOB: job });
+  const lines = await runOnHermes(source, { timeoutMs: 1_800_000 });
+  return JSON.parse(lines[lines.length - 1]) as GuideFigures;
+}
+
+async function engines(): Promise<void> {
+  const line = (f: GuideFigures) => `${Math.round(f.ms)} ms, ${f.kept} kept, peak heap ${f.peakHeapMB.toFixed(0)} MB`;
+  const full: GuideJob = { programmes: PROGRAMMES, channels: CHANNELS, kept: CHANNELS, parse: true };
+  for (const [name, run] of [
+    ['Node', engineOnNode],
+    ['Hermes', engineOnHermes],
+  ] as const) {
+    const floor = await run({ ...full, parse: false });
+    const ours = await run(full);
+    console.log(
+      `on ${name}: ${PROGRAMMES} programmes (${floor.xmlMB.toFixed(0)} MB of XML made in pieces): read into the guide ${line(ours)}; making the pieces alone ${Math.round(floor.ms)} ms, peak heap ${floor.peakHeapMB.toFixed(0)} MB`,
+    );
+    const peaks: string[] = [];
+    for (const n of [PROGRAMMES / 4, PROGRAMMES / 2, PROGRAMMES]) {
+      const r = await run({ programmes: n, channels: Math.round((CHANNELS * n) / PROGRAMMES), kept: 50, parse: true });
+      peaks.push(`${n}: ${line(r)}`);
+    }
+    console.log(`  50 channels kept from growing guides on ${name}: ${peaks.join('; ')}`);
+  }
+}
+
 export default async function guideBench(): Promise<void> {
+  if (process.env.BENCH_GUIDE_ENGINES !== '0') await engines();
   const dir = mkdtempSync(join(tmpdir(), 'torvi-bench-guide-'));
   let served = '';
   const server = http.createServer((req, res) => {

@@ -1,10 +1,13 @@
 // The browse screen on its own page, with a small stand-in for the shell around it
 // (favourites, recents, locked groups and a PIN kept in memory), for the benchmark.
 // `window.browseTest` sets the catalog and reads what the screen asked the shell for.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { Browse, type BrowseProps } from '../../src/browse/Browse';
+import { createGuideBuilder } from '../../src/guide/guide';
+import { wantedOf } from '../../src/guide/match';
+import { guideView, type GuideState } from '../../src/guide/view';
 import { installPlatform } from '../../src/platform';
 import { devicePlatform } from '../../src/platform/device';
 import type { Entry } from '../../src/sources/entry';
@@ -23,6 +26,7 @@ type Shell = {
   /** The panel link while a panel playlist is open. */
   xtream: string | null;
   busyNote: string;
+  guide: GuideState | null;
 };
 
 const played: { id: string; queue: number }[] = [];
@@ -40,7 +44,9 @@ function Root() {
     playing: null,
     xtream: null,
     busyNote: '',
+    guide: null,
   });
+  const guide = useMemo(() => guideView(shell.guide, shell.entries), [shell.guide, shell.entries]);
   useEffect(() => {
     handles.set = set;
   }, []);
@@ -70,6 +76,8 @@ function Root() {
     onCatalogReady: () => {
       catalogReadyAt = performance.now();
     },
+    guide,
+    onPlayArchive: (archive) => played.push({ id: `${archive.channel.id}@${archive.start}`, queue: 0 }),
   };
   return <Browse {...props} />;
 }
@@ -80,6 +88,27 @@ createRoot(host).render(<Root />);
 (window as unknown as { browseTest: unknown }).browseTest = {
   setEntries(entries: Entry[]) {
     handles.set((s) => ({ ...s, entries }));
+  },
+  /**
+   * A guide for the first `channels` live entries of `entries` (given guide ids for it),
+   * half-hour programmes from a day before now to a day after; the entries are set with it.
+   */
+  setGuided(entries: Entry[], channels: number) {
+    const live = entries.filter((e) => e.category === 'live').slice(0, channels);
+    live.forEach((e, i) => (e.tvg = { id: `g${i}` }));
+    const b = createGuideBuilder(wantedOf(live), 0);
+    const sink = b.source();
+    const from = Math.floor(Date.now() / 1000 / 1800) * 1800 - 86400;
+    for (let i = 0; i < live.length; i++) {
+      const id = `g${i}`;
+      sink.wants(id);
+      for (let k = 0; k < 96; k++) {
+        sink.programme({ channel: id, start: from + k * 1800, stop: from + (k + 1) * 1800, title: `Programa ${(i + k) % 97}`, desc: 'Um programa de teste.', category: '' });
+      }
+    }
+    const guide: GuideState = { playlistId: 'L', guide: b.finish(Date.now()), offset: 0, zone: { offset: 0 }, busy: false, note: '' };
+    handles.set((s) => ({ ...s, entries, guide }));
+    return guide.guide!.start.length;
   },
   async fetchEntries(url: string): Promise<Entry[]> {
     return (await (await fetch(url)).json()) as Entry[];
