@@ -18,8 +18,6 @@ module.exports = {
       preset: 'jest-expo',
       roots: present(['<rootDir>/src', '<rootDir>/modules/torvi-net/src']),
       setupFilesAfterEnv: ['<rootDir>/src/platform/jest-setup.ts'],
-      // the engine cases are inputs of the Hermes test, not tests of their own
-      testPathIgnorePatterns: ['/node_modules/', '/src/__tests__/engine-cases'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-tvos|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|zustand))',
       ],
