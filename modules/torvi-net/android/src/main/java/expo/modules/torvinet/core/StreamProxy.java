@@ -68,6 +68,8 @@ final class StreamProxy implements Closeable {
   private final Upstream upstream;
   private final Config config;
   private final java.util.concurrent.Semaphore rewrites = new java.util.concurrent.Semaphore(4, true);
+  /** A stream on which nothing moves for this long is ended. */
+  private final long silenceMs;
   private final String token;
   private final byte[] tokenBytes;
   private final Set<Closeable> open = Collections.synchronizedSet(new HashSet<Closeable>());
@@ -76,9 +78,10 @@ final class StreamProxy implements Closeable {
   private java.util.concurrent.ScheduledExecutorService sweeper;
   private volatile boolean closed;
 
-  StreamProxy(Upstream upstream, Config config, String token) {
+  StreamProxy(Upstream upstream, Config config, String token, long silenceMs) {
     this.upstream = upstream;
     this.config = config;
+    this.silenceMs = silenceMs;
     this.token = token;
     this.tokenBytes = token.getBytes(Upstream.UTF8);
   }
@@ -108,7 +111,7 @@ final class StreamProxy implements Closeable {
       public void run() {
         sweep();
       }
-    }, 15, 15, TimeUnit.SECONDS);
+    }, sweepMs(), sweepMs(), TimeUnit.MILLISECONDS);
     return socket.socket().getLocalPort();
   }
 
@@ -267,8 +270,8 @@ final class StreamProxy implements Closeable {
         if (value != null) ask.headers.put(name, value);
       }
       try {
-        // A stream server silent for a minute is taken for gone.
-        okhttp3.OkHttpClient streaming = upstream.clientFor(choice).newBuilder().readTimeout(60, TimeUnit.SECONDS).build();
+        // A stream server silent for too long is taken for gone.
+        okhttp3.OkHttpClient streaming = upstream.clientFor(choice).newBuilder().readTimeout(silenceMs, TimeUnit.MILLISECONDS).build();
         response = upstream.fetch(streaming, url, choice, ask, exchange).response;
       } catch (IOException | RuntimeException e) {
         plain(out, 502, "the stream could not be reached");
@@ -292,7 +295,6 @@ final class StreamProxy implements Closeable {
   private static final int SOCKET_BUFFER_FAST = 4 * 1024 * 1024;
   /** Streams that may go the fast way at once: each holds a thread more and a few megabytes. */
   private final java.util.concurrent.Semaphore fast = new java.util.concurrent.Semaphore(8);
-  private static final long STALLED_NS = TimeUnit.SECONDS.toNanos(60);
 
   /** A plain stream under way: both ends, and when bytes last moved. */
   private static final class Flow {
@@ -308,12 +310,17 @@ final class StreamProxy implements Closeable {
 
   private final Set<Flow> flows = Collections.synchronizedSet(new HashSet<Flow>());
 
-  /** Ends streams on which nothing moved for a minute: a source gone silent, or a player gone away unseen. */
+  private long sweepMs() {
+    return Math.max(50, Math.min(15_000, silenceMs / 4));
+  }
+
+  /** Ends streams on which nothing moved for a while: a source gone silent, or a player gone away unseen. */
   private void sweep() {
     long now = System.nanoTime();
+    long limit = TimeUnit.MILLISECONDS.toNanos(silenceMs);
     synchronized (flows) {
       for (Flow f : flows) {
-        if (now - f.moved > STALLED_NS) {
+        if (now - f.moved > limit) {
           quietly(f.source);
           quietly(f.player);
         }

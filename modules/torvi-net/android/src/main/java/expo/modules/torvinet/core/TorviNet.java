@@ -55,6 +55,8 @@ public final class TorviNet implements Closeable {
     public long downloadBytes = 512 * MIB;
     /** The most a request's answer may hold once decoded: it is held whole as one text. */
     public long requestBytes = 256 * MIB;
+    /** A proxied stream on which nothing moves for this long is ended (a source gone silent, a player gone unseen). */
+    public long streamSilenceMs = 60_000;
 
     public Options(File documents, File cache) {
       this.documents = documents;
@@ -101,7 +103,7 @@ public final class TorviNet implements Closeable {
       public NetChoice current() {
         return proxyChoice;
       }
-    }, Doh.base64url(secret));
+    }, Doh.base64url(secret), options.streamSilenceMs);
     this.probeLimitMs = options.probeLimitMs;
     this.downloadBytes = options.downloadBytes;
     this.requestBytes = options.requestBytes;

@@ -352,6 +352,28 @@ public class StreamProxyTest {
   }
 
   @Test
+  public void aStreamOnWhichNothingMovesIsEndedAndTheProxyGoesOn() throws Exception {
+    TorviNet.Options quick = new TorviNet.Options(new File(top, "s1"), new File(top, "s2"));
+    quick.streamSilenceMs = 600;
+    try (TorviNet impatient = new TorviNet(quick);
+        Loopback.Target silent = Loopback.raw(Loopback.V4, (socket, head) -> {
+          socket.getOutputStream().write("HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\n\r\nfirst bytes".getBytes(StandardCharsets.ISO_8859_1));
+          socket.getOutputStream().flush();
+          Thread.sleep(30_000);
+        })) {
+      Map<String, Object> started = impatient.proxyStart();
+      int p = (Integer) started.get("port");
+      long start = System.nanoTime();
+      Loopback.Reply r = Loopback.get(p, "/" + started.get("token") + "/http/127.0.0.1:" + silent.port + "/live");
+      long ms = (System.nanoTime() - start) / 1_000_000;
+      assertEquals(Arrays.asList(200, "first bytes"), Arrays.asList(r.status, r.text()));
+      assertTrue("ended after " + ms + " ms", ms >= 500 && ms < 10_000);
+      assertEquals(206, Loopback.request(p, "GET", "/" + started.get("token") + "/http/127.0.0.1:" + media.port + "/movie.mp4",
+          Collections.singletonMap("Range", "bytes=0-0")).status);
+    }
+  }
+
+  @Test
   public void aChunkedAnswerComesWhole() throws Exception {
     Loopback.Reply r = via("/chunked");
     assertEquals(Arrays.asList(200, true, "part one|part two"), Arrays.asList(r.status, r.complete, r.text()));
