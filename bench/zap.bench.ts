@@ -77,7 +77,7 @@ export default async function zapBench(): Promise<void> {
     page.on('request', (r) => {
       if (r.url().includes('/relay/')) relayed.push(r.url());
     });
-    await page.goto(service.url + '/');
+    await page.goto(new URL('/', service.url).href);
     await page.waitForFunction(() => document.title === 'player-page ready');
     const list = urls.map((url, i) => ({ id: `c${i + 1}`, name: `Canal ${i + 1}`, url, group: 'TV', category: 'live' }));
     await page.evaluate((l) => (window as any).playerTest.list(l), list);

@@ -488,13 +488,30 @@ export function filteredItems(
     const wanted = everyGroup ? -1 : (groupNumber.get(category) ?? -2);
     let groupHit: Uint8Array | null = null;
     if (searchTab && q !== '') {
-      groupHit = new Uint8Array(groupKeys.length);
-      for (let g = 0; g < groupKeys.length; g++) if (groupKeys[g].includes(q)) groupHit[g] = 1;
+      // only groups whose name holds the query count; with none, names alone decide
+      for (let g = 0; g < groupKeys.length; g++) {
+        if (!groupKeys[g].includes(q)) continue;
+        groupHit ??= new Uint8Array(groupKeys.length);
+        groupHit[g] = 1;
+      }
+    }
+    const whole = q !== '' && wanted === -1 && !groupHit && src === catalog.catalogAll;
+    if (whole && catalog.index.repeated.length === 0) {
+      // the whole catalog in its own order, no id twice: the keys are walked as they lie
+      const hits: Entry[] = [];
+      for (let p = 0; p < nameKeys.length; p++) if (nameKeys[p].includes(q)) hits.push(src[p]);
+      return hits;
     }
     const pos = new Int32Array(src.length);
     let k = 0;
     kept = [];
-    if (q === '') {
+    if (whole) {
+      for (let p = 0; p < nameKeys.length; p++) {
+        if (!nameKeys[p].includes(q)) continue;
+        kept.push(src[p]);
+        pos[k++] = p;
+      }
+    } else if (q === '') {
       for (let i = 0; i < src.length; i++) {
         if (groupOf[at[i]] !== wanted) continue;
         kept.push(src[i]);
