@@ -210,10 +210,6 @@ final class Doh {
     return java.util.Arrays.copyOf(out, size);
   }
 
-  synchronized void clear() {
-    cache.clear();
-  }
-
   /** The question for `name`, as the bytes of a DNS message (id 0, recursion desired). */
   static byte[] encodeQuery(String name, int type) {
     String bare = name.endsWith(".") ? name.substring(0, name.length() - 1) : name;

@@ -42,10 +42,6 @@ final class Upstream {
     this.doh = new Doh(this.base, dohTimeoutMs);
   }
 
-  Doh doh() {
-    return doh;
-  }
-
   private ChoiceDns resolverFor(NetChoice choice) {
     ChoiceDns dns = resolvers.get(choice.key());
     if (dns == null) {
@@ -243,9 +239,5 @@ final class Upstream {
   static void acceptEncodings(Ask ask) {
     for (String name : ask.headers.keySet()) if (name.equalsIgnoreCase("accept-encoding")) return;
     ask.headers.put("Accept-Encoding", "gzip, deflate");
-  }
-
-  static String family(InetAddress address) {
-    return ChoiceDns.familyOf(address);
   }
 }
