@@ -26,7 +26,7 @@ import {
   windowFor,
   type Cursor,
   type GuideWindow,
-} from './guideScreen';
+} from './gridMoves';
 import { useGridKeys, type GridKey } from './keys';
 import { useNowSeconds } from './ProgrammeLine';
 import { programmeKind, type GuideView, type ProgrammeKind } from './view';

@@ -1,6 +1,6 @@
 import type { Entry } from '../../sources/entry';
 import { createGuideBuilder } from '../guide';
-import { clampRow, guideDays, openCursor, pageStart, programmeAtTime, stepProgramme, timeOnDay, windowFor, STEP_S } from '../guideScreen';
+import { clampRow, guideDays, openCursor, pageStart, programmeAtTime, stepProgramme, timeOnDay, windowFor, STEP_S } from '../gridMoves';
 import { wantedOf } from '../match';
 import { guideView } from '../view';
 import { offsetText } from '../GuideSheet';
