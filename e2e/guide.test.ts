@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LIVE_ID0, programmeTitle } from '../fixtures/panel/catalog';
 import { catchupTitle, hasArchive, hasGuide, localText, SLOT_S } from '../fixtures/panel/guide';
-import { addList, focusedText, ground, journey, openApp, openTab, panelList, serveNetApp, toward, videoPlays, waitFor } from './harness';
+import { addList, focusedText, ground, journey, openApp, openTab, panelList, serveHttp, serveNetApp, toward, videoPlays, waitFor } from './harness';
 
 type Live = { name: string; stream_id: number | string };
 let live: Live[] = [];
@@ -202,5 +202,52 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
     await waitFor(async () => (await focusedText(page)).startsWith(`${name}: ${catchupTitle(id, start)}`), 'the guide again');
     await press(page, 'Escape');
     await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
+  }
+});
+
+journey("a list without a guide says so; the user's own guide link and a time offset from the list's guide button", browserRef, async (page) => {
+  // the panel's channels as a plain list: no header, no tvg-id; the guide's names lack the quality tags
+  const lines = ['#EXTM3U'];
+  for (const c of live) lines.push(`#EXTINF:-1 group-title="TV",${c.name.trim()}`, `${env.panel.url}/demo/demo/${c.stream_id}`);
+  const server = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(lines.join('\n') + '\n'));
+  try {
+    await openApp(page, env.app.url);
+    await addList(page, 'Sem guia', `${server.url}/lista.m3u`);
+    await toward(page, 'Sem guia');
+    await press(page, 'Enter');
+    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+    const i = archived(1);
+    await guideFrom(page, nameOf(i));
+    await page.getByText(/Esta lista não indica um guia de programação/).waitFor();
+    await press(page, 'Escape');
+    await page.getByTestId('guide-grid').waitFor({ state: 'detached' });
+    await toward(page, 'Listas');
+    await press(page, 'Enter');
+    await page.getByText('Minhas listas').waitFor();
+
+    await toward(page, 'Guia de programação');
+    await press(page, 'Enter');
+    await page.getByText('Guia de programação: Sem guia').waitFor();
+    await toward(page, 'Link do guia');
+    await page.keyboard.type(env.panel.guideLink);
+    await toward(page, '+15 min');
+    await press(page, 'Enter', 'Enter');
+    await page.getByText('Ajuste de horário: +30 min').waitFor();
+    await toward(page, 'Salvar');
+    await press(page, 'Enter');
+    await page.getByText('Guia de programação: Sem guia').waitFor({ state: 'detached' });
+
+    await toward(page, 'Sem guia');
+    await press(page, 'Enter');
+    await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
+    await guideFrom(page, nameOf(i));
+    // every time half an hour later: on air now is the programme the guide gives half an hour earlier
+    const slot = slotOf(Date.now() / 1000 - 1800);
+    const label = await focusedText(page);
+    assert.ok(label.startsWith(`${nameOf(i)}: ${programmeTitle(LIVE_ID0 + i, slot)}, `), label);
+    const hhmm = (t: number) => new Date(t * 1000).toTimeString().slice(0, 5);
+    assert.ok(label.endsWith(`${hhmm(slot + 1800)} – ${hhmm(slot + 3600)}`), label);
+  } finally {
+    await server.close();
   }
 });

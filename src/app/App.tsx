@@ -155,6 +155,8 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const xtreamUrl = useApp(store, (st) => st.xtreamUrl);
   const loaders = useMemo(() => xtreamLoaders(xtreamUrl), [xtreamUrl]);
   const guide = useGuideView(store);
+  const guideNote = useApp(store, (st) => st.guide?.note ?? '');
+  const guideBusy = useApp(store, (st) => st.guide?.busy ?? false);
   // Back with nothing open over the lists goes to the playlists screen, as "Listas" does;
   // the sheets, the series screen and the player push their handlers later, so they come first.
   useEffect(() => {
@@ -188,6 +190,8 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
         hasPin={hasPin}
         busyNote={busyNote}
         guide={guide}
+        guideNote={guideNote}
+        guideBusy={guideBusy}
         {...handlers}
         {...loaders}
       />

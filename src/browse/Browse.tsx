@@ -73,6 +73,9 @@ export type BrowseProps = {
   onCatalogReady?: () => void;
   /** The open playlist's guide, when it has one. */
   guide?: GuideView | null;
+  /** What the guide's state says (no guide link, a failed refresh), with or without a guide. */
+  guideNote?: string;
+  guideBusy?: boolean;
   /** Plays a programme of a channel from its archive, with the list it was chosen from. */
   onPlayArchive?: (archive: ArchivePlay, queue: Entry[]) => void;
 };
@@ -351,6 +354,8 @@ export function Browse(props: BrowseProps) {
       {guideOpen ? (
         <GuideScreen
           hidden={suspended}
+          note={props.guideNote}
+          busy={props.guideBusy}
           channels={guideOpen.channels}
           focused={guideOpen.focused}
           guide={props.guide ?? null}

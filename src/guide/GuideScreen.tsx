@@ -42,6 +42,10 @@ export type GuideScreenProps = {
   onClose: () => void;
   /** The player covers it: it keeps its place, and takes the focus back when uncovered. */
   hidden?: boolean;
+  /** What the guide's state has to say, also when there is no guide at all (no link, a failed download). */
+  note?: string;
+  /** The guide is being read. */
+  busy?: boolean;
 };
 
 const ROW_H = 56;
@@ -69,7 +73,7 @@ export function kindText(kind: ProgrammeKind): string {
   return KIND_TEXT[kind];
 }
 
-export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchive, onClose, hidden }: GuideScreenProps) {
+export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchive, onClose, hidden, note, busy }: GuideScreenProps) {
   const now = useNowSeconds();
   const [cursor, setCursor] = useState<Cursor>(() => openCursor(channels, focused, platform().clock.now() / 1000));
   const [top, setTop] = useState(() => Math.max(0, cursor.row - 2));
@@ -168,7 +172,7 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
                 {GUIDE_TITLE}
               </Text>
               <Text style={[s.dim, { fontSize: 13 }]} numberOfLines={1}>
-                {guide?.busy ? 'Atualizando o guia…' : matchLine(guide)}
+                {busy ? 'Atualizando o guia…' : matchLine(guide)}
               </Text>
             </View>
             <View style={styles.days}>
@@ -177,9 +181,9 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
               ))}
             </View>
           </View>
-          {guide?.note ? (
+          {note ? (
             <Text style={[s.dim, styles.note]} numberOfLines={2}>
-              {guide.note}
+              {note}
             </Text>
           ) : null}
 
