@@ -5,6 +5,7 @@ import { schedulePush, stampNow } from '../backend/sync';
 import { openGuide } from '../guide/open';
 import { clearGuideSettings, saveGuideLinks } from '../guide/store';
 import { platform } from '../platform';
+import { examineEpisodes } from '../catalog/series';
 import { fetchPlaylistEntries } from '../sources/download';
 import type { M3UHeader } from '../sources/m3u';
 import { itemsLine, PANEL_CONNECTED, panelLine, progressReporter, receivedLine } from './progress';
@@ -183,7 +184,8 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
         void openGuide(store, playlist);
         if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
           fetchFresh(link, (h) => void saveGuideLinks(playlist.id, h.guideLinks)).then(
-            (list) => {
+            async (list) => {
+              await examineEpisodes(list);
               if (list.length > 0 && current()) {
                 store.setState({ entries: list, pendingSave: { id: playlist.id, uh, list } });
               }
@@ -255,6 +257,10 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     if (!current()) return;
     perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
     if (list.length === 0) throw new Error(EMPTY_LIST);
+    // The names of the series examined now, in slices, rather than in one block when the
+    // browse screen groups them.
+    await examineEpisodes(list);
+    if (!current()) return;
     store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
     void openGuide(store, playlist, { header });
   } catch (e) {

@@ -87,6 +87,24 @@ export function parseEpisode(name: string): Episode | null {
   return { title, season: parseInt(m[1], 10), episode: parseInt(m[2], 10) };
 }
 
+/**
+ * Examines the names of the series-tab entries not examined yet, as grouping would, in
+ * slices with a turn of the event loop between them: a large list just downloaded is then
+ * grouped without a long pause of the screen for its names.
+ */
+export async function examineEpisodes(entries: readonly Entry[], slice = 8000): Promise<void> {
+  let since = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry.category !== 'series' || entry.ep !== undefined) continue;
+    entry.ep = parseEpisode(entry.name);
+    if (++since >= slice) {
+      since = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  }
+}
+
 export function seriesId(group: string, title: string): string {
   return 'S:' + group + '|' + title.toLowerCase();
 }

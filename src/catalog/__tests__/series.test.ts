@@ -4,11 +4,12 @@ import {
   ALPHA_GROUP_PATTERN,
   EPISODE_PATTERN_SE,
   EPISODE_PATTERN_X,
-  OUTROS,
+  examineEpisodes,
   groupRank,
   groupSeries,
   isAlphaGroup,
   organizeSeries,
+  OUTROS,
   parseEpisode,
   seriesAliases,
 } from '../series';
@@ -279,5 +280,26 @@ describe('parseEpisode against the patterns as written', () => {
     const name = `Show S1${' '.repeat(50000)}x`;
     expect(parseEpisode(name)).toBeNull();
     expect(parseEpisode(`${' '.repeat(50000)}Show S01E02`)).toEqual({ title: 'Show', season: 1, episode: 2 });
+  });
+});
+
+describe('examineEpisodes', () => {
+  it('examines the series names not examined yet as grouping would, and nothing else', async () => {
+    const list: Entry[] = [
+      { id: 'a', name: 'Dark S01E03', url: 'http://h/a', group: 'Séries', category: 'series' },
+      { id: 'b', name: 'Filme S01E03', url: 'http://h/b', group: 'Filmes', category: 'movies' },
+      { id: 'c', name: 'Dark S01E04', url: 'http://h/c', group: 'Séries', category: 'series', ep: null },
+      { id: 'd', name: 'Sem episódio', url: 'http://h/d', group: 'Séries', category: 'series' },
+    ];
+    await examineEpisodes(list);
+    expect(list.map((e) => e.ep)).toEqual([{ title: 'Dark', season: 1, episode: 3 }, undefined, null, null]);
+  });
+
+  it('gives way to other work between slices', async () => {
+    const list: Entry[] = Array.from({ length: 25 }, (_, i) => ({ id: `${i}`, name: `S ${i} S01E01`, url: '', group: 'G', category: 'series' }));
+    let seenAt = -1;
+    setTimeout(() => (seenAt = list.filter((e) => e.ep !== undefined).length), 0);
+    await examineEpisodes(list, 10);
+    expect(seenAt).toBe(10);
   });
 });
