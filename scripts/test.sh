@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Everything a clean machine can check: types, lint, unit and component tests, the
 # Android network module's JVM tests, browser journeys against the real services, and
-# the Android bundle.
+# the Android release build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI="${CI:-true}"
@@ -18,8 +18,5 @@ step "Android network module on the JVM"
 node scripts/android-net.mjs test
 step "browser journeys"
 node scripts/e2e.mjs
-step "Android bundle"
-rm -rf .build/android
-npx expo export --platform android --output-dir .build/android >/dev/null
-ls .build/android/_expo/static/js/android/*.hbc >/dev/null
-echo "Android bundle compiled to Hermes bytecode"
+step "Android release build (prebuild manifest, Hermes bundle)"
+node --test scripts/android-release.test.mjs
