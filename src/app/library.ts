@@ -1,6 +1,7 @@
 // The playlist library (add, remove) and the opening of a playlist into the catalog:
 // cache first, a panel in three batches, otherwise a download parsed as M3U.
 import { API_URL, addRemote, removeRemote } from '../backend/api';
+import { BACKEND_LIMITS, LIMIT_MESSAGES, playlistProblem } from '../backend/limits';
 import { schedulePush, stampNow } from '../backend/sync';
 import { openGuide } from '../guide/open';
 import { clearGuideSettings, saveGuideLinks } from '../guide/store';
@@ -62,6 +63,12 @@ export function addFailureText(e: unknown): string {
   return m !== undefined && m.length < 80 ? m + LOCAL_ONLY_SUFFIX : LOCAL_ONLY_FALLBACK;
 }
 
+/** Why the backend would not take this list as one more of this library, or null. */
+export function addProblem(name: string, link: string, libraryLength: number): string | null {
+  if (libraryLength >= BACKEND_LIMITS.playlists) return LIMIT_MESSAGES.tooManyPlaylists;
+  return playlistProblem(name, link);
+}
+
 /** The error line for a failed open. */
 export function openFailureText(e: unknown): string {
   const m = messageOf(e) ?? '';
@@ -82,6 +89,13 @@ export async function addPlaylist(store: AppStore): Promise<void> {
   const name = nameInput.trim() || DEFAULT_NAME;
   let playlist: Playlist = { id: 'L' + platform().clock.now(), name, url: link };
   if (API_URL) {
+    // A list the backend would refuse is not kept: it could never leave this device. The
+    // typed texts stay in the sheet, to be corrected.
+    const problem = addProblem(name, link, store.getState().playlists.length);
+    if (problem) {
+      store.setState({ error: problem });
+      return;
+    }
     try {
       const remote = await addRemote(store.getState().device, name, link);
       playlist = { id: String(remote.id), name: remote.name, url: remote.url };

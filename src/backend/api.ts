@@ -20,6 +20,22 @@ async function call(...args: Parameters<typeof timed>): ReturnType<typeof timed>
   }
 }
 
+/** A backend answer that is not a success, with its status. */
+export type BackendError = Error & { status: number };
+
+function answerError(message: string, status: number): BackendError {
+  return Object.assign(new Error(message), { status });
+}
+
+// The backend answers these when it refuses what was sent (its shape, size or count),
+// not the device nor the connection: sending the same again gets the same answer.
+const REFUSED = new Set([400, 409, 413]);
+
+/** Whether a failed call was the backend refusing what was sent. */
+export function isRefusal(e: unknown): e is BackendError {
+  return e instanceof Error && REFUSED.has((e as Partial<BackendError>).status ?? 0);
+}
+
 function baseUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
@@ -114,7 +130,7 @@ export async function addRemote(device: Device, name: string, link: string): Pro
   }
   const answer = isObject(data) ? data : {};
   if (!res.ok) {
-    throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : `add ${res.status}`);
+    throw answerError(typeof answer.error === 'string' && answer.error ? answer.error : `add ${res.status}`, res.status);
   }
   const p = answer.playlist;
   if (!isObject(p) || (typeof p.id !== 'number' && typeof p.id !== 'string') || typeof p.url !== 'string') {
@@ -132,7 +148,7 @@ export async function removeRemote(device: Device, id: string | number): Promise
 }
 
 async function readState(res: Awaited<ReturnType<typeof timed>>): Promise<ServerState> {
-  if (!res.ok) throw new Error(`state ${res.status}`);
+  if (!res.ok) throw answerError(`state ${res.status}`, res.status);
   const data = await res.json();
   if (!isObject(data)) throw new Error(NOT_JSON);
   const state = isObject(data.state) ? data.state : {};

@@ -6,10 +6,59 @@ import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
 import { adoptServerConfig } from '../net/config';
 import { platform } from '../platform';
 import { loadStamp, saveFavs, savePlaylists, saveStamp, type Device, type Playlist } from '../store/local';
-import { API_URL, addRemote, getState, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
+import { API_URL, addRemote, getState, isRefusal, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
+import { favsProblem, playlistProblem, refusalText } from './limits';
 
 export const PUSH_DELAY_MS = 2000;
 export const OFFLINE_STATUS = 'Sem conexão com o servidor: mostrando as listas deste aparelho.';
+export const STATE_REFUSED =
+  'O servidor recusou os favoritos e as preferências de áudio e legenda; continuam salvos neste aparelho.';
+
+const SHOWN_NAME = 40;
+
+/** A list name as the status line quotes it: a long one is cut. */
+function shownName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > SHOWN_NAME ? chars.slice(0, SHOWN_NAME - 1).join('') + '…' : name;
+}
+
+function joinNames(names: string[]): string {
+  const quoted = names.map((n) => `"${shownName(n)}"`);
+  return quoted.length === 1 ? quoted[0] : `${quoted.slice(0, -1).join(', ')} e ${quoted[quoted.length - 1]}`;
+}
+
+export type RefusedList = { name: string; reason: string };
+
+/** The status line for the lists the backend refused, each with why; empty when none. */
+export function refusedListsText(refused: readonly RefusedList[]): string {
+  if (refused.length === 0) return '';
+  const reasons = [...new Set(refused.map((r) => r.reason))].join(' ');
+  const names = joinNames(refused.map((r) => r.name));
+  return refused.length === 1
+    ? `O servidor recusou a lista ${names}, que continua só neste aparelho. ${reasons}`
+    : `O servidor recusou as listas ${names}, que continuam só neste aparelho. ${reasons}`;
+}
+
+/** The status line for favourites the backend does not keep. */
+export function favsNotSyncedText(problem: string): string {
+  return `Os favoritos não foram sincronizados (${problem}); continuam salvos neste aparelho.`;
+}
+
+// What the last syncs could not send, by store: the lists of the device sync and the state
+// of the state sync or push. Together they are the status line, unless it says something
+// else meanwhile (no connection, blocked).
+type SyncNotes = { lists: string; state: string };
+const notes = new WeakMap<AppStore, SyncNotes>();
+
+const noteText = (n: SyncNotes) => [n.lists, n.state].filter(Boolean).join(' ');
+
+function setNotes(store: AppStore, change: Partial<SyncNotes>, show = false): void {
+  const before = notes.get(store) ?? { lists: '', state: '' };
+  const after = { ...before, ...change };
+  notes.set(store, after);
+  const { status } = store.getState();
+  if (show || status === '' || status === noteText(before)) store.setState({ status: noteText(after) });
+}
 
 /** The stamp time: the device clock corrected by the server clock. */
 export function stampNow(store: AppStore): number {
@@ -66,22 +115,36 @@ export async function syncDevice(store: AppStore, device: Device, library: reado
       store.setState({ status: BLOCKED_MESSAGE });
       return;
     }
+    // A list the backend refuses (or would refuse) stays on this device with its local id,
+    // and the others go on: one such list must not hold back every later sync.
+    const refused: (RefusedList & { id: string })[] = [];
     for (const p of library) {
       if (!p.id.startsWith('L')) continue;
       // A playlist the user removed meanwhile is not uploaded.
       if (!store.getState().playlists.some((q) => q.id === p.id)) continue;
-      const remote = await uploadOnce(store, device, p);
-      await adoptUploaded(store, p.id, remote);
+      const problem = playlistProblem(p.name, p.url);
+      if (problem) {
+        refused.push({ id: p.id, name: p.name, reason: problem });
+        continue;
+      }
+      try {
+        const remote = await uploadOnce(store, device, p);
+        await adoptUploaded(store, p.id, remote);
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+        refused.push({ id: p.id, name: p.name, reason: refusalText(e) });
+      }
     }
     const remote = await listRemote(device);
-    // A list the user added on this device while the sync ran (the backend refused it) is
-    // not in the backend's list yet: it stays, for the next sync to upload.
+    // Not in the backend's list: the refused lists, and a list the user added on this device
+    // while the sync ran (the backend was not reached). They stay, for a later sync.
     const known = new Set(library.map((p) => p.id));
-    const addedMeanwhile = store.getState().playlists.filter((p) => p.id.startsWith('L') && !known.has(p.id));
-    const playlists: Playlist[] = [...remote.map((r) => ({ id: String(r.id), name: r.name, url: r.url })), ...addedMeanwhile];
+    const kept = new Set(refused.map((r) => r.id));
+    const stay = store.getState().playlists.filter((p) => p.id.startsWith('L') && (kept.has(p.id) || !known.has(p.id)));
+    const playlists: Playlist[] = [...remote.map((r) => ({ id: String(r.id), name: r.name, url: r.url })), ...stay];
     store.setState({ playlists });
     await savePlaylists(playlists);
-    store.setState({ status: '' });
+    setNotes(store, { lists: refusedListsText(refused) }, true);
     void syncState(store, device);
   } catch {
     store.setState({ status: OFFLINE_STATUS });
@@ -126,11 +189,21 @@ export async function syncState(store: AppStore, device: Device): Promise<void> 
       await saveStamp('av', avAt);
       a = avAt;
     }
-    if ((favsAt !== undefined && f > favsAt) || (avAt !== undefined && a > avAt)) {
-      await putState(device, { favs: store.getState().favs, favsAt: f, av: getAvPrefs(), avAt: a });
+    const pushFavs = favsAt !== undefined && f > favsAt;
+    const pushAv = avAt !== undefined && a > avAt;
+    const favs = store.getState().favs;
+    const problem = favsProblem(favs);
+    if (!problem && (pushFavs || pushAv)) {
+      await putState(device, { favs, favsAt: f, av: getAvPrefs(), avAt: a });
+    } else if (problem && pushAv) {
+      // favourites the backend does not keep stay here; the preferences go all the same,
+      // beside the backend's own favourites under their own stamp
+      await putState(device, { favs: serverFavs ? [...serverFavs] : [], favsAt: favsAt ?? 0, av: getAvPrefs(), avAt: a });
     }
-  } catch {
-    // silent: a later sync or push repeats the exchange
+    setNotes(store, { state: problem && pushFavs ? favsNotSyncedText(problem) : '' });
+  } catch (e) {
+    // silent, but for what the backend refused: a later sync or push repeats the exchange
+    if (isRefusal(e)) setNotes(store, { state: STATE_REFUSED });
   }
 }
 
@@ -138,11 +211,15 @@ export async function pushState(store: AppStore): Promise<void> {
   const { device } = store.getState();
   if (!API_URL || !device.mac) return;
   try {
+    // favourites the backend does not keep: the state sync sends what it keeps and says what not
+    if (favsProblem(store.getState().favs)) return await syncState(store, device);
     const favsAt = await loadStamp('favs');
     const avAt = await loadStamp('av');
     await putState(store.getState().device, { favs: store.getState().favs, favsAt, av: getAvPrefs(), avAt });
-  } catch {
-    // silent
+    setNotes(store, { state: '' });
+  } catch (e) {
+    // silent, but for what the backend refused
+    if (isRefusal(e)) setNotes(store, { state: STATE_REFUSED });
   }
 }
 

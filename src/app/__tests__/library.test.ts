@@ -99,6 +99,36 @@ describe('adding and removing', () => {
     expect(store.getState().playlists[0].id).toMatch(/^L\d+$/);
   });
 
+  it.each([
+    ['a name longer than the backend keeps', 'n'.repeat(101), 'http://x.example/l.m3u', 'O nome é longo demais (até 100 caracteres).'],
+    ['a link that is no web address', 'Sala', 'rtmp://x.example/live', 'O link precisa começar com http:// ou https://.'],
+    ['a link without a host', 'Sala', 'http:// /l.m3u', 'Esse link não é um endereço válido.'],
+  ])('with the backend up, %s is refused: nothing saved, the texts kept', async (_case, name, link, message) => {
+    setApiUrl(backend.url);
+    await registerDevice(device, 'android');
+    const before: Playlist[] = [{ id: '1', name: 'Antiga', url: 'http://x.example/antiga.m3u' }];
+    store.setState({ playlists: before, nameInput: name, urlInput: link });
+    await addPlaylist(store);
+    expect(store.getState()).toMatchObject({ playlists: before, error: message, nameInput: name, urlInput: link });
+    expect(await loadPlaylists()).toEqual([]);
+    expect(await listRemote(device)).toEqual([]);
+  });
+
+  it('with the backend up, a library as large as the backend keeps takes no more', async () => {
+    setApiUrl(backend.url);
+    const full = Array.from({ length: 200 }, (_, i): Playlist => ({ id: String(i + 1), name: `l${i}`, url: `http://x.example/${i}.m3u` }));
+    store.setState({ playlists: full, urlInput: 'http://x.example/mais.m3u' });
+    await addPlaylist(store);
+    expect(store.getState().playlists).toHaveLength(200);
+    expect(store.getState().error).toBe('Este aparelho já tem 200 listas; remova alguma antes.');
+  });
+
+  it('without a backend its limits do not apply', async () => {
+    store.setState({ nameInput: 'n'.repeat(101), urlInput: 'http://x.example/l.m3u' });
+    await addPlaylist(store);
+    expect(store.getState().playlists.map((p) => p.name)).toEqual(['n'.repeat(101)]);
+  });
+
   it.each(['', '   '])('an empty link %p adds nothing', async (link) => {
     store.setState({ urlInput: link, nameInput: 'Nome', error: 'antes' });
     await addPlaylist(store);

@@ -18,7 +18,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { loadFavs, loadNet, loadPlaylists, loadStamp, saveStamp, savePlaylists, type Device, type Playlist } from '../../store/local';
 import * as api from '../api';
 import { addRemote, getState, listRemote, putState, registerDevice, setApiUrl } from '../api';
-import { OFFLINE_STATUS, PUSH_DELAY_MS, pushState, schedulePush, syncDevice, syncState } from '../sync';
+import { OFFLINE_STATUS, PUSH_DELAY_MS, pushState, schedulePush, STATE_REFUSED, syncDevice, syncState } from '../sync';
 
 const ADMIN = 'sync-test-admin';
 let backend: RunningBackend;
@@ -275,6 +275,179 @@ describe('device sync', () => {
     await flush();
     await flush();
     expect((await listRemote(device)).map((p) => p.name)).toEqual(['depois']);
+  });
+});
+
+describe('what the backend refuses', () => {
+  /** A server in front of the backend that answers the uploads of lists named `name` with `status`. */
+  function refusingUploadsOf(name: string, status: number, answer: unknown) {
+    const target = new URL(backend.url);
+    return startServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (req.method === 'POST' && req.url === '/api/playlists' && JSON.parse(body.toString()).name === name) {
+          res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+          return;
+        }
+        const up = nodeHttp.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        });
+        up.on('error', () => res.writeHead(502).end());
+        up.end(body);
+      });
+    });
+  }
+
+  it('a refused list stays on this device and is named; the other lists still arrive, now and at the next sync', async () => {
+    await registerDevice(device, 'android');
+    // added on the web panel meanwhile
+    await addRemote(device, 'Do painel', 'http://listas.example/painel.m3u');
+    const long = { id: 'L2', name: 'n'.repeat(101), url: 'http://listas.example/longa.m3u' };
+    const wrong = { id: 'L3', name: 'errada', url: 'ftp://listas.example/errada.m3u' };
+    const server = local('L4', 'recusada');
+    const library = [local('L1', 'um'), long, wrong, server, local('L5', 'cinco')];
+    store.setState({ playlists: library });
+    await savePlaylists(library);
+    const front = await refusingUploadsOf('recusada', 409, { error: 'Este aparelho já tem 200 listas; remova alguma antes.' });
+    try {
+      setApiUrl(front.url);
+      await syncDevice(store, device, library);
+      await flush();
+      const expected = [
+        ['Do painel', false],
+        ['um', false],
+        ['cinco', false],
+        [long.name, true],
+        ['errada', true],
+        ['recusada', true],
+      ];
+      expect(store.getState().playlists.map((p) => [p.name, p.id.startsWith('L')])).toEqual(expected);
+      // nothing local lost: the refused ones keep their ids and links, here and in the store
+      expect(store.getState().playlists.slice(3)).toEqual([long, wrong, server]);
+      expect(await loadPlaylists()).toEqual(store.getState().playlists);
+      const status = store.getState().status;
+      expect(status).toBe(
+        `O servidor recusou as listas "${'n'.repeat(39)}…", "errada" e "recusada", que continuam só neste aparelho. ` +
+          'O nome é longo demais (até 100 caracteres). O link precisa começar com http:// ou https://. ' +
+          'Este aparelho já tem 200 listas; remova alguma antes.',
+      );
+
+      await addRemote(device, 'Depois', 'http://listas.example/depois.m3u');
+      await syncDevice(store, device, store.getState().playlists);
+      await flush();
+      expect(store.getState().playlists.map((p) => p.name)).toEqual(['Do painel', 'um', 'cinco', 'Depois', long.name, 'errada', 'recusada']);
+      expect((await listRemote(device)).map((p) => p.name)).toEqual(['Do painel', 'um', 'cinco', 'Depois']);
+      expect(store.getState().status).toBe(status);
+    } finally {
+      await front.close();
+    }
+    // once the backend takes it, it goes up like any other, and the line names only the rest
+    setApiUrl(backend.url);
+    await syncDevice(store, device, store.getState().playlists);
+    await flush();
+    expect((await listRemote(device)).map((p) => p.name)).toEqual(['Do painel', 'um', 'cinco', 'Depois', 'recusada']);
+    expect(store.getState().status).toMatch(/^O servidor recusou as listas "n+…" e "errada", que continuam só neste aparelho\./);
+  });
+
+  it('one refused list is named alone, with what the backend said or, without words, that it did not take it', async () => {
+    const front = await refusingUploadsOf('recusada', 400, {});
+    try {
+      setApiUrl(front.url);
+      const library = [local('L1', 'recusada')];
+      store.setState({ playlists: library });
+      await syncDevice(store, device, library);
+      expect(store.getState().status).toBe('O servidor recusou a lista "recusada", que continua só neste aparelho. O servidor não aceitou esta lista.');
+      expect(store.getState().playlists).toEqual(library);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('an upload that finds no backend still fails the whole sync, and the library stays', async () => {
+    const front = await refusingUploadsOf('dois', 503, { error: 'ocupado' });
+    try {
+      setApiUrl(front.url);
+      const library = [local('L1', 'um'), local('L2', 'dois')];
+      store.setState({ playlists: library });
+      await syncDevice(store, device, library);
+      expect(store.getState().status).toBe(OFFLINE_STATUS);
+      expect(store.getState().playlists.map((p) => [p.name, p.id.startsWith('L')])).toEqual([
+        ['um', false],
+        ['dois', true],
+      ]);
+    } finally {
+      await front.close();
+    }
+  });
+
+  const AV = { audio: 'orig', subs: 'pt', show: 'leg' } as const;
+  const many = Array.from({ length: 5001 }, (_, i) => `live:${i}`);
+
+  it('favourites beyond what the backend keeps stay here and are named; the preferences still go', async () => {
+    await registerDevice(device, 'android');
+    await putState(device, { favs: ['srv'], favsAt: 1000, av: null, avAt: 0 });
+    await saveStamp('favs', 2000);
+    await saveStamp('av', 3000);
+    setAvPrefs(AV);
+    store.setState({ favs: many });
+    await syncDevice(store, device, []);
+    await flush();
+    await flush();
+    expect(await getState(device)).toMatchObject({ favs: ['srv'], favsAt: 1000, av: AV, avAt: 3000 });
+    expect(store.getState().favs).toEqual(many);
+    expect(await loadStamp('favs')).toBe(2000);
+    expect(store.getState().status).toBe(
+      'Os favoritos não foram sincronizados (o servidor guarda até 5000 e este aparelho tem 5001); continuam salvos neste aparelho.',
+    );
+
+    // a push meets the same limit and says the same; once they fit, they go and the line clears
+    await pushState(store);
+    expect(store.getState().status).toMatch(/^Os favoritos não foram sincronizados/);
+    store.setState({ favs: many.slice(0, 10) });
+    await saveStamp('favs', 4000);
+    await pushState(store);
+    expect(await getState(device)).toMatchObject({ favs: many.slice(0, 10), favsAt: 4000 });
+    expect(store.getState().status).toBe('');
+  });
+
+  it('a state the backend refuses for reasons of its own is named, and nothing local is lost', async () => {
+    const stand = await startServer((req, res) => {
+      if (req.method === 'PUT') {
+        res.writeHead(413, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Conteúdo grande demais.' }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ state: { favs: [], favsAt: 0, av: null, avAt: 0 }, now: Date.now() }));
+    });
+    try {
+      setApiUrl(stand.url);
+      await saveStamp('favs', 2000);
+      store.setState({ favs: ['a', 'b'] });
+      await syncState(store, device);
+    } finally {
+      await stand.close();
+    }
+    expect(store.getState().status).toBe(STATE_REFUSED);
+    expect(store.getState().favs).toEqual(['a', 'b']);
+    expect(await loadStamp('favs')).toBe(2000);
+  });
+
+  it('the line names the refused lists and the favourites together, and a blocked or offline line is left alone', async () => {
+    await registerDevice(device, 'android');
+    await saveStamp('favs', 2000);
+    store.setState({ favs: many });
+    const library = [local('L1', 'n'.repeat(101))];
+    store.setState({ playlists: library });
+    await syncDevice(store, device, library);
+    await flush();
+    await flush();
+    expect(store.getState().status).toMatch(/^O servidor recusou a lista .* Os favoritos não foram sincronizados \(/);
+
+    store.setState({ status: OFFLINE_STATUS });
+    await pushState(store);
+    expect(store.getState().status).toBe(OFFLINE_STATUS);
   });
 });
 
