@@ -5,6 +5,8 @@ const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// the web build ships its type face (src/platform/fonts.web.ts)
+config.resolver.assetExts.push('woff2');
 
 const publicEnv = Object.keys(process.env)
   .filter((k) => k.startsWith('EXPO_PUBLIC_'))

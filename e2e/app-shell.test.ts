@@ -1,26 +1,34 @@
 // The app shell as a user meets it in the browser, keyboard only: the wordmark on narrow
-// windows (playlists screen and PIN gate), and a panel list reopened from the cache after a
-// trip back to the playlists screen, with the browse screen starting afresh, and the lists
-// of this device while the backend is down, and the sync on the return from the background.
+// windows (playlists screen and PIN gate), every button of the playlists screen in reach of
+// the arrows at phone and TV widths, the same layout whatever fonts the machine has (the
+// page ships its own), a panel list reopened from the cache after a trip back to the
+// playlists screen, with the browse screen starting afresh, the lists of this device while
+// the backend is down, and the sync on the return from the background.
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
-import { addList, cachedSince, e2eApiPort, focusedText, ground, journey, openApp, pressOn, serveNetApp } from './harness';
+import { addList, cachedSince, e2eApiPort, focusedText, ground, journey, keyMoves, launchBrowser, openApp, pressOn, serveNetApp } from './harness';
 
 const env = ground(serveNetApp, { live: 12, movies: 16, series: 4 });
 
 const browserRef = () => env.browser;
 
-/** How many lines the wordmark text takes, and whether it ends inside the window. */
-function wordmarkFit(page: Page): Promise<{ lines: number; inside: boolean }> {
+/** How many lines the wordmark text takes, whether it ends inside the window, and whether it is whole (not cut to "…"). */
+function wordmarkFit(page: Page): Promise<{ lines: number; inside: boolean; whole: boolean }> {
   return page.getByText('TORVI PLAYER', { exact: true }).evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
     const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-    return { lines: tops.size, inside: el.getBoundingClientRect().right <= window.innerWidth };
+    return { lines: tops.size, inside: el.getBoundingClientRect().right <= window.innerWidth, whole: el.scrollWidth <= el.clientWidth };
   });
 }
+
+const wordmarkOk = { lines: 1, inside: true, whole: true };
 
 for (const viewport of [
   { width: 360, height: 740 },
@@ -31,7 +39,7 @@ for (const viewport of [
     browserRef,
     async (page) => {
       await openApp(page, env.app.url);
-      assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
+      assert.deepEqual(await wordmarkFit(page), wordmarkOk);
 
       await pressOn(page, 'Definir PIN');
       await page.getByText('Definir PIN de acesso').waitFor();
@@ -40,11 +48,107 @@ for (const viewport of [
       await page.getByText('Remover PIN').waitFor();
       await page.reload();
       await page.getByText('Digite o PIN').waitFor();
-      assert.deepEqual(await wordmarkFit(page), { lines: 1, inside: true });
+      assert.deepEqual(await wordmarkFit(page), wordmarkOk);
     },
     { viewport },
   );
 }
+
+const buttons = ['Adicionar lista', 'Sincronizar', 'Definir PIN', 'Rede', 'Áudio e legenda', 'Perfil: Principal'];
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  journey(
+    `at ${viewport.width} wide Down walks every button of the playlists screen in its order, then the QR card`,
+    browserRef,
+    async (page) => {
+      await openApp(page, env.app.url);
+      const walk = [await focusedText(page)];
+      for (let i = 0; i < buttons.length; i++) {
+        await page.keyboard.press('ArrowDown');
+        walk.push(await focusedText(page));
+      }
+      assert.deepEqual(walk, [...buttons, 'Cadastrar a lista pelo celular']);
+      // nothing beside them: Right stays
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await keyMoves(page, 'ArrowRight'), false);
+    },
+    { viewport },
+  );
+}
+
+journey('on a TV the buttons of the playlists screen stand in columns: Right along a line, Down straight below', browserRef, async (page) => {
+  await openApp(page, env.app.url);
+  const moves: string[] = [await focusedText(page)];
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp']) {
+    await page.keyboard.press(key);
+    moves.push(await focusedText(page));
+  }
+  assert.deepEqual(moves, ['Adicionar lista', 'Sincronizar', 'Definir PIN', 'Perfil: Principal', 'Áudio e legenda', 'Rede', 'Adicionar lista']);
+});
+
+type Placed = { label: string; box: number[] };
+
+/** Where the playlists screen puts its wordmark, texts and controls (named by their labels). */
+function layoutOf(page: Page): Promise<Placed[]> {
+  return page.evaluate(() => {
+    const parts = Array.from(document.querySelectorAll('[tabindex="0"], [role="header"], [dir="auto"]'));
+    return parts.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { label: el.getAttribute('aria-label') ?? '', box: [r.left, r.top, r.width, r.height] };
+    });
+  });
+}
+
+/** Whether two layouts are the same, to the pixel. */
+function sameLayout(a: Placed[], b: Placed[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.label === b[i].label && p.box.every((v, j) => Math.abs(v - b[i].box[j]) <= 1));
+}
+
+// One way of drawing text for both browsers, so that only the fonts they find differ.
+const RENDERING = `<match target="font">
+  <edit name="hinting" mode="assign"><bool>false</bool></edit>
+  <edit name="antialias" mode="assign"><bool>true</bool></edit>
+</match>`;
+
+journey('the playlists screen lays out the same in a browser that has no font of its own', browserRef, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'torvi-fonts-'));
+  mkdirSync(join(dir, 'none'));
+  // the machine's fonts, and none at all: only the faces the page ships remain
+  const configs = {
+    machine: `<include ignore_missing="yes">/etc/fonts/fonts.conf</include>`,
+    bare: `<dir>${join(dir, 'none')}</dir><cachedir>${join(dir, 'cache')}</cachedir>`,
+  };
+  const browsers = await Promise.all(
+    Object.entries(configs).map(([name, body]) => {
+      const file = join(dir, `${name}.conf`);
+      writeFileSync(file, `<?xml version="1.0"?><fontconfig>${body}${RENDERING}</fontconfig>`);
+      return launchBrowser({ ...(process.env as Record<string, string>), FONTCONFIG_FILE: file });
+    }),
+  );
+  try {
+    for (const viewport of [
+      { width: 360, height: 740 },
+      { width: 1280, height: 720 },
+    ]) {
+      const layouts: Placed[][] = [];
+      for (const browser of browsers) {
+        const context = await browser.newContext({ viewport });
+        const page = await context.newPage();
+        await openApp(page, env.app.url);
+        layouts.push(await layoutOf(page));
+        await context.close();
+      }
+      assert.ok(layouts[0].length > 10, 'the screen was measured');
+      assert.ok(sameLayout(layouts[1], layouts[0]), `at ${viewport.width} wide:\n${JSON.stringify(layouts)}`);
+    }
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 /** Waits until the page has completed a catalog cache write since `since`. */
 async function cacheWritten(since: number) {

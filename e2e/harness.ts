@@ -34,9 +34,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium as the journeys run it; `env` replaces its environment (fonts, for one). */
+export function launchBrowser(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env,
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { API_URL } from '../backend/api';
 import { AvSheet } from '../catalog/AvSheet';
@@ -12,6 +12,7 @@ import { NetworkSheetFor } from '../net/NetworkSheet';
 import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
 import { AddListSheet, LoadingSheet, PinPrompts, SetPinSheet } from './PlaylistsSheets';
 import {
+  buttonColumns,
   chooseAv,
   closeAvSheet,
   openAddSheet,
@@ -55,6 +56,8 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const netOpen = useApp(store, (st) => st.netOpen);
   const diag = useApp(store, (st) => st.diag);
   const opened = useApp(store, (st) => st.openedList);
+
+  const columns = buttonColumns(useWindowDimensions().width);
 
   const apiUrl = API_URL;
   const parts = screenParts(playlists.length, apiUrl, pinHash);
@@ -112,24 +115,38 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
                 onGuide={() => setGuideFor(p)}
               />
             ))}
-            <View style={[s.row, styles.buttons]}>
-              <Btn
-                key={`add${refocusKey(null)}`}
-                label="Adicionar lista"
-                kind="primary"
-                icon="add-circle"
-                preferredFocus={parts.empty || refocusKey(null) > 0}
-                onPress={() => openAddSheet(store)}
-              />
-              {parts.backend ? <Btn label="Sincronizar" icon="sync" onPress={() => void pressSync(store)} /> : null}
-              {parts.hasPin ? (
-                <Btn label="Remover PIN" icon="lock-open" onPress={() => openRemovePinPrompt(store)} />
-              ) : (
-                <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSetPinSheet(store)} />
-              )}
-              <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ netOpen: true })} />
-              <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
-              <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store)} />
+            <View style={styles.buttons}>
+              <Cell columns={columns}>
+                <Btn
+                  key={`add${refocusKey(null)}`}
+                  label="Adicionar lista"
+                  kind="primary"
+                  icon="add-circle"
+                  preferredFocus={parts.empty || refocusKey(null) > 0}
+                  onPress={() => openAddSheet(store)}
+                />
+              </Cell>
+              {parts.backend ? (
+                <Cell columns={columns}>
+                  <Btn label="Sincronizar" icon="sync" onPress={() => void pressSync(store)} />
+                </Cell>
+              ) : null}
+              <Cell columns={columns}>
+                {parts.hasPin ? (
+                  <Btn label="Remover PIN" icon="lock-open" onPress={() => openRemovePinPrompt(store)} />
+                ) : (
+                  <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSetPinSheet(store)} />
+                )}
+              </Cell>
+              <Cell columns={columns}>
+                <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ netOpen: true })} />
+              </Cell>
+              <Cell columns={columns}>
+                <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
+              </Cell>
+              <Cell columns={columns}>
+                <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store)} />
+              </Cell>
             </View>
             {err ? <Text style={[s.err, styles.line]}>{err}</Text> : null}
             {stat ? <Text style={[s.dim, styles.line]}>{stat}</Text> : null}
@@ -190,6 +207,11 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
       <LoadingSheet store={store} />
     </Screen>
   );
+}
+
+/** One place in the grid of settings buttons; the button fills it. */
+function Cell({ columns, children }: { columns: number; children: ReactNode }) {
+  return <View style={[styles.cell, { width: `${100 / columns}%` }]}>{children}</View>;
 }
 
 type RowProps = {
@@ -270,7 +292,9 @@ const styles = StyleSheet.create({
   mainText: { flex: 1, minWidth: 0 },
   name: { color: C.text, fontSize: 20, fontWeight: '800' },
   round: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: C.fill },
-  buttons: { marginTop: 10 },
+  // the cells' padding makes the gaps; the row's negative margin takes back the outer half
+  buttons: { marginTop: 5, marginHorizontal: -5, flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { padding: 5 },
   line: { fontSize: 15 },
   card: { padding: 16, gap: 6 },
   mono: { marginTop: 2 },

@@ -73,6 +73,19 @@ export function profileLabel(profile: Profile): string {
   return profile === 'kids' ? 'Perfil: Crianças' : 'Perfil: Principal';
 }
 
+/**
+ * How many equal columns the settings buttons stand in for a window width: three on a TV,
+ * two on a tablet, one on a phone. In line, the arrows go straight down and across them
+ * whatever the length of their labels in the machine's font; a ragged wrap would send Down
+ * past a button.
+ */
+export function buttonColumns(windowWidth: number): number {
+  const room = Math.min(windowWidth - 40, 760);
+  if (room >= 600) return 3;
+  if (room >= 440) return 2;
+  return 1;
+}
+
 export type ScreenParts = {
   empty: boolean;
   /** "Sincronizar" and the QR card exist only with a backend. */

@@ -3,6 +3,7 @@
 import { syncDevice } from '../backend/sync';
 import { initAvPrefs } from '../catalog/variants';
 import { defaultNetState, isNetConfig, startNet, type NetState } from '../net/config';
+import { loadAppFonts } from '../platform/fonts';
 import {
   getDevice,
   hashPin,
@@ -48,6 +49,8 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
     safely(loadNet, defaultNetState()),
     safely(loadRecent, []),
     safely(initSeen, undefined),
+    // the first screen shows in its own type face, not in one that is swapped under it
+    safely(loadAppFonts, undefined),
   ]);
   loadProfile().then(
     (profile) => store.setState({ profile }),

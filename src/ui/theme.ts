@@ -40,7 +40,12 @@ export const s = StyleSheet.create({
   h1: { color: C.text, fontSize: 28, fontWeight: '800' },
   h2: { color: C.text, fontSize: 18, fontWeight: '700' },
   dim: { color: C.dim, fontSize: 15 },
-  mono: { color: C.text, fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }), fontSize: 16 },
+  // on the web, the monospaced face the page ships (src/platform/fonts.web.ts)
+  mono: {
+    color: C.text,
+    fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', web: '"Roboto Mono", monospace', default: 'monospace' }),
+    fontSize: 16,
+  },
   err: { color: C.danger },
   input: {
     backgroundColor: '#00000055',
