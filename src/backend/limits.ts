@@ -21,6 +21,8 @@ export const LIMIT_MESSAGES = {
   linkScheme: 'O link precisa começar com http:// ou https://.',
   linkInvalid: 'Esse link não é um endereço válido.',
   linkLong: `O link é longo demais (até ${BACKEND_LIMITS.urlLength} caracteres).`,
+  linkControl: 'O link não pode ter quebras de linha, tabulações ou outros caracteres de controle.',
+  nameInvalid: 'O nome tem caracteres inválidos.',
   tooManyPlaylists: `Este aparelho já tem ${BACKEND_LIMITS.playlists} listas; remova alguma antes.`,
   listRefused: 'O servidor não aceitou esta lista.',
 };
@@ -113,20 +115,37 @@ function validAuthority(authority: string): boolean {
   return /^[0-9]*$/.test(port) && (port === '' || Number(port) <= 65535);
 }
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** False for a text holding half of a surrogate pair alone, which no storage keeps as it is. */
+function wellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (d < 0xdc00 || d > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}
+
 /** Why the backend would refuse this link (already trimmed), or null. */
 export function linkProblem(link: string): string | null {
-  if (!SCHEME.test(link)) return LIMIT_MESSAGES.linkScheme;
   if (charCount(link) > BACKEND_LIMITS.urlLength) return LIMIT_MESSAGES.linkLong;
-  // tabs and line breaks are dropped by URL parsing; extra slashes before the host are skipped
-  const rest = link.replace(/[\t\n\r]/g, '').replace(SCHEME, '').replace(/^[/\\]+/, '');
+  if (!SCHEME.test(link)) return LIMIT_MESSAGES.linkScheme;
+  if (CONTROL.test(link)) return LIMIT_MESSAGES.linkControl;
+  if (!wellFormed(link)) return LIMIT_MESSAGES.linkInvalid;
+  // extra slashes before the host are skipped, as URL parsing does
+  const rest = link.replace(SCHEME, '').replace(/^[/\\]+/, '');
   const authority = rest.split(/[/?#\\]/, 1)[0];
   return validAuthority(authority) ? null : LIMIT_MESSAGES.linkInvalid;
 }
 
-/** Why the backend would refuse this playlist (name and link as they are sent), or null. */
+/** Why the backend would refuse this playlist (name and link as they are sent), or null; in the backend's order. */
 export function playlistProblem(name: string, link: string): string | null {
   if (charCount(name) > BACKEND_LIMITS.nameLength) return LIMIT_MESSAGES.nameLong;
-  return linkProblem(link);
+  return linkProblem(link) ?? (wellFormed(name) ? null : LIMIT_MESSAGES.nameInvalid);
 }
 
 /** What keeps these favourites off the backend, for the user: null when it keeps them. */

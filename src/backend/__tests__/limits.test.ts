@@ -66,6 +66,13 @@ describe('a list the app sends', () => {
     ['an IPv4 address out of range', 'Sala', 'http://300.1.1.1/a.m3u', LIMIT_MESSAGES.linkInvalid],
     ['a host ending in a number that is no address', 'Sala', 'http://listas.1e/a.m3u', null],
     ['an unclosed IPv6 host', 'Sala', 'http://[::1/a.m3u', LIMIT_MESSAGES.linkInvalid],
+    ['a tab in the link', 'Sala', 'http://listas.example/a\tb.m3u', LIMIT_MESSAGES.linkControl],
+    ['a line break in the link', 'Sala', 'http://listas.example/a\nb.m3u', LIMIT_MESSAGES.linkControl],
+    ['half a surrogate pair in the link', 'Sala', 'http://listas.example/a\ud83d.m3u', LIMIT_MESSAGES.linkInvalid],
+    ['a too long link without a scheme', 'Sala', 'x'.repeat(2049), LIMIT_MESSAGES.linkLong],
+    ['half a surrogate pair in the name', 'Sala \udcfa', ok, LIMIT_MESSAGES.nameInvalid],
+    ['a bad name and a bad link', 'Sala \udcfa', 'ftp://listas.example/a.m3u', LIMIT_MESSAGES.linkScheme],
+    ['a line break in the name (the backend makes it a space)', 'Sala\nNova', ok, null],
   ])('%s: the app judges as the backend does', async (_case, name, link, expected) => {
     expect(playlistProblem(name, link)).toBe(expected);
     expect(await backendVerdict(name, link)).toBe(expected);
