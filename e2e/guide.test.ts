@@ -45,11 +45,12 @@ async function openPanel(page: Page) {
   await toward(page, 'Painel');
   await press(page, 'Enter');
   await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
   // the guide is in: the rows show what is on
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
 }
 
-/** The channel row `name` previewed (OK), then the guide through the button of the top bar. */
+/** The channel row `name` previewed (OK), then the guide through the button under the preview. */
 async function guideFrom(page: Page, name: string) {
   await toward(page, name);
   await press(page, 'Enter');
@@ -182,6 +183,7 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
   await toward(page, 'Arquivo');
   await press(page, 'Enter');
   await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+  await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
   const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
   const cases: [string, string, string][] = [
@@ -216,6 +218,7 @@ journey("a list without a guide says so; the user's own guide link and a time of
     await toward(page, 'Sem guia');
     await press(page, 'Enter');
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+    await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
     const i = archived(1);
     await guideFrom(page, nameOf(i));
     await page.getByText(/Esta lista não indica um guia de programação/).waitFor();
@@ -239,6 +242,8 @@ journey("a list without a guide says so; the user's own guide link and a time of
 
     await toward(page, 'Sem guia');
     await press(page, 'Enter');
+    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+    await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
     await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
     await guideFrom(page, nameOf(i));
     // every time half an hour later: on air now is the programme the guide gives half an hour earlier

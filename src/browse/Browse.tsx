@@ -250,6 +250,10 @@ export function Browse(props: BrowseProps) {
               </View>
               <View style={{ flex: 1 }}>
                 <Preview entry={preview} suspended={suspended} loadEpg={loadEpg} onOpen={openPreview} guide={props.guide ?? null} />
+                {/* the guide of the list, on the previewed channel */}
+                <View style={styles.guideButton}>
+                  <Btn label="Guia de programação" icon="calendar-outline" onPress={openGuideHere} />
+                </View>
               </View>
             </View>
           );
@@ -327,7 +331,6 @@ export function Browse(props: BrowseProps) {
           onTab={view.chooseTab}
           onOpenLists={onOpenLists}
           onParental={onParental}
-          onGuide={openGuideHere}
         />
         <View style={{ flex: 1, paddingHorizontal: layout.wide ? 16 : 6, paddingBottom: 8 }}>{content}</View>
       </View>
@@ -482,6 +485,7 @@ export default Browse;
 
 const styles = StyleSheet.create({
   split: { flex: 1, flexDirection: 'row', gap: 16 },
+  guideButton: { alignItems: 'flex-start', marginTop: 12 },
   search: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 10, paddingVertical: 8 },
   busyWrap: { position: 'absolute', left: 0, right: 0, bottom: 18, alignItems: 'center' },
   busy: { backgroundColor: '#000000b3', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },

@@ -16,8 +16,6 @@ export type TopBarProps = {
   onTab: (id: TabId) => void;
   onOpenLists: () => void;
   onParental: () => void;
-  /** Opens the guide; absent hides its button. */
-  onGuide?: () => void;
 };
 
 /**
@@ -65,7 +63,7 @@ function useTabRow(wide: boolean) {
   };
 }
 
-export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpenLists, onParental, onGuide }: TopBarProps) {
+export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpenLists, onParental }: TopBarProps) {
   const row = useTabRow(wide);
   return (
     <View style={styles.bar}>
@@ -97,7 +95,6 @@ export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpen
           label="Controle parental"
           onPress={onParental}
         />
-        {onGuide ? <RoundButton icon="calendar-outline" label="Guia de programação" onPress={onGuide} /> : null}
         {wide ? <Clock /> : null}
       </View>
     </View>
