@@ -277,7 +277,12 @@ async function passThrough(
   if (client.destroyed || failed) return void socket.destroy();
   client.once('close', () => socket.destroy());
   socket.on('error', () => (head ? client.destroy() : refuse()));
-  socket.on('end', () => (head ? client.end() : refuse()));
+  socket.on('end', () => {
+    // The server has sent all of it: what the player has not taken yet is the player's to take.
+    clearTimeout(idle);
+    if (head) client.end();
+    else refuse();
+  });
   // TLS answers come as events; plain ones already come to onBytes.
   if (url.protocol === 'https:') socket.on('data', onBytes);
 
