@@ -13,8 +13,9 @@ import type { BackendContext } from './context';
 import { deviceRoutes } from './deviceRoutes';
 import { createGuard, DEFAULT_FAILURE_POLICY, DEFAULT_REGISTRATION_POLICY, type FailurePolicy, type RegistrationPolicy } from './failures';
 import { pageRoutes } from './pages';
-import { LIMITS, MESSAGES, validationMessage } from './schemas';
 import { openPostgresStorage } from './postgres';
+import { refusals } from './refusals';
+import { LIMITS, MESSAGES, validationMessage } from './schemas';
 import { createSealer, DATA_KEY_FILE, ensureSecretFile, keyFingerprint } from './secrets';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './storage';
@@ -147,17 +148,18 @@ export async function buildBackend(options: BackendOptions): Promise<{ app: Fast
     return payload;
   });
 
+  await app.register(refusals);
   app.setErrorHandler((err: { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
-    if (err.validation) return reply.code(400).send({ error: validationMessage(err.validation as never) });
+    if (err.validation) return reply.refuse(400, validationMessage(err.validation as never));
     const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: MESSAGES.tooLarge });
-    if (status === 415) return reply.code(415).send({ error: MESSAGES.invalid });
-    if (status === 400) return reply.code(400).send({ error: MESSAGES.badJson });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.invalid });
+    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.refuse(413, MESSAGES.tooLarge);
+    if (status === 415) return reply.refuse(415, MESSAGES.invalid);
+    if (status === 400) return reply.refuse(400, MESSAGES.badJson);
+    if (status >= 400 && status < 500) return reply.refuse(status, MESSAGES.invalid);
     req.log.error(err);
-    return reply.code(500).send({ error: MESSAGES.server });
+    return reply.refuse(500, MESSAGES.server);
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
+  app.setNotFoundHandler((_req, reply) => reply.refuse(404, MESSAGES.notFound));
 
   await app.register(
     async (api) => {

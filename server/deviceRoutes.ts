@@ -1,21 +1,24 @@
 // The device API: registration, playlists, synced state and diagnosis uploads. Every
 // call but registration must carry the device's own mac and key.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BackendContext } from './context';
 import {
   addPlaylistBody,
+  ANSWERS,
   diagBody,
   KEY_PATTERN,
   LIMITS,
   MAC_PATTERN,
   MESSAGES,
+  playlistIdQuery,
   registerBody,
   stateBody,
   wellFormed,
 } from './schemas';
 import { sameSecret } from './secrets';
-import type { AvPrefs, DeviceRecord, NetConfig, SyncedState } from './storage';
+import type { DeviceRecord, SyncedState } from './storage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,24 +28,10 @@ declare module 'fastify' {
 
 const macRe = new RegExp(MAC_PATTERN);
 const keyRe = new RegExp(KEY_PATTERN);
-const idRe = /^[1-9][0-9]{0,14}$/;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return typeof v === 'string' ? v : '';
-}
-
-/** Answers 429 for something shut out for `leftMs` more. */
-export function refuseLocked(reply: FastifyReply, leftMs: number, error: string = MESSAGES.locked) {
-  return reply.header('Retry-After', String(Math.ceil(leftMs / 1000))).code(429).send({ error });
-}
-
-/** Waits the penalty of a counted failure, then answers it. */
-export async function refuseAfter(wait: number, reply: FastifyReply, status: number, error: string) {
-  if (wait > 0) await sleep(wait);
-  return reply.code(status).send({ error });
 }
 
 function wirePlaylist(ctx: BackendContext, p: { id: number; name: string; sealedUrl: string }) {
@@ -75,7 +64,7 @@ function cleanName(raw: string | undefined): string {
   return name || 'Minha lista';
 }
 
-export function deviceRoutes(ctx: BackendContext) {
+export function deviceRoutes(ctx: BackendContext): FastifyPluginAsyncJsonSchemaToTs {
   const { storage } = ctx;
 
   // A device code that keeps failing is shut out from every address, its right key too:
@@ -86,30 +75,30 @@ export function deviceRoutes(ctx: BackendContext) {
     const mac = header(req, 'x-device-mac');
     const key = header(req, 'x-device-key');
     const locks = await ctx.guard.deviceLocks(req.ip, macRe.test(mac) ? mac : null);
-    if (locks.code > 0) return refuseLocked(reply, locks.code);
+    if (locks.code > 0) return reply.refuseLocked(locks.code);
     const device = macRe.test(mac) && keyRe.test(key) ? await storage.findDevice(mac) : null;
     if (device && sameSecret(ctx.sealer.deviceKeyHash(mac, key), device.keyHash)) {
       req.device = device;
       return;
     }
     const wait = await ctx.guard.deviceFailed(req.ip, device ? device.mac : null);
-    if (locks.address > 0) return refuseAfter(wait, reply, 429, MESSAGES.locked);
-    return refuseAfter(wait, reply, 401, MESSAGES.unauthorized);
+    if (locks.address > 0) return reply.refuseAfter(wait, 429, MESSAGES.locked);
+    return reply.refuseAfter(wait, 401, MESSAGES.unauthorized);
   }
 
   async function notBlocked(req: FastifyRequest, reply: FastifyReply) {
-    if (req.device?.blocked) return reply.code(403).send({ error: MESSAGES.blocked });
+    if (req.device?.blocked) return reply.refuse(403, MESSAGES.blocked);
   }
 
   // Checked before the body is even read: strangers learn nothing about the schemas.
   const asDevice = { onRequest: [authenticate, notBlocked] };
 
-  return async function register(app: FastifyInstance) {
+  return async function register(app) {
     app.decorateRequest('device', null);
 
-    app.post<{ Body: { mac: string; key: string; platform?: string } }>(
+    app.post(
       '/devices/register',
-      { schema: { body: registerBody }, bodyLimit: LIMITS.smallBodyBytes },
+      { schema: { body: registerBody, response: ANSWERS.register }, bodyLimit: LIMITS.smallBodyBytes },
       async (req, reply) => {
         const { mac, key } = req.body;
         const platform = req.body.platform ?? '';
@@ -117,11 +106,11 @@ export function deviceRoutes(ctx: BackendContext) {
         const now = ctx.now();
         const locks = await ctx.guard.deviceLocks(req.ip, mac);
         // A shut-out code learns nothing here either, or registration would be a way to guess its key.
-        if (locks.code > 0) return refuseLocked(reply, locks.code);
+        if (locks.code > 0) return reply.refuseLocked(locks.code);
         let device = await storage.findDevice(mac);
         if (!device) {
           const wait = await ctx.guard.registrationLocked(req.ip);
-          if (wait > 0) return refuseLocked(reply, wait, MESSAGES.tooManyRegistrations);
+          if (wait > 0) return reply.refuseLocked(wait, MESSAGES.tooManyRegistrations);
           const created = await storage.createDevice({ mac, keyHash, platform, now });
           if (created) await ctx.guard.registered(req.ip);
           device = created ?? (await storage.findDevice(mac));
@@ -130,16 +119,14 @@ export function deviceRoutes(ctx: BackendContext) {
         // A known code with another key is someone else's device: never hand it over.
         if (!sameSecret(keyHash, device.keyHash)) {
           const wait = await ctx.guard.deviceFailed(req.ip, device.mac);
-          return refuseAfter(wait, reply, locks.address > 0 ? 429 : 403, locks.address > 0 ? MESSAGES.locked : MESSAGES.takeover);
+          return reply.refuseAfter(wait, locks.address > 0 ? 429 : 403, locks.address > 0 ? MESSAGES.locked : MESSAGES.takeover);
         }
         await storage.touchDevice(device.id, platform, now);
-        const answer: { blocked: boolean; config?: NetConfig } = { blocked: device.blocked };
-        if (device.config) answer.config = { ipMode: device.config.ipMode, dns: device.config.dns };
-        return answer;
+        return device.config ? { blocked: device.blocked, config: device.config } : { blocked: device.blocked };
       },
     );
 
-    app.get('/playlists', asDevice, async (req) => {
+    app.get('/playlists', { ...asDevice, schema: { response: ANSWERS.playlists } }, async (req) => {
       const list = await storage.listPlaylists(req.device!.id);
       const playlists = [];
       for (const p of list) {
@@ -153,37 +140,35 @@ export function deviceRoutes(ctx: BackendContext) {
       return { playlists };
     });
 
-    app.post<{ Body: { name?: string; url: string } }>(
+    app.post(
       '/playlists',
-      { ...asDevice, schema: { body: addPlaylistBody }, bodyLimit: LIMITS.smallBodyBytes },
+      { ...asDevice, schema: { body: addPlaylistBody, response: ANSWERS.playlistAdded }, bodyLimit: LIMITS.smallBodyBytes },
       async (req, reply) => {
         const checked = checkLink(req.body.url);
-        if ('error' in checked) return reply.code(400).send({ error: checked.error });
+        if ('error' in checked) return reply.refuse(400, checked.error);
         // A lone half of a surrogate pair cannot be stored as text: it would come back as something else.
-        if (req.body.name !== undefined && !wellFormed(req.body.name)) return reply.code(400).send({ error: MESSAGES.nameInvalid });
+        if (req.body.name !== undefined && !wellFormed(req.body.name)) return reply.refuse(400, MESSAGES.nameInvalid);
         const name = cleanName(req.body.name);
         const deviceId = req.device!.id;
         const added = await storage.addPlaylist(deviceId, { name, sealedUrl: ctx.sealer.seal(checked.url), now: ctx.now() }, LIMITS.playlistsPerDevice);
-        if (!added) return reply.code(409).send({ error: MESSAGES.tooManyPlaylists });
+        if (!added) return reply.refuse(409, MESSAGES.tooManyPlaylists);
         return reply.code(201).send({ playlist: { id: added.id, name: added.name, url: checked.url } });
       },
     );
 
-    app.delete<{ Querystring: { id?: unknown } }>('/playlists', asDevice, async (req, reply) => {
-      const id = req.query.id;
-      if (typeof id !== 'string' || !idRe.test(id)) return reply.code(400).send({ error: MESSAGES.badId });
-      const removed = await storage.removePlaylist(req.device!.id, Number(id));
-      if (!removed) return reply.code(404).send({ error: MESSAGES.noPlaylist });
+    app.delete('/playlists', { ...asDevice, schema: { querystring: playlistIdQuery, response: ANSWERS.done } }, async (req, reply) => {
+      const removed = await storage.removePlaylist(req.device!.id, Number(req.query.id));
+      if (!removed) return reply.refuse(404, MESSAGES.noPlaylist);
       return { ok: true };
     });
 
-    app.get('/devices/state', asDevice, async (req) => {
+    app.get('/devices/state', { ...asDevice, schema: { response: ANSWERS.state } }, async (req) => {
       return wireState(await storage.getState(req.device!.id), ctx.now());
     });
 
-    app.put<{ Body: { favs: string[]; favsAt: number; av?: AvPrefs | null; avAt: number } }>(
+    app.put(
       '/devices/state',
-      { ...asDevice, schema: { body: stateBody }, bodyLimit: LIMITS.bodyBytes },
+      { ...asDevice, schema: { body: stateBody, response: ANSWERS.state }, bodyLimit: LIMITS.bodyBytes },
       async (req) => {
         const { favs, favsAt, avAt } = req.body;
         const now = ctx.now();
@@ -192,9 +177,13 @@ export function deviceRoutes(ctx: BackendContext) {
       },
     );
 
-    app.post('/devices/diag', { onRequest: authenticate, schema: { body: diagBody }, bodyLimit: LIMITS.diagBodyBytes }, async (req) => {
-      await storage.addDiag(req.device!.id, req.body, ctx.now(), LIMITS.diagsKept);
-      return { ok: true };
-    });
+    app.post(
+      '/devices/diag',
+      { onRequest: authenticate, schema: { body: diagBody, response: ANSWERS.done }, bodyLimit: LIMITS.diagBodyBytes },
+      async (req) => {
+        await storage.addDiag(req.device!.id, req.body, ctx.now(), LIMITS.diagsKept);
+        return { ok: true };
+      },
+    );
   };
 }

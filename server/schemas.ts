@@ -1,5 +1,7 @@
 // Request schemas (checked by Fastify's Ajv, without type coercion; unknown members
-// are dropped) and the Portuguese messages a refused request answers with.
+// are dropped), the answers' schemas (what is sent, member by member, in this order) and
+// the Portuguese messages a refused request answers with. The route types come from
+// these schemas (json-schema-to-ts), so each shape is written once.
 import type { FastifySchemaValidationError } from 'fastify';
 
 export const LIMITS = {
@@ -21,7 +23,7 @@ export const KEY_PATTERN = '^[0-9A-F]{5}$';
 export const IP_MODES = ['auto', 'ipv4', 'ipv6pref'] as const;
 export const DNS_NAMED = ['system', 'cloudflare', 'google', 'quad9'] as const;
 
-const stamp = { type: 'number', minimum: 0, maximum: 1e15 };
+const stamp = { type: 'number', minimum: 0, maximum: 1e15 } as const;
 
 export const netConfigSchema = {
   type: 'object',
@@ -127,6 +129,12 @@ export const diagBody = {
   },
 } as const;
 
+export const playlistIdQuery = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
 export const blockBody = {
   type: 'object',
   required: ['blocked'],
@@ -139,6 +147,130 @@ export const configBody = {
   required: ['config'],
   additionalProperties: false,
   properties: { config: { anyOf: [{ type: 'null' }, netConfigSchema] } },
+} as const;
+
+const netConfigAnswer = {
+  type: 'object',
+  required: ['ipMode', 'dns'],
+  properties: { ipMode: { type: 'string' }, dns: { type: 'string' } },
+} as const;
+
+const playlistAnswer = {
+  type: 'object',
+  required: ['id', 'name', 'url'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, url: { type: 'string' } },
+} as const;
+
+const stateAnswer = {
+  type: 'object',
+  required: ['state', 'now'],
+  properties: {
+    state: {
+      type: 'object',
+      required: ['favs', 'favsAt', 'av', 'avAt'],
+      properties: {
+        favs: { type: 'array', items: { type: 'string' } },
+        favsAt: { type: 'number' },
+        av: {
+          anyOf: [
+            { type: 'null' },
+            {
+              type: 'object',
+              required: ['audio', 'subs', 'show'],
+              properties: { audio: { type: 'string' }, subs: { type: 'string' }, show: { type: 'string' } },
+            },
+          ],
+        },
+        avAt: { type: 'number' },
+      },
+    },
+    now: { type: 'number' },
+  },
+} as const;
+
+const done = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } as const;
+
+/** Every refusal, whatever its status: the message alone. */
+const refusal = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } } as const;
+const refusals = { '4xx': refusal, '5xx': refusal } as const;
+
+export const ANSWERS = {
+  register: {
+    // Devices compare a pushed configuration by its JSON text: its members go in one order.
+    200: {
+      type: 'object',
+      required: ['blocked'],
+      properties: { blocked: { type: 'boolean' }, config: netConfigAnswer },
+    },
+    ...refusals,
+  },
+  playlists: {
+    200: { type: 'object', required: ['playlists'], properties: { playlists: { type: 'array', items: playlistAnswer } } },
+    ...refusals,
+  },
+  playlistAdded: {
+    201: { type: 'object', required: ['playlist'], properties: { playlist: playlistAnswer } },
+    ...refusals,
+  },
+  done: { 200: done, ...refusals },
+  state: { 200: stateAnswer, ...refusals },
+  devices: {
+    200: {
+      type: 'object',
+      required: ['more', 'devices'],
+      properties: {
+        more: { type: 'boolean' },
+        devices: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['mac', 'platform', 'createdAt', 'lastSeen', 'blocked', 'config', 'playlistCount', 'diagCount'],
+            properties: {
+              mac: { type: 'string' },
+              platform: { type: 'string' },
+              createdAt: { type: 'number' },
+              lastSeen: { type: 'number' },
+              blocked: { type: 'boolean' },
+              config: { anyOf: [{ type: 'null' }, netConfigAnswer] },
+              playlistCount: { type: 'integer' },
+              diagCount: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    ...refusals,
+  },
+  blocked: {
+    200: { type: 'object', required: ['ok', 'blocked'], properties: { ok: { type: 'boolean' }, blocked: { type: 'boolean' } } },
+    ...refusals,
+  },
+  configSet: {
+    200: {
+      type: 'object',
+      required: ['ok', 'config'],
+      properties: { ok: { type: 'boolean' }, config: { anyOf: [{ type: 'null' }, netConfigAnswer] } },
+    },
+    ...refusals,
+  },
+  diags: {
+    200: {
+      type: 'object',
+      required: ['diags'],
+      properties: {
+        diags: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'receivedAt', 'diag'],
+            // The diagnosis as the device sent it (checked on the way in).
+            properties: { id: { type: 'integer' }, receivedAt: { type: 'number' }, diag: {} },
+          },
+        },
+      },
+    },
+    ...refusals,
+  },
 } as const;
 
 export const MESSAGES = {
@@ -183,6 +315,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     return MESSAGES.linkMissing;
   }
   if (where === '/name' && e.keyword === 'maxLength') return MESSAGES.nameLong;
+  if (where === '/id') return MESSAGES.badId;
   if (where === '/config' || where.startsWith('/config/')) return MESSAGES.badConfig;
   return MESSAGES.invalid;
 }
