@@ -3,7 +3,7 @@
 // TorviNet service, that service's file system takes this one's place behind the
 // same `FileSystem` contract, so the module's cache files and these are one.
 import { pageConfig, type PageConfig } from '../../modules/torvi-net/src/config';
-import { createServiceFileSystem } from '../../modules/torvi-net/src/serviceFiles';
+import { createServiceFileSystem } from './serviceFiles';
 import type { FileHandle, FileSystem } from './types';
 
 type Dir = FileSystemDirectoryHandle;

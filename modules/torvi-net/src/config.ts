@@ -1,7 +1,7 @@
 // What the local service told the page it served: where the module is, the secret of
 // this run and the token of its proxy and relay links. Read once; the tag is taken out
 // of the page so the secret does not linger.
-import { PROXY_TOKEN } from '../../../src/net/native';
+import { PROXY_TOKEN } from './types';
 
 export type PageConfig = { url: string; secret: string; token: string };
 

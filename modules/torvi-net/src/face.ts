@@ -2,9 +2,8 @@
 // the remote's keys as its "onKey" event. The keys come from react-native-tvos, which
 // already receives every key on Android and hands it to JavaScript, so the native module
 // does not hook the activity for them.
-import type { TorviNetModule } from '../../../src/net/native';
-import type { Subscription } from '../../../src/platform/types';
 import { remoteKeys, type TvEvent, type TvEvents } from './remoteKeys';
+import type { Subscription, TorviNetModule } from './types';
 
 const nothing: Subscription = { remove() {} };
 

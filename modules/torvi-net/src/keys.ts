@@ -1,7 +1,6 @@
 // Browser key events as the Android key codes a remote control sends, and the "onKey"
 // listeners every side of the module keeps.
-import type { KeyEvent } from '../../../src/net/native';
-import type { Subscription } from '../../../src/platform/types';
+import type { KeyEvent, Subscription } from './types';
 
 const CODES: Record<string, number> = {
   ArrowUp: 19,

@@ -1,9 +1,9 @@
 // The TorviNet module of a page served by the local service: each operation is a call
 // to the service with the secret of the run; key events come from the page itself.
-import type { NativeResponse, ProbeResult, TorviNetModule } from '../../../src/net/native';
 import { call, callJson } from './call';
 import type { PageConfig } from './config';
 import { androidKeyCode, isTyping, keyListeners } from './keys';
+import type { NativeResponse, ProbeResult, TorviNetModule } from './types';
 
 export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): TorviNetModule {
   const keys = keyListeners((deliver) => {

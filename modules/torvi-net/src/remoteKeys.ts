@@ -2,8 +2,8 @@
 // JavaScript as a TV event named after the key ("0"–"9", "channelUp", "select", ...);
 // here they become the Android key codes the module's "onKey" event carries, as the web
 // side makes them from the keyboard.
-import type { Subscription } from '../../../src/platform/types';
 import { keyListeners } from './keys';
+import type { Subscription } from './types';
 
 /** Android's KeyEvent codes, by the name react-native-tvos gives the key. */
 export const TV_KEY_CODES: Record<string, number> = {

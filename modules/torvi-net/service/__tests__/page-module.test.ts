@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createWebTorviNet } from '../../src/module';
-import { createServiceFileSystem } from '../../src/serviceFiles';
 import { installTorviNet, type TorviNetModule } from '../../../../src/net/native';
 import { installPlatform } from '../../../../src/platform';
 import { createMemoryPlatform } from '../../../../src/platform/memory';
+import { createServiceFileSystem } from '../../../../src/platform/serviceFiles';
 import { cacheDir, clearCache, loadCache, saveCache } from '../../../../src/store/cache';
 import type { Entry } from '../../../../src/sources/entry';
 import { startService, type RunningService } from '../server';

@@ -1,8 +1,8 @@
 // The page's file system kept by the local service in its data directory ("/cache/…"
 // and "/documents/…"), so the module's cache files and the page's files are the same.
-import type { FileHandle, FileSystem } from '../../../src/platform/types';
-import { call, callJson } from './call';
-import type { PageConfig } from './config';
+import { call, callJson } from '../../modules/torvi-net/src/call';
+import type { PageConfig } from '../../modules/torvi-net/src/config';
+import type { FileHandle, FileSystem } from './types';
 
 function handleOf(res: Response, size: number): FileHandle {
   const reader = res.body ? res.body.getReader() : null;

@@ -1,0 +1,55 @@
+// What the TorviNet module is to its callers, on every side (the native module, the
+// page's module over the local service, the test double): its operations as they are
+// called and what they answer. The app reaches it through src/net/native.ts.
+
+export type Subscription = { remove(): void };
+
+export type NativeResponse = { status: number; body: string };
+
+export type ProbeResult = {
+  ok: boolean;
+  /** Milliseconds; negative when not measured. */
+  dnsMs: number;
+  connectMs: number;
+  ttfbMs: number;
+  /** Kilobits per second; 0 when not measured. */
+  kbps: number;
+  /** "v6" when IPv6 was used. */
+  family?: string;
+  status?: number;
+  error?: string;
+};
+
+export type KeyEvent = { code: number };
+
+/**
+ * The running stream proxy: its TCP port on 127.0.0.1 and the secret token of this run,
+ * the first segment of every proxy link ("/{token}/{scheme}/{authority}{path}"); a link
+ * without it is refused, so no other program or page on the machine can use the proxy.
+ */
+export type ProxyInfo = { port: number; token: string };
+
+/** At least 128 random bits, in characters that stand in a path as they are. */
+export const PROXY_TOKEN = /^[A-Za-z0-9_-]{22,256}$/;
+
+/** What the module offers, as it is called: a config always travels as its two texts. */
+export interface TorviNetModule {
+  request(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: string | null,
+    ipMode: string,
+    dns: string,
+  ): Promise<NativeResponse>;
+  download(url: string, path: string, ipMode: string, dns: string): Promise<unknown>;
+  /** How far a download into `path` has come (bytes received, the declared size); optional. */
+  downloadProgress?(path: string): Promise<{ received?: unknown; total?: unknown } | null | undefined>;
+  probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;
+  proxyStart(): Promise<ProxyInfo>;
+  proxySet(ipMode: string, dns: string): Promise<unknown>;
+  cacheWrite(path: string, text: string): Promise<unknown>;
+  cacheRead(path: string): Promise<string | null | undefined>;
+  hookKeys?(): Promise<unknown>;
+  addListener(event: 'onKey', listener: (event: KeyEvent) => void): Subscription;
+}
