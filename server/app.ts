@@ -129,7 +129,6 @@ export async function buildBackend(options: BackendOptions): Promise<{ app: Fast
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
     },
     routerOptions: { ignoreTrailingSlash: true },
-    // Types are checked as sent (no coercion); unknown members are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 

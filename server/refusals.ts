@@ -8,7 +8,7 @@ import { MESSAGES } from './schemas';
 
 declare module 'fastify' {
   interface FastifyReply {
-    /** Answers `status` with `error`. */
+    /** Answers `status` with `{ error }`. */
     refuse(status: number, error: string): FastifyReply;
     /** Answers 429 for something shut out for `leftMs` more. */
     refuseLocked(leftMs: number, error?: string): FastifyReply;

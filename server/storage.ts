@@ -19,7 +19,7 @@ export type DeviceRecord = {
 
 export type DeviceSummary = DeviceRecord & { playlistCount: number; diagCount: number };
 
-/** A playlist as stored: the link is sealed (encrypted), see sealing.ts. */
+/** A playlist as stored: the link is sealed (encrypted), see secrets.ts. */
 export type StoredPlaylist = { id: number; name: string; sealedUrl: string; position: number };
 
 export type SyncedState = { favs: string[]; favsAt: number; av: AvPrefs | null; avAt: number };
