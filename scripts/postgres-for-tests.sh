@@ -27,6 +27,8 @@ runuser -u postgres -- psql -p "$port" -q -v ON_ERROR_STOP=1 -v password="$passw
 SELECT 'CREATE ROLE torvi_test LOGIN CREATEDB' WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'torvi_test')
 \gexec
 ALTER ROLE torvi_test PASSWORD :'password';
+-- Dropping a test database ends what is still connected to it, an autovacuum worker too.
+GRANT pg_signal_backend TO torvi_test;
 SQL
 
 echo "postgres://torvi_test:${password}@127.0.0.1:${port}/postgres"

@@ -57,10 +57,30 @@ export async function createTestDatabase(adminUrl = TEST_DATABASE_URL): Promise<
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } catch (e) {
+          // A role that may not end others' sessions (an autovacuum worker, say) waits
+          // for them to leave instead.
+          if ((e as { code?: string }).code !== '42501') throw e;
+          await dropWhenLeft(c, name);
+        }
       } finally {
         await c.end();
       }
     },
   };
+}
+
+async function dropWhenLeft(c: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await c.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (e) {
+      // 55006: the database is still in use.
+      if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
