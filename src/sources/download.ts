@@ -183,6 +183,7 @@ export async function fetchPlaylistEntries(
         await files.remove(path).catch(() => undefined);
       }
       log.log(`[perf] leitura ${readMs} ms, decodificar ${decodeMs} ms, total processar ${Date.now() - parseStart} ms`);
+      onHeader?.(parser.header());
       return parser.result();
     }
 

@@ -252,6 +252,17 @@ describe('text pieces decoded by the platform', () => {
     await expect(fetchPlaylistEntries(serve('/cr.m3u', '#EXTINF:-1,A\rhttp://h/a.ts\r'), undefined, 8)).resolves.toEqual([]);
   });
 
+  it.each([
+    ['the bytes path', useMemoryPlatform],
+    ['text pieces', useTextFiles],
+  ])("hands over the header's guide links through %s", async (_label, platformOf) => {
+    platformOf();
+    const text = '#EXTM3U x-tvg-url="http://g/a.xml,http://g/b.xml.gz"\n#EXTINF:-1,A\nhttp://h/a.ts\n';
+    const headers: unknown[] = [];
+    await fetchPlaylistEntries(serve('/h.m3u', text), undefined, 8, undefined, (h) => headers.push(h.guideLinks));
+    expect(headers).toEqual([['http://g/a.xml', 'http://g/b.xml.gz']]);
+  });
+
   it('reports progress after each piece holding a line feed, and deletes the file after a failed read', async () => {
     const p = useTextFiles();
     const seen: number[] = [];
