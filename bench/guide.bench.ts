@@ -1,10 +1,12 @@
-// The guide path: a 1,000,000-programme XMLTV guide of 5,000 channels (about 150 MB of
-// XML, plain and gzip) downloaded from loopback and read as a stream into the guide of a
-// playlist that has all 5,000 channels, against the floor (the same download, read and
-// inflate, no parsing). Then the peak memory of guides of growing size of which the
-// playlist keeps the same 50 channels: a streamed read stays flat whatever the file size.
-// Each run is a child process of its own, so its peak memory is its own.
-import { spawn } from 'node:child_process';
+// The guide path on a 1,000,000-programme XMLTV guide of 5,000 channels (about 170 MB of
+// XML). On the engines themselves, Hermes (the Android app's) and Node: the guide's text in
+// natively decoded pieces read into the guide of a playlist that has all 5,000 channels,
+// against a plain string scan of the same pieces into the same guide and against making
+// the pieces alone; the same with 50 channels kept from guides of growing size, whose peak
+// heap stays flat; and the inflating of the compressed guide, which comes on top of it.
+// Then the whole path on Node: the guide downloaded from loopback, plain and gzip, read
+// into the guide, against the floor (the same download and read, inflated, no parsing),
+// each run a child process of its own so its peak memory is its own.
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { guideEntries, writeXmltvFile } from '../fixtures/xmltv-generator';
-import type { GuideFigures, GuideJob } from './hermes/guide';
+import { inChild, keepBest, peakRssMB, runAsChild } from './child';
+import { runGuide, runInflate, type GuideFigures, type GuideJob, type GuideReader, type InflateFigures } from './hermes/guide';
 import { bundleForHermes, runOnHermes } from './hermes/vm';
 
 const PROGRAMMES = Number(process.env.BENCH_GUIDE_PROGRAMMES ?? 1_000_000);
@@ -25,16 +28,7 @@ type ChildResult = { ms: number; programmes: number; channels: number; peakRssMB
 
 // ---- inside a child -------------------------------------------------------------
 
-function peakRssMB(): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) / 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS / 1024;
-}
-
+// Holds the result until the peak is read, as a caller would.
 let keep: unknown = null;
 
 async function runChild(job: Job): Promise<ChildResult> {
@@ -72,94 +66,102 @@ async function runChild(job: Job): Promise<ChildResult> {
     channels = read.guide.channels.length;
     keep = read;
   }
-  return { ms: performance.now() - start, programmes, channels, peakRssMB: peakRssMB(), perf };
+  const r = { ms: performance.now() - start, programmes, channels, peakRssMB: peakRssMB(), perf };
+  void keep;
+  return r;
 }
 
-if (process.env.BENCH_GUIDE_CHILD) {
-  runChild(JSON.parse(process.env.BENCH_GUIDE_CHILD) as Job).then(
-    (r) => {
-      void keep;
-      process.stdout.write(JSON.stringify(r) + '\n', () => process.exit(0));
+runAsChild('BENCH_GUIDE_CHILD', runChild);
+
+// ---- the engines themselves: the same reading on Hermes and on Node, pieces made in the
+// engine (no file system there)
+
+type EngineJob = { read: GuideJob } | { gzPath: string };
+
+runAsChild<EngineJob, GuideFigures | InflateFigures>('BENCH_GUIDE_ENGINE', async (job) =>
+  'read' in job ? runGuide(job.read) : runInflate(new Uint8Array(readFileSync(job.gzPath))),
+);
+
+type Engine = {
+  name: string;
+  read(job: GuideJob): Promise<GuideFigures>;
+  inflate(gzPath: string): Promise<InflateFigures>;
+};
+
+const engines: Engine[] = [
+  {
+    name: 'Node',
+    read: (job) => inChild<GuideFigures>(__filename, 'BENCH_GUIDE_ENGINE', { read: job } satisfies EngineJob),
+    inflate: (gzPath) => inChild<InflateFigures>(__filename, 'BENCH_GUIDE_ENGINE', { gzPath } satisfies EngineJob),
+  },
+  {
+    name: 'Hermes',
+    async read(job) {
+      const lines = await runOnHermes(await bundleForHermes(join(__dirname, 'hermes', 'guide-entry.ts'), { GUIDE_JOB: job }), { timeoutMs: 1_800_000 });
+      return JSON.parse(lines[lines.length - 1]) as GuideFigures;
     },
-    (err) => {
-      console.error(err);
-      process.exit(1);
+    async inflate(gzPath) {
+      const GUIDE_GZ = readFileSync(gzPath).toString('base64');
+      const lines = await runOnHermes(await bundleForHermes(join(__dirname, 'hermes', 'guide-entry.ts'), { GUIDE_GZ }), { timeoutMs: 1_800_000 });
+      return JSON.parse(lines[lines.length - 1]) as InflateFigures;
     },
+  },
+];
+
+const mb = (x: number) => x.toFixed(0);
+
+/** The fastest of RUNS runs of each reader, taking turns so that a change in the machine's load hits all alike. */
+async function fastest(engine: Engine, job: Omit<GuideJob, 'reader'>): Promise<Record<GuideReader, GuideFigures>> {
+  const best: Partial<Record<GuideReader, GuideFigures>> = {};
+  for (let r = 0; r < RUNS; r++) {
+    for (const reader of ['none', 'plain', 'ours'] as const) {
+      const f = await engine.read({ ...job, reader });
+      if (!best[reader] || f.ms < best[reader]!.ms) best[reader] = f;
+    }
+  }
+  return best as Record<GuideReader, GuideFigures>;
+}
+
+/** Ours against the plain scan, each less the making of the pieces. */
+function against({ none, plain, ours }: Record<GuideReader, GuideFigures>, target: number | null): string {
+  const ratio = (ours.ms - none.ms) / (plain.ms - none.ms);
+  const same = plain.digest === ours.digest && plain.kept === ours.kept ? 'yes' : 'NO';
+  return (
+    `read into the guide ${Math.round(ours.ms)} ms (${ours.kept} kept, peak heap ${mb(ours.peakHeapMB)} MB), plain string scan ${Math.round(plain.ms)} ms (the same guide: ${same}), ` +
+    `making the pieces alone ${Math.round(none.ms)} ms; reading alone ${Math.round(ours.ms - none.ms)} ms vs ${Math.round(plain.ms - none.ms)} ms = ${ratio.toFixed(2)}x` +
+    (target === null ? '' : ` (target <= ${target}x) ${ratio <= target ? 'ok' : 'MISSED'}`)
   );
 }
 
-// ---- the parent ------------------------------------------------------------------
-
-function child(job: Job): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', __filename], {
-      env: { ...process.env, BENCH_GUIDE_CHILD: JSON.stringify(job) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    proc.on('error', reject);
-    proc.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`${job.mode} child exited with ${code}`));
-      try {
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
-      } catch (e) {
-        reject(e);
-      }
-    });
-  });
-}
-
-function keepBest(top: ChildResult | null, r: ChildResult): ChildResult {
-  if (!top) return r;
-  const peakRssMB = Math.max(top.peakRssMB, r.peakRssMB);
-  return r.ms < top.ms ? { ...r, peakRssMB } : { ...top, peakRssMB };
-}
-
-// ---- the engines themselves: the same streamed read on Hermes and on Node, pieces made
-// in the engine (no file system there)
-
-function engineOnNode(job: GuideJob): Promise<GuideFigures> {
-  const script = `import(${JSON.stringify(join(__dirname, 'hermes', 'guide.ts'))}).then((m) => console.log(JSON.stringify((m.runGuide ?? m.default.runGuide)(${JSON.stringify(job)}))))`;
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    proc.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as GuideFigures) : reject(new Error(`node exited with ${code}`))));
-  });
-}
-
-async function engineOnHermes(job: GuideJob): Promise<GuideFigures> {
-  const source = await bundleForHermes(join(__dirname, 'hermes', 'guide-entry.ts'), { GUIDE_JOB: job });
-  const lines = await runOnHermes(source, { timeoutMs: 1_800_000 });
-  return JSON.parse(lines[lines.length - 1]) as GuideFigures;
-}
-
-async function engines(): Promise<void> {
-  const line = (f: GuideFigures) => `${Math.round(f.ms)} ms, ${f.kept} kept, peak heap ${f.peakHeapMB.toFixed(0)} MB`;
-  const full: GuideJob = { programmes: PROGRAMMES, channels: CHANNELS, kept: CHANNELS, parse: true };
-  for (const [name, run] of [
-    ['Node', engineOnNode],
-    ['Hermes', engineOnHermes],
-  ] as const) {
-    const floor = await run({ ...full, parse: false });
-    const ours = await run(full);
-    console.log(
-      `on ${name}: ${PROGRAMMES} programmes (${floor.xmlMB.toFixed(0)} MB of XML made in pieces): read into the guide ${line(ours)}; making the pieces alone ${Math.round(floor.ms)} ms, peak heap ${floor.peakHeapMB.toFixed(0)} MB`,
-    );
+async function onEngines(gzPath: string, gzXmlMB: number): Promise<void> {
+  const full = { programmes: PROGRAMMES, channels: CHANNELS };
+  for (const engine of engines) {
+    const hermes = engine.name === 'Hermes';
+    const all = await fastest(engine, { ...full, kept: CHANNELS });
+    console.log(`on ${engine.name}: ${PROGRAMMES} programmes, ${mb(all.none.xmlMB)} MB of XML in natively decoded pieces; best of ${RUNS}`);
+    console.log(`  all ${CHANNELS} channels kept: ${against(all, hermes ? 1.5 : null)}`);
+    const fifty = await fastest(engine, { ...full, kept: 50 });
+    console.log(`  50 channels kept: ${against(fifty, hermes ? 1.5 : null)}`);
     const peaks: string[] = [];
-    for (const n of [PROGRAMMES / 4, PROGRAMMES / 2, PROGRAMMES]) {
-      const r = await run({ programmes: n, channels: Math.round((CHANNELS * n) / PROGRAMMES), kept: 50, parse: true });
-      peaks.push(`${n}: ${line(r)}`);
+    for (const n of [PROGRAMMES / 4, PROGRAMMES / 2]) {
+      const f = await engine.read({ programmes: n, channels: Math.round((CHANNELS * n) / PROGRAMMES), kept: 50, reader: 'ours' });
+      peaks.push(`${n}: ${mb(f.peakHeapMB)} MB`);
     }
-    console.log(`  50 channels kept from growing guides on ${name}: ${peaks.join('; ')}`);
+    peaks.push(`${PROGRAMMES}: ${mb(fifty.ours.peakHeapMB)} MB`);
+    console.log(`  peak heap with 50 channels kept from growing guides${hermes ? '' : ' (garbage not yet collected included)'}: ${peaks.join(', ')}`);
+    const inflated = await engine.inflate(gzPath);
+    console.log(
+      `  inflating the gzip guide (${mb(gzXmlMB)} MB of XML) into pieces for the native decoder: ${Math.round(inflated.ms)} ms, ${(inflated.xmlMB / (inflated.ms / 1000)).toFixed(0)} MB/s, ${inflated.pieces} pieces, peak heap ${mb(inflated.peakHeapMB)} MB`,
+    );
   }
 }
 
+// ---- the whole path on Node
+
+const child = (job: Job) => inChild<ChildResult>(__filename, 'BENCH_GUIDE_CHILD', job);
+
 export default async function guideBench(): Promise<void> {
-  if (process.env.BENCH_GUIDE_ENGINES !== '0') await engines();
   const dir = mkdtempSync(join(tmpdir(), 'torvi-bench-guide-'));
-  let served = '';
   const server = http.createServer((req, res) => {
     const file = join(dir, decodeURIComponent((req.url ?? '/').slice(1)));
     res.setHeader('content-length', String(statSync(file).size));
@@ -171,23 +173,27 @@ export default async function guideBench(): Promise<void> {
   const from = Math.floor(Date.now() / 1000 / 1800) * 1800 - 86400;
   const window = from - 86400;
   try {
+    const gzName = 'guia.xml.gz';
+    const gzXmlBytes = await writeXmltvFile(join(dir, gzName), { channels: CHANNELS, programmes: PROGRAMMES, from, gzip: true });
+    if (process.env.BENCH_GUIDE_ENGINES !== '0') await onEngines(join(dir, gzName), gzXmlBytes / 1e6);
+
     const baseline = await child({ mode: 'baseline', url: '', dataDir, wanted: 0, from: window });
     const over = (r: ChildResult) => Math.round(r.peakRssMB - baseline.peakRssMB);
     for (const gzip of [false, true]) {
-      const name = gzip ? 'guia.xml.gz' : 'guia.xml';
-      const xmlBytes = await writeXmltvFile(join(dir, name), { channels: CHANNELS, programmes: PROGRAMMES, from, gzip });
-      served = base + name;
+      const name = gzip ? gzName : 'guia.xml';
+      const xmlBytes = gzip ? gzXmlBytes : await writeXmltvFile(join(dir, name), { channels: CHANNELS, programmes: PROGRAMMES, from });
       const fileMB = statSync(join(dir, name)).size / 1e6;
-      console.log(`guide${gzip ? ' (gzip)' : ''}: ${PROGRAMMES} programmes, ${CHANNELS} channels, ${(xmlBytes / 1e6).toFixed(0)} MB of XML, ${fileMB.toFixed(0)} MB file`);
+      console.log(`guide${gzip ? ' (gzip)' : ''} on Node: ${PROGRAMMES} programmes, ${CHANNELS} channels, ${mb(xmlBytes / 1e6)} MB of XML, ${mb(fileMB)} MB file`);
       let floor: ChildResult | null = null;
       let ours: ChildResult | null = null;
       for (let i = 0; i < RUNS; i++) {
-        floor = keepBest(floor, await child({ mode: 'floor', url: served, dataDir, wanted: 0, from: window }));
-        ours = keepBest(ours, await child({ mode: 'guide', url: served, dataDir, wanted: CHANNELS, from: window }));
+        floor = keepBest(floor, await child({ mode: 'floor', url: base + name, dataDir, wanted: 0, from: window }));
+        ours = keepBest(ours, await child({ mode: 'guide', url: base + name, dataDir, wanted: CHANNELS, from: window }));
       }
+      const ratio = ours!.ms / floor!.ms;
       console.log(`  floor (download + read${gzip ? ' + inflate' : ''}): ${Math.round(floor!.ms)} ms, peak RSS ${Math.round(floor!.peakRssMB)} MB (${over(floor!)} MB over an idle process)`);
       console.log(
-        `  readGuide (download + streamed parse, all ${CHANNELS} channels kept): ${Math.round(ours!.ms)} ms, ${ours!.programmes} programmes of ${ours!.channels} channels, peak RSS ${Math.round(ours!.peakRssMB)} MB (${over(ours!)} MB over an idle process); ${(ours!.ms / floor!.ms).toFixed(2)}x the floor`,
+        `  readGuide (download + streamed read, all ${CHANNELS} channels kept): ${Math.round(ours!.ms)} ms, ${ours!.programmes} programmes of ${ours!.channels} channels, peak RSS ${Math.round(ours!.peakRssMB)} MB (${over(ours!)} MB over an idle process); ${ratio.toFixed(2)}x the floor (target <= 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
       );
       for (const p of ours!.perf) console.log(`    its log: ${p}`);
       rmSync(join(dir, name));
@@ -203,7 +209,7 @@ export default async function guideBench(): Promise<void> {
       const r = await child({ mode: 'guide', url: base + name, dataDir, wanted: 50, from: window });
       peaks.push(r.peakRssMB);
       console.log(
-        `  ${(xmlBytes / 1e6).toFixed(0)} MB guide (${n} programmes, ${channels} channels), 50 channels kept: ${Math.round(r.ms)} ms, ${r.programmes} programmes kept, peak RSS ${Math.round(r.peakRssMB)} MB (${over(r)} MB over an idle process)`,
+        `  ${mb(xmlBytes / 1e6)} MB guide (${n} programmes, ${channels} channels), 50 channels kept: ${Math.round(r.ms)} ms, ${r.programmes} programmes kept, peak RSS ${Math.round(r.peakRssMB)} MB (${over(r)} MB over an idle process)`,
       );
       rmSync(join(dir, name));
     }

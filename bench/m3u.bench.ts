@@ -2,7 +2,6 @@
 // from a loopback server, against the bare floor (the same download, then read + decode +
 // split lines, no parsing) and against two npm parsers given the text already in memory.
 // Each contender runs in a child process of its own, so its peak memory is its own.
-import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { writeM3UFile } from '../fixtures/m3u-generator';
+import { inChild, keepBest, peakRssMB, runAsChild } from './child';
 
 const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 300000);
 const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 5);
@@ -84,19 +84,6 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
   return { ms, entries, peakRssMB: peakRssMB(), perf };
 }
 
-// The peak of this process alone. On Linux the resource-usage figure of a spawned child
-// starts from its parent's peak (the bench runner, grown by the benches before), so the
-// memory map's own high-water mark is read instead.
-function peakRssMB(): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) / 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS / 1024;
-}
-
 // Holds the result until the peak is read, as a caller would.
 let keep: unknown = null;
 
@@ -107,53 +94,17 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-if (process.env.BENCH_M3U_CHILD) {
-  const { mode, url, file, dataDir } = JSON.parse(process.env.BENCH_M3U_CHILD) as {
-    mode: Mode;
-    url: string;
-    file: string;
-    dataDir: string;
-  };
-  runChild(mode, url, file, dataDir).then(
-    (r) => {
-      void keep;
-      process.stdout.write(JSON.stringify(r) + '\n', () => process.exit(0));
-    },
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+type Job = { mode: Mode; url: string; file: string; dataDir: string };
+
+runAsChild<Job, ChildResult>('BENCH_M3U_CHILD', async ({ mode, url, file, dataDir }) => {
+  const r = await runChild(mode, url, file, dataDir);
+  void keep;
+  return r;
+});
 
 // ---- the parent ------------------------------------------------------------------
 
-function child(mode: Mode, url: string, file: string, dataDir: string): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', __filename], {
-      env: { ...process.env, BENCH_M3U_CHILD: JSON.stringify({ mode, url, file, dataDir }) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    proc.on('error', reject);
-    proc.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`${mode} child exited with ${code}`));
-      try {
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildResult);
-      } catch (e) {
-        reject(e);
-      }
-    });
-  });
-}
-
-// The fastest run, with the highest peak memory seen over all runs.
-function keepBest(top: ChildResult | null, r: ChildResult): ChildResult {
-  if (!top) return r;
-  const peakRssMB = Math.max(top.peakRssMB, r.peakRssMB);
-  return r.ms < top.ms ? { ...r, peakRssMB } : { ...top, peakRssMB };
-}
+const child = (mode: Mode, url: string, file: string, dataDir: string) => inChild<ChildResult>(__filename, 'BENCH_M3U_CHILD', { mode, url, file, dataDir } satisfies Job);
 
 async function best(mode: Mode, runs: number, url: string, file: string, dataDir: string): Promise<ChildResult> {
   let top: ChildResult | null = null;

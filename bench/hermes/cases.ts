@@ -238,8 +238,22 @@ function guideCases(rnd: () => number): unknown {
       matched: entries.map((e) => matchEntry(e, indexChannels(g.channels))),
     };
   };
+  // the text as a device's native decoder hands it over, in pieces cut anywhere; half the
+  // channels wanted, so the others are passed over
+  const readText = () => {
+    const text = decodeUtf8Fallback(bytes);
+    const programmes: unknown[] = [];
+    const p = createXmltvParser({ channel: () => {}, wants: (id) => id < 'c4', programme: (x) => programmes.push([x.channel, x.start, x.stop, x.title, x.desc]) });
+    for (let at = 0; at < text.length; ) {
+      const n = 1 + Math.floor(rnd() * 3000);
+      p.pushText(text.slice(at, at + n));
+      at += n;
+    }
+    return { programmes, stats: p.end() };
+  };
   const zipped = gzipSync(bytes);
   return {
+    text: readText(),
     plain: read(bytes, false),
     gzip: read(zipped, true),
     cutGzip: read(zipped.subarray(0, Math.floor(zipped.length / 2)), true),

@@ -1,11 +1,13 @@
 // Reading a playlist's guide from its sources: each guide link is downloaded to a
-// temporary file and read back in pieces through the inflater and the XMLTV reader, so
-// neither the file nor its text is ever whole in memory, and only the programmes of the
-// playlist's channels are kept. The sources are read one after another.
+// temporary file and read back in pieces, inflated when compressed, decoded to text
+// (natively on a device whose engine has no decoder of its own) and read by the XMLTV
+// reader, so neither the file nor its text is ever whole in memory, and only the
+// programmes of the playlist's channels are kept. The sources are read one after another.
 import { getNet } from '../net/config';
 import { download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
+import { createUtf8Decoder, utf8Whole } from '../sources/utf8';
 import { createGuideBuilder, type Guide } from './guide';
 import { createGuideInput } from './inflate';
 import { wantedOf } from './match';
@@ -13,7 +15,13 @@ import { createXmltvParser } from './xmltv';
 
 export const GUIDE_DOWNLOAD_LIMIT_MS = 600000;
 /** Bytes read from the file at a time. */
-export const GUIDE_READ_BYTES = 524288;
+export const GUIDE_READ_BYTES = 1048576;
+/** Bytes of text decoded at a time, at least. */
+export const GUIDE_TEXT_BYTES = 1048576;
+/** Compressed bytes inflated at a time: XML inflates to twenty times its size and more. */
+const INFLATE_BYTES = 65536;
+/** The longest the reading goes on before it lets the screens have a turn (ms). */
+const WORK_SLICE_MS = 25;
 
 export type GuideRead = {
   guide: Guide;
@@ -44,18 +52,67 @@ async function downloadWithin(link: string, path: string): Promise<void> {
   }
 }
 
-/** Reads one guide file into `push`; whether its end was missing. */
-async function readFile(path: string, push: (bytes: Uint8Array) => void): Promise<void> {
+/** The parts as one array of its own (a native decoder is handed whole arrays only). */
+function join(parts: Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1 && parts[0].byteOffset === 0) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Reads one guide file as text into `push`, in pieces cut at a character boundary;
+ * whether it was a compressed stream cut short.
+ */
+async function readText(path: string, push: (text: string) => void): Promise<boolean> {
   const { files } = platform();
+  const decode = files.decodeText?.bind(files) ?? createUtf8Decoder();
+  const waiting: Uint8Array[] = [];
+  let waitingBytes = 0;
+  const input = createGuideInput((bytes) => {
+    waiting.push(bytes);
+    waitingBytes += bytes.length;
+  });
+  /** Decodes what waits (`all`: an unfinished character at its end too). */
+  const drain = async (all: boolean) => {
+    if (waitingBytes === 0) return;
+    const bytes = join(waiting, waitingBytes);
+    const whole = all ? bytes.length : utf8Whole(bytes);
+    waiting.length = 0;
+    waitingBytes = 0;
+    if (whole < bytes.length) {
+      waiting.push(bytes.slice(whole));
+      waitingBytes = bytes.length - whole;
+    }
+    if (whole > 0) push(await decode(bytes.subarray(0, whole)));
+  };
+  // a large guide is read in the background while the user browses
+  let worked = Date.now();
+  const breathe = async () => {
+    if (Date.now() - worked < WORK_SLICE_MS) return;
+    await yieldToEvents();
+    worked = Date.now();
+  };
   const file = await files.open(path);
   try {
     for (;;) {
       const chunk = await file.read(GUIDE_READ_BYTES);
       if (chunk.length === 0) break;
-      push(chunk);
-      // a large guide is read in the background while the user browses
-      await yieldToEvents();
+      for (let at = 0; at < chunk.length; at += INFLATE_BYTES) {
+        input.push(chunk.subarray(at, at + INFLATE_BYTES));
+        if (waitingBytes >= GUIDE_TEXT_BYTES) {
+          await drain(false);
+          await breathe();
+        }
+      }
     }
+    const { cut } = input.end();
+    await drain(true);
+    return cut;
   } finally {
     await file.close().catch(() => {});
   }
@@ -74,12 +131,9 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
     const began = Date.now();
     try {
       await downloadWithin(link, path);
-      const sink = builder.source();
-      const parser = createXmltvParser(sink);
-      const input = createGuideInput((bytes) => parser.push(bytes));
+      const parser = createXmltvParser(builder.source());
       const before = builder.count();
-      await readFile(path, (bytes) => input.push(bytes));
-      const { cut } = input.end();
+      const cut = await readText(path, (text) => parser.pushText(text));
       const stats = parser.end();
       log.log(`[perf] guia ${Date.now() - began} ms, ${stats.programmes} programas, ${builder.count() - before} guardados`);
       if (stats.channels === 0 && stats.programmes === 0) {

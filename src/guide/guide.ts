@@ -99,9 +99,13 @@ export function createGuideBuilder(wanted: Wanted, from: number): GuideBuilder {
     return p;
   };
 
+  let lastId: string | null = null;
+  let last: Pending | undefined;
+
   return {
     source() {
       const n = ++current;
+      lastId = null;
       // channels this source declares that the playlist wants
       const declared = new Set<string>();
       return {
@@ -119,7 +123,12 @@ export function createGuideBuilder(wanted: Wanted, from: number): GuideBuilder {
           return true;
         },
         programme(pr: XmltvProgramme) {
-          const p = channels.get(pr.channel);
+          // a guide lists a channel's programmes one after another
+          if (pr.channel !== lastId) {
+            lastId = pr.channel;
+            last = channels.get(pr.channel);
+          }
+          const p = last;
           if (!p || p.source !== n) return;
           if (Number.isFinite(pr.stop) && pr.stop <= from) return;
           p.start.push(pr.start);
@@ -139,15 +148,17 @@ export function createGuideBuilder(wanted: Wanted, from: number): GuideBuilder {
         channels: [],
         start: new Float64Array(total),
         stop: new Float64Array(total),
-        title: [],
-        desc: [],
-        category: [],
+        title: new Array<string>(total),
+        desc: new Array<string>(total),
+        category: new Array<string>(total),
         savedAt,
       };
       let at = 0;
       for (const p of list) {
         const begin = at;
-        for (const i of timeOrder(p.start)) {
+        const order = timeOrder(p.start);
+        for (let k = 0; k < p.start.length; k++) {
+          const i = order ? order[k] : k;
           const start = p.start[i];
           // a repeated start: the first one listed stands
           if (at > begin && g.start[at - 1] === start) continue;
@@ -172,17 +183,19 @@ export function createGuideBuilder(wanted: Wanted, from: number): GuideBuilder {
   };
 }
 
-/** The positions of `starts` in time order; a list already in order is not sorted. */
-function timeOrder(starts: number[]): number[] {
-  const order = starts.map((_, i) => i);
+/** The positions of `starts` in time order; null when they are in order already. */
+function timeOrder(starts: number[]): number[] | null {
   for (let i = 1; i < starts.length; i++) {
-    if (starts[i] < starts[i - 1]) return order.sort((a, b) => starts[a] - starts[b] || a - b);
+    if (starts[i] < starts[i - 1]) return starts.map((_, k) => k).sort((a, b) => starts[a] - starts[b] || a - b);
   }
-  return order;
+  return null;
 }
 
 function trimmed(g: Guide, length: number): Guide {
   if (length === g.start.length) return g;
+  g.title.length = length;
+  g.desc.length = length;
+  g.category.length = length;
   return { ...g, start: g.start.slice(0, length), stop: g.stop.slice(0, length) };
 }
 

@@ -125,6 +125,18 @@ export const files: FileSystem = {
     };
   },
 
+  // The same round trip for bytes already in memory (a guide inflated as it is read).
+  async decodeText(bytes) {
+    const piece = new File(tempPath(`${asDir(Paths.cache.uri)}text`));
+    try {
+      piece.create({ overwrite: true });
+      piece.write(bytes);
+      return await piece.text();
+    } finally {
+      dropQuietly(piece);
+    }
+  },
+
   async size(path) {
     const info = Paths.info(path);
     if (!info.exists || info.isDirectory) return -1;

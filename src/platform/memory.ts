@@ -110,6 +110,18 @@ export function textFilesOf(p: MemoryPlatform): NonNullable<Platform['files']['o
   };
 }
 
+/**
+ * Decoding in memory by the platform, as the device offers it. Not part of the double
+ * unless a test installs it: `p.files.decodeText = textDecodingOf(p)`.
+ */
+export function textDecodingOf(p: MemoryPlatform): NonNullable<Platform['files']['decodeText']> {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  return async (bytes) => {
+    if (p.failing.has('files.decodeText')) throw new Error('files.decodeText failed');
+    return decoder.decode(bytes);
+  };
+}
+
 export function createMemoryPlatform(): MemoryPlatform {
   const failing = new Set<string>();
   const guard = (name: string) => {

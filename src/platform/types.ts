@@ -65,6 +65,11 @@ export interface FileSystem {
    * file to be read as text in pieces of whole lines.
    */
   openText?(path: string): Promise<TextFileHandle>;
+  /**
+   * Where the platform decodes UTF-8 natively but its script engine does not: `bytes` as
+   * text, malformed UTF-8 as U+FFFD.
+   */
+  decodeText?(bytes: Uint8Array): Promise<string>;
   open(path: string): Promise<FileHandle>;
   /** Size in bytes, or -1 when there is no such file. */
   size(path: string): Promise<number>;

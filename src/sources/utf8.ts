@@ -123,6 +123,23 @@ export function createUtf8Decoder(): Utf8Decode {
     decodeUtf8Fallback(from === undefined && to === undefined ? bytes : bytes.subarray(from ?? 0, to ?? bytes.length));
 }
 
+/**
+ * How many of the first `length` bytes end at a character boundary: all of them but a
+ * sequence still unfinished at their end. Pieces cut there and decoded one by one read
+ * as the whole text would, malformed bytes included.
+ */
+export function utf8Whole(bytes: Uint8Array, length: number = bytes.length): number {
+  // the last byte that is not a continuation byte (10xxxxxx), among the last four
+  for (let k = length - 1; k >= 0 && k >= length - 4; k--) {
+    const b = bytes[k];
+    if (b < 0x80) return length;
+    if (b < 0xc0) continue;
+    const needed = b >= 0xf0 ? 3 : b >= 0xe0 ? 2 : 1;
+    return length - 1 - k >= needed ? length : k;
+  }
+  return length;
+}
+
 let encoder: TextEncoder | null | undefined;
 
 /** The UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD, as the Encoding standard does. */

@@ -111,6 +111,38 @@ describe('the stream', () => {
     for (const piece of [1, 5, 64, 333]) expect(read(tv(body), piece)).toEqual(whole);
   });
 
+  it('reads text in pieces of any size as it reads bytes', () => {
+    const text = tv(body + prog('um', '20260115220000 +0000', null, 'Ação 東京 😀'));
+    const whole = read(text);
+    for (const piece of [1, 2, 7, 64, 1000]) {
+      const programmes: XmltvProgramme[] = [];
+      const channels: XmltvChannel[] = [];
+      const p = createXmltvParser({ channel: (c) => channels.push(c), wants: () => true, programme: (x) => programmes.push(x) });
+      for (let at = 0; at < text.length; at += piece) p.pushText(text.slice(at, at + piece));
+      expect({ channels, programmes, stats: p.end() }).toEqual(whole);
+    }
+  });
+
+  it('passes over the programmes of a channel it does not want, but never into what follows them', () => {
+    const text = tv(
+      [
+        prog('dois', '20260115200000', null, 'x'),
+        prog('dois', '20260115210000', null, 'y'),
+        `<!-- ${prog('um', '20260115200000', null, 'comentado')} -->`,
+        prog('dois', '20260115220000', null, `<![CDATA[ ${prog('um', '20260115210000', null, 'em CDATA')} ]]>`),
+        prog('um', '20260115220000', null, 'A'),
+        prog('dois', '20260115230000', null, 'z'),
+        '<channel id="um"><display-name>Canal Um</display-name></channel>',
+        prog('um', '20260115230000', null, 'B'),
+      ].join('\n'),
+    );
+    for (const piece of [5, 1 << 20]) {
+      const { programmes, channels } = read(text, piece, (id) => id === 'um');
+      expect(programmes.map((p) => p.title)).toEqual(['A', 'B']);
+      expect(channels.map((c) => c.id)).toEqual(['um']);
+    }
+  });
+
   it('decodes nothing of a channel it does not want, and asks once per channel', () => {
     const asked: string[] = [];
     const { programmes } = read(tv(body), 16, (id) => (asked.push(id), id === 'dois'));

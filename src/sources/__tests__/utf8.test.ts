@@ -1,4 +1,4 @@
-import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../utf8';
+import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8, utf8Whole } from '../utf8';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -33,6 +33,42 @@ describe('fallback UTF-8 decoder', () => {
   it('handles texts longer than its internal piece', () => {
     const text = 'ação😀'.repeat(5000);
     expect(decodeUtf8Fallback(new TextEncoder().encode(text))).toBe(text);
+  });
+});
+
+describe('pieces cut at a character boundary', () => {
+  it.each([
+    ['ASCII', bytes(0x41, 0x42), 2],
+    ['a whole two-byte character', bytes(0x41, 0xc3, 0xa7), 3],
+    ['half a two-byte character', bytes(0x41, 0xc3), 1],
+    ['two thirds of a three-byte character', bytes(0x41, 0xe6, 0x9d), 1],
+    ['three quarters of a four-byte character', bytes(0xf0, 0x9f, 0x98), 0],
+    ['a whole four-byte character', bytes(0xf0, 0x9f, 0x98, 0x80), 4],
+    ['continuation bytes after ASCII: no character to finish', bytes(0x41, 0x80, 0x80), 3],
+    ['empty', bytes(), 0],
+  ])('%s', (_label, input, whole) => {
+    expect(utf8Whole(input)).toBe(whole);
+  });
+
+  it('pieces decoded one by one, the unfinished end carried to the next, read as the whole', () => {
+    const standard = new TextDecoder('utf-8', { ignoreBOM: true });
+    let seed = 7;
+    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const alphabet = [...new TextEncoder().encode('aç東😀'), 0x80, 0xbf, 0xc3, 0xe6, 0xf0, 0xf4, 0xff];
+    for (let round = 0; round < 300; round++) {
+      const b = new Uint8Array(1 + Math.floor(rnd() * 60)).map(() => alphabet[Math.floor(rnd() * alphabet.length)]);
+      let carry = new Uint8Array(0);
+      let out = '';
+      for (let at = 0; at < b.length; ) {
+        const n = 1 + Math.floor(rnd() * 6);
+        const piece = new Uint8Array([...carry, ...b.subarray(at, at + n)]);
+        at += n;
+        const whole = at >= b.length ? piece.length : utf8Whole(piece);
+        out += standard.decode(piece.subarray(0, whole));
+        carry = piece.slice(whole);
+      }
+      expect(out).toBe(standard.decode(b));
+    }
   });
 });
 
