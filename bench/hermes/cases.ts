@@ -22,7 +22,9 @@ import {
 } from '../../src/catalog/views';
 import { installPlatform, type Platform } from '../../src/platform';
 import type { Entry } from '../../src/sources/entry';
+import { shiftSeconds } from '../../src/sources/guideAttrs';
 import { categoryOf, createM3UParser, parseM3U } from '../../src/sources/m3u';
+import { panelZone } from '../../src/sources/panelZone';
 import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
 import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../../src/sources/xtream';
 import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
@@ -31,7 +33,7 @@ import { catchupLinks, fillTemplate } from '../../src/guide/catchup';
 import { createGuideBuilder, nowNext } from '../../src/guide/guide';
 import { createGuideInput } from '../../src/guide/inflate';
 import { indexChannels, matchEntry, normalizeName, wantedOf } from '../../src/guide/match';
-import { panelZone, parseXmltvTime, shiftSeconds } from '../../src/guide/time';
+import { parseXmltvTime } from '../../src/guide/time';
 import { createXmltvParser } from '../../src/guide/xmltv';
 
 // Pieces the generated texts are made of: rule delimiters in every letter case, white

@@ -7,7 +7,6 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Browse } from '../browse/Browse';
 import type { ArchivePlay } from '../guide/archive';
 import { guideView, type GuideView } from '../guide/view';
-import { loadDiagData, useAutoDiag } from '../net/runDiag';
 import { Player } from '../player/Player';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
@@ -26,6 +25,7 @@ import {
   verifyPin,
 } from './personal';
 import { PlaylistsScreen } from './PlaylistsScreen';
+import { loadDiagData, useAutoDiag } from './runDiag';
 import { createAppStore, useApp, type AppStore } from './state';
 import { pinMatches, startUp, type StartupExtra } from './startup';
 import { Wordmark } from './Wordmark';

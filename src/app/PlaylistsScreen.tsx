@@ -8,9 +8,8 @@ import { matchLine } from '../guide/GuideScreen';
 import { openGuide } from '../guide/open';
 import { guideView } from '../guide/view';
 import { netButtonLabel } from '../net/diagnosis';
-import { NetworkSheetFor } from '../net/NetworkSheet';
 import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
-import { AddListSheet, LoadingSheet, PinPrompts, SetPinSheet } from './PlaylistsSheets';
+import { AddListSheet, LoadingSheet, NetworkSheetFor, PinPrompts, SetPinSheet } from './PlaylistsSheets';
 import {
   buttonColumns,
   chooseAv,

@@ -1,8 +1,10 @@
-// The dialogs of the playlists screen: add a list, set the PIN, the two PIN prompts and
-// the loading sheet. Their inputs and open flags live in the app state.
-import { useRef } from 'react';
+// The dialogs of the playlists screen: add a list, set the PIN, the two PIN prompts, the
+// loading sheet and the "Rede" sheet. Their inputs and open flags live in the app state.
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { hasNativeNet } from '../net/native';
+import { NetworkSheet } from '../net/NetworkSheet';
 import { Btn, C, FInput, PinPrompt, PIN_MAX_LENGTH, s, Sheet } from '../ui';
 import {
   ADD_TITLE,
@@ -19,6 +21,7 @@ import {
   submitPin,
   checkPin,
 } from './playlistsScreen';
+import { applyNetTo, runDiag, setDiagMode } from './runDiag';
 import { useApp, type AppStore } from './state';
 
 type StoreProps = { store: AppStore };
@@ -152,3 +155,37 @@ const styles = StyleSheet.create({
   buttons: { marginTop: 16 },
   loading: { alignItems: 'center', gap: 14, paddingVertical: 12 },
 });
+
+// The custom resolver text lasts as long as the app's store, across openings of the sheet.
+const customTexts = new WeakMap<AppStore, string>();
+
+/** The sheet wired to the app's store. */
+export function NetworkSheetFor({ store, onClose }: { store: AppStore; onClose: () => void }) {
+  const cfg = useApp(store, (st) => st.netCfg);
+  const mode = useApp(store, (st) => st.diagMode);
+  const diag = useApp(store, (st) => st.diag);
+  const progress = useApp(store, (st) => st.diagProgress);
+  const [customText, setText] = useState(() => customTexts.get(store) ?? '');
+  const onCustomText = useCallback(
+    (text: string) => {
+      customTexts.set(store, text);
+      setText(text);
+    },
+    [store],
+  );
+  return (
+    <NetworkSheet
+      cfg={cfg}
+      mode={mode}
+      diag={diag}
+      progress={progress}
+      hasModule={hasNativeNet()}
+      customText={customText}
+      onCustomText={onCustomText}
+      onApply={(next) => applyNetTo(store, next)}
+      onMode={(next) => setDiagMode(store, next)}
+      onTest={() => void runDiag(store, true)}
+      onClose={onClose}
+    />
+  );
+}

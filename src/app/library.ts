@@ -2,7 +2,7 @@
 // cache first, a panel in three batches, otherwise a download parsed as M3U.
 import { API_URL, addRemote, removeRemote } from '../backend/api';
 import { BACKEND_LIMITS, LIMIT_MESSAGES, playlistProblem } from '../backend/limits';
-import { schedulePush, stampNow } from '../backend/sync';
+import { BLOCKED_MESSAGE, schedulePush, stampNow } from '../backend/sync';
 import { openGuide } from '../guide/open';
 import { clearGuideSettings, saveGuideLinks } from '../guide/store';
 import { platform } from '../platform';
@@ -19,13 +19,12 @@ import {
   loadXtream,
   xtreamLogin,
   xtreamParts,
-  type EpgInfo,
-  type MediaInfo,
   type XtreamSeries,
 } from '../sources/xtream';
+import type { EpgInfo, MediaInfo } from '../sources/media';
 import { clearCache, loadCache, saveCache } from '../store/cache';
 import { hash, saveFavs, savePlaylists, saveStamp, type Playlist } from '../store/local';
-import { BLOCKED_MESSAGE, type AppState, type AppStore } from './state';
+import type { AppState, AppStore } from './state';
 
 export const CACHE_MAX_AGE_MS = 43200000;
 export const REFRESH_CHUNK = 524288;

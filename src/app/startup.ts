@@ -2,7 +2,8 @@
 // screen shows them all at once.
 import { syncDevice } from '../backend/sync';
 import { initAvPrefs } from '../catalog/variants';
-import { defaultNetState, isNetConfig, startNet, type NetState } from '../net/config';
+import { loadNet, startNet } from '../net/config';
+import { defaultNetState } from '../net/types';
 import { loadAppFonts } from '../platform/fonts';
 import {
   getDevice,
@@ -10,23 +11,12 @@ import {
   initSeen,
   loadFavs,
   loadLocked,
-  loadNet,
   loadPinHash,
   loadPlaylists,
   loadProfile,
   loadRecent,
 } from '../store/local';
 import type { AppStore } from './state';
-
-export { BLOCKED_MESSAGE, hostOf } from './state';
-
-/** A stored network state that cannot be used reads as the default; a bad `serverSeen` as never seen. */
-export function usableNet(stored: unknown): NetState {
-  if (stored == null || typeof stored !== 'object' || Array.isArray(stored)) return defaultNetState();
-  const o = stored as Record<string, unknown>;
-  if (!isNetConfig(o.cfg)) return defaultNetState();
-  return { cfg: { ipMode: o.cfg.ipMode, dns: o.cfg.dns }, serverSeen: isNetConfig(o.serverSeen) ? o.serverSeen : null };
-}
 
 async function safely<T>(read: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -56,7 +46,7 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
     (profile) => store.setState({ profile }),
     () => {},
   );
-  const state = startNet(usableNet(net));
+  const state = startNet(net);
   initAvPrefs().then(
     (av) => store.setState({ av }),
     () => {},

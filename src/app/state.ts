@@ -7,7 +7,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { getAvPrefs, type AvPrefs } from '../catalog/variants';
 import type { ArchivePlay } from '../guide/archive';
 import type { GuideState } from '../guide/view';
-import { DEFAULT_NET, type NetConfig, type NetState } from '../net/config';
+import { DEFAULT_NET, type NetConfig, type NetState } from '../net/types';
 import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
 import type { Entry } from '../sources/entry';
 import type { Device, Playlist, Profile } from '../store/local';
@@ -89,8 +89,6 @@ export type AppState = {
 };
 
 export type AppStore = StoreApi<AppState>;
-
-export const BLOCKED_MESSAGE = 'Este aparelho foi bloqueado pelo administrador.';
 
 export function initialState(): AppState {
   return {

@@ -1,10 +1,10 @@
 // The backend's HTTP API as the app calls it. Every call goes through `timed`; the
 // error messages are what the callers put on screen or in the sync status.
 import type { AvPrefs } from '../catalog/variants';
-import type { NetConfig } from '../net/config';
+import type { NetConfig } from '../net/types';
 import type { DiagCandidate, DiagResult } from '../net/diagnosis';
 import type { Device } from '../store/local';
-import { NOT_JSON, timed } from './http';
+import { NOT_JSON, timed } from '../net/http';
 
 /** A backend call that got no answer at all: the transport's own text is not for the user. */
 export const NO_CONNECTION = 'Sem conexão com o servidor.';

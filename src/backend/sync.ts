@@ -1,13 +1,40 @@
 // Device registration and the exchange of playlists, favourites and preferences with the
 // backend. Every step reads the store's current values when it runs.
-import type { AppStore } from '../app/state';
-import { BLOCKED_MESSAGE } from '../app/state';
+import type { StoreApi } from 'zustand/vanilla';
+
 import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
 import { adoptServerConfig } from '../net/config';
+import type { NetConfig, NetState } from '../net/types';
 import { platform } from '../platform';
 import { loadStamp, saveFavs, savePlaylists, saveStamp, type Device, type Playlist } from '../store/local';
 import { API_URL, addRemote, getState, isRefusal, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
 import { favsProblem, playlistProblem, refusalText } from './limits';
+
+/** What the sync reads and changes of the app's state; the app's store is one. */
+export type SyncState = {
+  device: Device;
+  playlists: Playlist[];
+  favs: string[];
+  /** The audio/subtitle preferences shown on screen. */
+  av: AvPrefs;
+  /** The network state in force and the last configuration the backend pushed. */
+  net: NetState;
+  /** The configuration shown on screen. */
+  netCfg: NetConfig;
+  status: string;
+  error: string;
+  blocked: boolean;
+  /** Server clock minus device clock, in ms. Memory only. */
+  clockOffset: number;
+  /** Run when the app comes back to the foreground: the device sync again. */
+  foregroundHook: (() => void) | null;
+  /** The waiting debounced state push. */
+  pushTimer: ReturnType<typeof setTimeout> | null;
+};
+
+export type SyncStore = StoreApi<SyncState>;
+
+export const BLOCKED_MESSAGE = 'Este aparelho foi bloqueado pelo administrador.';
 
 export const PUSH_DELAY_MS = 2000;
 export const OFFLINE_STATUS = 'Sem conexão com o servidor: mostrando as listas deste aparelho.';
@@ -48,11 +75,11 @@ export function favsNotSyncedText(problem: string): string {
 // of the state sync or push. Together they are the status line, unless it says something
 // else meanwhile (no connection, blocked).
 type SyncNotes = { lists: string; state: string };
-const notes = new WeakMap<AppStore, SyncNotes>();
+const notes = new WeakMap<SyncStore, SyncNotes>();
 
 const noteText = (n: SyncNotes) => [n.lists, n.state].filter(Boolean).join(' ');
 
-function setNotes(store: AppStore, change: Partial<SyncNotes>, show = false): void {
+function setNotes(store: SyncStore, change: Partial<SyncNotes>, show = false): void {
   const before = notes.get(store) ?? { lists: '', state: '' };
   const after = { ...before, ...change };
   notes.set(store, after);
@@ -61,15 +88,15 @@ function setNotes(store: AppStore, change: Partial<SyncNotes>, show = false): vo
 }
 
 /** The stamp time: the device clock corrected by the server clock. */
-export function stampNow(store: AppStore): number {
+export function stampNow(store: SyncStore): number {
   return platform().clock.now() + store.getState().clockOffset;
 }
 
 // Uploads of local-only playlists, by store and local id. A sync that meets an upload already
 // in flight (an overlapping sync) waits for it instead of uploading the same playlist again.
-const uploads = new WeakMap<AppStore, Map<string, Promise<RemotePlaylist>>>();
+const uploads = new WeakMap<SyncStore, Map<string, Promise<RemotePlaylist>>>();
 
-function uploadOnce(store: AppStore, device: Device, p: Playlist): Promise<RemotePlaylist> {
+function uploadOnce(store: SyncStore, device: Device, p: Playlist): Promise<RemotePlaylist> {
   let byId = uploads.get(store);
   if (!byId) {
     byId = new Map();
@@ -89,7 +116,7 @@ function uploadOnce(store: AppStore, device: Device, p: Playlist): Promise<Remot
  * Once uploaded, a local playlist takes its backend id in the library at once (and in the
  * store on the device), so a sync that fails later, or the next run, never uploads it again.
  */
-async function adoptUploaded(store: AppStore, localId: string, remote: RemotePlaylist): Promise<void> {
+async function adoptUploaded(store: SyncStore, localId: string, remote: RemotePlaylist): Promise<void> {
   const { playlists } = store.getState();
   if (!playlists.some((p) => p.id === localId)) return;
   const next = playlists.map((p) => (p.id === localId ? { id: String(remote.id), name: remote.name, url: remote.url } : p));
@@ -97,7 +124,7 @@ async function adoptUploaded(store: AppStore, localId: string, remote: RemotePla
   await savePlaylists(next);
 }
 
-export async function syncDevice(store: AppStore, device: Device, library: readonly Playlist[]): Promise<void> {
+export async function syncDevice(store: SyncStore, device: Device, library: readonly Playlist[]): Promise<void> {
   if (!API_URL || !device.mac) return;
   store.setState({
     foregroundHook: () => {
@@ -161,7 +188,7 @@ function isAvPrefs(v: unknown): v is AvPrefs {
   return typeof o.audio === 'string' && typeof o.subs === 'string' && typeof o.show === 'string';
 }
 
-export async function syncState(store: AppStore, device: Device): Promise<void> {
+export async function syncState(store: SyncStore, device: Device): Promise<void> {
   try {
     const s = await getState(device);
     const now = stampOf(s.now);
@@ -207,7 +234,7 @@ export async function syncState(store: AppStore, device: Device): Promise<void> 
   }
 }
 
-export async function pushState(store: AppStore): Promise<void> {
+export async function pushState(store: SyncStore): Promise<void> {
   const { device } = store.getState();
   if (!API_URL || !device.mac) return;
   try {
@@ -223,7 +250,7 @@ export async function pushState(store: AppStore): Promise<void> {
   }
 }
 
-export function schedulePush(store: AppStore): void {
+export function schedulePush(store: SyncStore): void {
   const waiting = store.getState().pushTimer;
   if (waiting) clearTimeout(waiting);
   const timer = setTimeout(() => {

@@ -3,7 +3,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SeriesGroup } from '../catalog/series';
 import { useCatalog } from '../catalog/useCatalog';
 import { getAvPrefs } from '../catalog/variants';
 import type { ArchivePlay } from '../guide/archive';
@@ -12,7 +11,7 @@ import type { Programme } from '../guide/guide';
 import { programmeLinks, type GuideView } from '../guide/view';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
-import type { EpgInfo, MediaInfo } from '../sources/xtream';
+import type { EpgInfo, MediaInfo, SeriesGroup } from '../sources/media';
 import { Btn, C, FInput, Icon, PinPrompt, s, Screen, Sheet } from '../ui';
 import { ActionSheet } from './ActionSheet';
 import { CategoryPicker } from './CategoryPicker';

@@ -2,7 +2,7 @@
 import { ScrollView, Text, View } from 'react-native';
 
 import type { Entry } from '../sources/entry';
-import type { MediaInfo } from '../sources/xtream';
+import type { MediaInfo } from '../sources/media';
 import { Btn, Sheet, s } from '../ui';
 import { InfoBlock } from './InfoBlock';
 

@@ -1,7 +1,7 @@
 // What a title is: rating, year, duration and genre on one line, then plot, cast, director.
 import { Text, View } from 'react-native';
 
-import type { MediaInfo } from '../sources/xtream';
+import type { MediaInfo } from '../sources/media';
 import { C, s } from '../ui';
 import { INFO_EMPTY, infoIsEmpty, metaLine } from './logic';
 

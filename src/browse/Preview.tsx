@@ -8,7 +8,7 @@ import type { GuideView } from '../guide/view';
 import { playUrl } from '../net/config';
 import { useVideoPlayer, VideoSurface, type VideoSettings } from '../player/video';
 import type { Entry } from '../sources/entry';
-import type { EpgInfo } from '../sources/xtream';
+import type { EpgInfo } from '../sources/media';
 import { C, FPressable, Icon, s } from '../ui';
 
 export const EPG_DELAY_MS = 400;

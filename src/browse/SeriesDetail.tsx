@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { EpisodeRef, SeriesGroup } from '../catalog/series';
+import type { EpisodeRef, SeriesGroup } from '../sources/media';
 import { getAvPrefs } from '../catalog/variants';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';

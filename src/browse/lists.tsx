@@ -8,10 +8,9 @@ import { progressOf } from '../guide/guide';
 import { RowProgramme, useNowSeconds } from '../guide/ProgrammeLine';
 import type { GuideView } from '../guide/view';
 import type { Entry } from '../sources/entry';
-import { C, FPressable, Icon, s } from '../ui';
+import { C, FPressable, Icon, Logo, s } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
 import { Cover } from './Cover';
-import { Logo } from './Logo';
 import { categoryKey, heroCells, initialOf, rowKey } from './logic';
 import { RoundButton } from './TopBar';
 

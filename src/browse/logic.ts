@@ -1,8 +1,7 @@
 // What the browse screen, the series screen and the sheets decide, as plain functions.
-import type { EpisodeRef, SeriesGroup } from '../catalog/series';
 import { SHOW_LIMIT, type TabId } from '../catalog/views';
 import type { Entry } from '../sources/entry';
-import type { MediaInfo } from '../sources/xtream';
+import type { EpisodeRef, MediaInfo, SeriesGroup } from '../sources/media';
 
 export type Layout = { wide: boolean; posterCols: number; tileCols: number };
 

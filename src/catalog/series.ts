@@ -3,33 +3,12 @@
 // Also tidies the alphabetic bucket groups (Séries A, Séries 0 a 9) that many
 // providers add, and ranks provider groups for the series tab's category list.
 import type { Entry, Episode } from '../sources/entry';
-import type { MediaInfo } from '../sources/xtream';
+import type { EpisodeRef, SeriesGroup } from '../sources/media';
 import { SEP, WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from './pattern';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;
 const trimWs = trimWsImport;
-
-export type EpisodeRef = {
-  /** The episode's own entry (not a copy); it carries the stream URL. */
-  entry: Entry;
-  season: number;
-  episode: number;
-};
-
-export type SeriesGroup = {
-  /** "S:" + group + "|" + lower-cased title. */
-  id: string;
-  title: string;
-  cover?: string;
-  group: string;
-  /** Ascending by season, then episode. */
-  episodes: EpisodeRef[];
-  /** Distinct seasons of `episodes`, ascending. */
-  seasons: number[];
-  /** Title information; only panel series have it. */
-  info?: MediaInfo;
-};
 
 /** Group that collects series found only in alphabetic buckets. */
 export const OUTROS = 'OUTROS';

@@ -10,8 +10,9 @@
 // positions of their items in it.
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
+import type { SeriesGroup } from '../sources/media';
 import { trimWs } from './pattern';
-import { groupRank, groupSeries, organizeSeries, seriesAliases, type SeriesGroup } from './series';
+import { groupRank, groupSeries, organizeSeries, seriesAliases } from './series';
 import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';
 
 // Local bindings for the per-item calls: transpiled modules may reach an import through

@@ -6,10 +6,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { Logo } from '../browse/Logo';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
-import { Btn, C, FPressable, s, Screen } from '../ui';
+import { Btn, C, FPressable, Logo, s, Screen } from '../ui';
 import { dayStart, dayText, hourText, lengthText, spanText } from './format';
 import type { Programme } from './guide';
 import {

@@ -2,8 +2,8 @@
 // the programme (a seek opens the archive again from there), and where playback stands
 // within the programme.
 import type { Entry } from '../sources/entry';
+import type { PanelZone } from '../sources/panelZone';
 import { catchupLinks } from './catchup';
-import type { PanelZone } from './time';
 
 /** A programme played from the archive. */
 export type ArchivePlay = {

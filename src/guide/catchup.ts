@@ -2,8 +2,9 @@
 // attributes (an M3U list's catchup, catchup-days and catchup-source, or a panel's
 // tv_archive), the programme's start and end and the time now. Panels take their times in
 // their own time zone; every other form takes Unix seconds or UTC.
-import type { Catchup, CatchupMode, Entry } from '../sources/entry';
-import { panelOffsetAt, wallTime, type PanelZone } from './time';
+import type { Entry } from '../sources/entry';
+import { panelOffsetAt, type PanelZone } from '../sources/panelZone';
+import { wallTime } from './time';
 
 export type CatchupWindow = {
   /** Seconds since the Unix epoch. */
@@ -11,39 +12,6 @@ export type CatchupWindow = {
   end: number;
   now: number;
 };
-
-const MODES: Record<string, CatchupMode> = {
-  default: 'default',
-  append: 'append',
-  shift: 'shift',
-  timeshift: 'shift',
-  flussonic: 'flussonic',
-  'flussonic-hls': 'flussonic',
-  'flussonic-ts': 'flussonic',
-  fs: 'flussonic',
-  xc: 'xc',
-};
-
-/** Days of archive when a list names a catch-up mode but no depth. */
-export const DEFAULT_CATCHUP_DAYS = 1;
-
-/**
- * The catch-up of an M3U channel from its attributes (each falling back to the list
- * header's); undefined when it offers none or names no usable mode.
- */
-export function catchupOf(attrs: {
-  catchup?: string;
-  days?: string;
-  source?: string;
-}): Catchup | undefined {
-  const mode = MODES[(attrs.catchup ?? '').trim().toLowerCase()];
-  if (!mode) return undefined;
-  const source = attrs.source?.trim();
-  if ((mode === 'default' || mode === 'append') && !source) return undefined;
-  const d = Number((attrs.days ?? '').trim());
-  const days = Number.isFinite(d) && d > 0 ? Math.min(Math.floor(d), 365) : DEFAULT_CATCHUP_DAYS;
-  return source ? { mode, days, source } : { mode, days };
-}
 
 /** Whether the programme [start, end) of a channel can be played from its archive at `now`. */
 export function canCatchUp(entry: Pick<Entry, 'catchup'>, start: number, end: number, now: number): boolean {

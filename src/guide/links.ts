@@ -1,18 +1,8 @@
 // Where a playlist's guide comes from, in this order: the links its M3U header names
 // (x-tvg-url or url-tvg, a comma-separated list), the panel's own xmltv.php for a panel
 // link, and a guide link the user added to the playlist.
+import { isWebLink, splitGuideLinks } from '../sources/guideAttrs';
 import { xtreamParts } from '../sources/xtream';
-
-const WEB_LINK = /^https?:\/\/[^\s/?#]+/i;
-
-/** The links of a header attribute: a comma-separated list; only web links count. */
-export function splitGuideLinks(value: string | undefined): string[] {
-  if (!value) return [];
-  return value
-    .split(',')
-    .map((l) => l.trim())
-    .filter((l) => WEB_LINK.test(l));
-}
 
 /** The panel's guide link for a panel link (get.php or player_api.php); undefined for another link. */
 export function panelGuideLink(playlistUrl: string): string | undefined {
@@ -25,6 +15,6 @@ export function panelGuideLink(playlistUrl: string): string | undefined {
 export function guideLinks(playlistUrl: string, header: readonly string[], userLink: string): string[] {
   const all = [...header, panelGuideLink(playlistUrl), ...splitGuideLinks(userLink)];
   const out: string[] = [];
-  for (const l of all) if (l && WEB_LINK.test(l) && !out.includes(l)) out.push(l);
+  for (const l of all) if (l && isWebLink(l) && !out.includes(l)) out.push(l);
   return out;
 }

@@ -2,9 +2,11 @@
 // sources in the background when it is older than 12 hours (or when the user asks). A
 // refresh that fails keeps the guide there was and says so; one that brings nothing
 // says that too, instead of leaving an empty guide without a word.
-import type { AppStore } from '../app/state';
+import type { StoreApi } from 'zustand/vanilla';
+
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
+import type { PanelZone } from '../sources/panelZone';
 import { xtreamConnect, xtreamParts } from '../sources/xtream';
 import { hash, type Playlist } from '../store/local';
 import { panelStream } from './catchup';
@@ -12,7 +14,6 @@ import { readGuide } from './fetch';
 import { savedText } from './format';
 import { guideLinks } from './links';
 import { loadGuide, loadGuideLinks, loadGuideSettings, saveGuide, saveGuideLinks } from './store';
-import type { PanelZone } from './time';
 import type { GuideState } from './view';
 
 export const GUIDE_MAX_AGE_MS = 43200000;
@@ -26,6 +27,9 @@ export const GUIDE_EMPTY = 'O guia foi baixado, mas nenhum canal desta lista apa
 export const GUIDE_CUT = 'O guia chegou incompleto: alguns programas podem faltar.';
 export const guideKept = (savedAt: number) =>
   `Não foi possível atualizar o guia. Mostrando o guia salvo em ${savedText(savedAt)}.`;
+
+/** What the guide reads and changes of the app's state: the open catalog and its guide. */
+export type GuideStore = StoreApi<{ guide: GuideState | null; entries: Entry[] }>;
 
 let generation = 0;
 
@@ -63,7 +67,7 @@ export type OpenGuideOptions = {
  * Shows the guide of `playlist` (the open one) and refreshes it when due. Never fails;
  * everything it has to say ends in the guide state's note.
  */
-export async function openGuide(store: AppStore, playlist: Playlist, options: OpenGuideOptions = {}): Promise<void> {
+export async function openGuide(store: GuideStore, playlist: Playlist, options: OpenGuideOptions = {}): Promise<void> {
   const gen = ++generation;
   const current = () => gen === generation && store.getState().guide?.playlistId === playlist.id;
   const set = (change: Partial<GuideState>) => {
@@ -141,7 +145,7 @@ export async function openGuide(store: AppStore, playlist: Playlist, options: Op
 const guideKeys = new WeakMap<object, string>();
 
 /** The guide of the open playlist is no longer wanted (another one opens, or none). */
-export function closeGuide(store: AppStore): void {
+export function closeGuide(store: GuideStore): void {
   generation++;
   store.setState({ guide: null });
 }

@@ -3,10 +3,10 @@
 // archive. Every time it gives has the channel's tvg-shift and the playlist's own offset
 // applied.
 import type { Entry } from '../sources/entry';
+import type { PanelZone } from '../sources/panelZone';
 import { canCatchUp, catchupLinks } from './catchup';
 import { matchGuide, nowNext, programmesBetween, type Guide, type GuideMatch, type NowNext, type Programme } from './guide';
 import { indexChannels, matchEntry, type ChannelIndex } from './match';
-import type { PanelZone } from './time';
 
 /** The guide of the open playlist, as the app state keeps it. */
 export type GuideState = {

@@ -1,14 +1,11 @@
 // The "Rede" sheet: the network configuration editor, the diagnosis mode, and the test
 // with its findings.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { useApp, type AppStore } from '../app/state';
 import { Btn, C, FInput, s, Sheet } from '../ui';
-import type { DnsChoice, IpMode, NetConfig } from './config';
+import type { DnsChoice, IpMode, NetConfig } from './types';
 import { netLabel, sameNet, type DiagCandidate, type DiagMode, type DiagProgress, type DiagResult } from './diagnosis';
-import { hasNativeNet } from './native';
-import { applyNetTo, runDiag, setDiagMode } from './runDiag';
 
 export const NET_TITLE = 'Rede';
 export const NO_MODULE_NOTE = 'Indisponível nesta versão do app (só no Android).';
@@ -168,39 +165,5 @@ export function NetworkSheet(p: NetworkSheetProps) {
         <Btn label="Fechar" onPress={p.onClose} />
       </View>
     </Sheet>
-  );
-}
-
-// The custom resolver text lasts as long as the app's store, across openings of the sheet.
-const customTexts = new WeakMap<AppStore, string>();
-
-/** The sheet wired to the app's store. */
-export function NetworkSheetFor({ store, onClose }: { store: AppStore; onClose: () => void }) {
-  const cfg = useApp(store, (st) => st.netCfg);
-  const mode = useApp(store, (st) => st.diagMode);
-  const diag = useApp(store, (st) => st.diag);
-  const progress = useApp(store, (st) => st.diagProgress);
-  const [customText, setText] = useState(() => customTexts.get(store) ?? '');
-  const onCustomText = useCallback(
-    (text: string) => {
-      customTexts.set(store, text);
-      setText(text);
-    },
-    [store],
-  );
-  return (
-    <NetworkSheet
-      cfg={cfg}
-      mode={mode}
-      diag={diag}
-      progress={progress}
-      hasModule={hasNativeNet()}
-      customText={customText}
-      onCustomText={onCustomText}
-      onApply={(next) => applyNetTo(store, next)}
-      onMode={(next) => setDiagMode(store, next)}
-      onTest={() => void runDiag(store, true)}
-      onClose={onClose}
-    />
   );
 }

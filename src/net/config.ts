@@ -1,24 +1,9 @@
 // The network configuration in force (IP version and DNS resolver), handed to the
-// native stream proxy, and the rewriting of stream URLs through that proxy.
-import { saveNet } from '../store/local';
-import { hasNativeNet, isDefault, proxySet, proxyStart } from './native';
-
-export { isDefault };
-
-export type IpMode = 'auto' | 'ipv4' | 'ipv6pref';
-/** "system", a public DNS-over-HTTPS provider, or "custom:" and the https URL of one. */
-export type DnsChoice = 'system' | 'cloudflare' | 'google' | 'quad9' | `custom:${string}`;
-
-export type NetConfig = { ipMode: IpMode; dns: DnsChoice };
-
-/** The persisted pair: what is in force here, and what the backend pushed last (null: never). */
-export type NetState = { cfg: NetConfig; serverSeen: NetConfig | null };
-
-export const DEFAULT_NET: NetConfig = { ipMode: 'auto', dns: 'system' };
-
-export function defaultNetState(): NetState {
-  return { cfg: { ...DEFAULT_NET }, serverSeen: null };
-}
+// native stream proxy, and the rewriting of stream URLs through that proxy. Also the
+// stored network state.
+import { platform } from '../platform';
+import { hasNativeNet, proxySet, proxyStart } from './native';
+import { DEFAULT_NET, defaultNetState, isDefault, isNetConfig, netStateOf, type NetConfig, type NetState } from './types';
 
 // One value for the process: the proxy, the request wrapper, the playlist download and
 // playUrl all read it.
@@ -77,6 +62,33 @@ export function playUrl(url: string): string {
   return `http://127.0.0.1:${proxyPort}/${proxyToken}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
 }
 
+const NET_KEY = 'kv:net';
+
+/** The stored network state, checked (`netStateOf`); nothing stored, or a store that fails, reads as the default. */
+export async function loadNet(): Promise<NetState> {
+  let text: string | null;
+  try {
+    text = await platform().kv.get(NET_KEY);
+  } catch {
+    return defaultNetState();
+  }
+  if (text == null || text === '') return defaultNetState();
+  try {
+    return netStateOf(JSON.parse(text));
+  } catch {
+    return defaultNetState();
+  }
+}
+
+/** Best-effort: a failed write is dropped without a word. */
+export async function saveNet(state: NetState): Promise<void> {
+  try {
+    await platform().kv.set(NET_KEY, JSON.stringify(state));
+  } catch {
+    // best-effort
+  }
+}
+
 /**
  * The app shell's apply: the new network state becomes `{cfg, serverSeen}`, `cfg` goes
  * in force and is persisted (not awaited). Returns the new state; the shell stores it and
@@ -94,22 +106,6 @@ export function startNet(stored: NetState): NetState {
   void initProxy();
   setNet(stored.cfg);
   return stored;
-}
-
-const IP_MODES: ReadonlySet<string> = new Set<IpMode>(['auto', 'ipv4', 'ipv6pref']);
-const DNS_NAMES: ReadonlySet<string> = new Set(['system', 'cloudflare', 'google', 'quad9']);
-const CUSTOM_DNS = /^custom:https:\/\/\S{4,}$/;
-
-/**
- * Whether a value is a configuration this app can put in force: a known `ipMode` and a
- * `dns` that is one of the choices or "custom:" with an https URL. The one check for
- * what is stored and for what the backend pushes, so neither lets an unknown value in.
- */
-export function isNetConfig(value: unknown): value is NetConfig {
-  if (value == null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  if (typeof v.ipMode !== 'string' || !IP_MODES.has(v.ipMode)) return false;
-  return typeof v.dns === 'string' && (DNS_NAMES.has(v.dns) || CUSTOM_DNS.test(v.dns));
 }
 
 /** Whether a configuration from a registration answer is new: compared as JSON text with the last one seen. */

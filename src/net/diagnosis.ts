@@ -2,7 +2,7 @@
 // URL of the user's playlist, ranked by an estimated cost, and compared with the one in
 // force. Also the stored diagnosis mode and last result.
 import { platform } from '../platform';
-import type { NetConfig } from './config';
+import type { NetConfig } from './types';
 import { hasNativeNet, probe, type ProbeResult } from './native';
 
 export type DiagMode = 'off' | 'suggest' | 'auto';

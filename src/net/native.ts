@@ -10,7 +10,7 @@ import {
   type TorviNetModule,
 } from '../../modules/torvi-net/src/types';
 import { platform, type Platform, type Subscription } from '../platform';
-import type { NetConfig } from './config';
+import type { NetConfig } from './types';
 
 export type { KeyEvent, NativeResponse, ProbeResult, ProxyInfo, TorviNetModule };
 
@@ -75,11 +75,6 @@ function need(): TorviNetModule {
 
 export function hasNativeNet(): boolean {
   return theModule() != null;
-}
-
-/** True exactly for ipMode "auto" with dns "system"; a "custom:" resolver is never default. */
-export function isDefault(cfg: NetConfig): boolean {
-  return cfg.ipMode === 'auto' && cfg.dns === 'system';
 }
 
 /** One HTTP request; fails only when no response came (an error status is a response). */

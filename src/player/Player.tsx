@@ -4,16 +4,16 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { StyleSheet, Text, View } from 'react-native';
 
 import { archiveEntry, archiveLinks, archivePosition, type ArchivePlay } from '../guide/archive';
-import { ArchiveBar } from '../guide/ArchiveBar';
 import type { GuideView } from '../guide/view';
 import { programmeLinks } from '../guide/view';
 import { onKey } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
-import type { EpgInfo } from '../sources/xtream';
+import type { EpgInfo } from '../sources/media';
 import { clearPos, loadFit, saveFit } from '../store/local';
 import { Btn, C, FPressable, s } from '../ui';
 import { Shade } from '../ui/Gradient';
+import { ArchiveBar } from './ArchiveBar';
 import {
   channelAt,
   channelStepOfKey,

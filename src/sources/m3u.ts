@@ -5,10 +5,8 @@
 // JIT too (Hermes on a TV box), so each line costs a handful of the engine's own string
 // operations (indexOf, slice, trim, one lower-casing of an "#EXTINF" line) and no loop
 // over its characters in script: those run many times slower than the built-ins there.
-import { catchupOf } from '../guide/catchup';
-import { splitGuideLinks } from '../guide/links';
-import { shiftSeconds } from '../guide/time';
 import type { Catchup, Category, Entry, Tvg } from './entry';
+import { catchupOf, shiftSeconds, splitGuideLinks } from './guideAttrs';
 import { createUtf8Decoder } from './utf8';
 
 /** What the header line ("#EXTM3U ...") says for the whole list. */

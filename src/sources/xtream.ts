@@ -3,11 +3,11 @@
 // (episodes of a series, details of a movie, now/next of a live channel).
 // Panels are outside servers with loose habits (numbers as texts, null pictures,
 // `[]` for "nothing"), so every member is read defensively.
-import { fetchJson, NOT_JSON } from '../backend/http';
-import type { SeriesGroup } from '../catalog/series';
-import { panelZone, type PanelZone } from '../guide/time';
+import { fetchJson, NOT_JSON } from '../net/http';
 import { platform } from '../platform';
 import type { Entry } from './entry';
+import type { EpgInfo, MediaInfo, SeriesGroup } from './media';
+import { panelZone, type PanelZone } from './panelZone';
 
 export type XtreamSession = {
   /** origin + "/player_api.php?username=…&password=…", credentials percent-encoded. */
@@ -18,27 +18,6 @@ export type XtreamSession = {
   pass: string;
   /** The panel's time zone, in which its catch-up links give their times. */
   zone: PanelZone;
-};
-
-export type MediaInfo = {
-  plot?: string;
-  cast?: string;
-  director?: string;
-  genre?: string;
-  /** A positive number with exactly one decimal. */
-  rating?: string;
-  /** Four digits. */
-  year?: string;
-  duration?: string;
-  backdrop?: string;
-  trailer?: string;
-};
-
-export type EpgInfo = {
-  now?: string;
-  next?: string;
-  /** End of the first programme listed, seconds since the Unix epoch. */
-  nowEnd: number;
 };
 
 export type XtreamSeries = SeriesGroup & { info?: MediaInfo };

@@ -1,8 +1,8 @@
-// Every value kept on the device (apart from the catalog cache). Reads are tolerant:
-// a missing, empty or damaged value reads as its default. Writes are best-effort: a
-// failed write is dropped without a word. Nothing here rejects.
+// The library, the personal values, the device identity and the recent list, kept on the
+// device (the catalog cache and the network, audio and guide settings keep their own).
+// Reads are tolerant: a missing, empty or damaged value reads as its default. Writes are
+// best-effort: a failed write is dropped without a word. Nothing here rejects.
 import { cacheRead, cacheWrite, documentsFile, hasNativeNet } from '../net/native';
-import type { NetState } from '../net/config';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
 
@@ -216,20 +216,6 @@ export async function loadFit(): Promise<Fit> {
 }
 export function saveFit(fit: Fit): Promise<void> {
   return putJSON('kv:fit', fit);
-}
-
-function defaultNet(): NetState {
-  return { cfg: { ipMode: 'auto', dns: 'system' }, serverSeen: null };
-}
-
-/** The stored network state; any object is returned as stored, anything else reads as the default. */
-export async function loadNet(): Promise<NetState> {
-  const v = await getJSON<unknown>('kv:net', null);
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) return defaultNet();
-  return v as NetState;
-}
-export function saveNet(state: NetState): Promise<void> {
-  return putJSON('kv:net', state);
 }
 
 export async function loadStamp(name: StampName): Promise<number> {

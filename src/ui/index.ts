@@ -7,3 +7,4 @@ export { Sheet, type SheetProps } from './Sheet';
 export { Screen } from './Screen';
 export { PinPrompt, PIN_ERROR, PIN_MAX_LENGTH, type PinPromptProps } from './PinPrompt';
 export { QR, type QRProps } from './QR';
+export { Logo } from './Logo';

@@ -1,6 +1,7 @@
 // Opening a playlist, step by step: the sources answer when the test says so, which is how
 // each point where a newer open takes over is reached.
 import { setApiUrl } from '../../backend/api';
+import { BLOCKED_MESSAGE } from '../../backend/sync';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { fetchPlaylistEntries } from '../../sources/download';
@@ -20,7 +21,7 @@ import {
   xtreamLoaders,
 } from '../library';
 import { itemsLine, panelLine, PROGRESS_EVERY_MS, receivedLine } from '../progress';
-import { BLOCKED_MESSAGE, createAppStore, type AppStore } from '../state';
+import { createAppStore, type AppStore } from '../state';
 
 jest.mock('../../store/cache', () => ({
   loadCache: jest.fn(),

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { API_URL, setApiUrl } from '../../backend/api';
+import { BLOCKED_MESSAGE } from '../../backend/sync';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { hashPin, loadPlaylists, savePlaylists, type Playlist } from '../../store/local';
@@ -16,7 +17,7 @@ import {
   WELCOME_LINES,
   WELCOME_TITLE,
 } from '../playlistsScreen';
-import { BLOCKED_MESSAGE, createAppStore, type AppState, type AppStore } from '../state';
+import { createAppStore, type AppState, type AppStore } from '../state';
 
 const DEVICE = { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' };
 const SALA: Playlist = { id: 'L1', name: 'Sala', url: 'http://painel.example:8080/get.php?username=a&password=b' };

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { SeriesGroup } from '../../catalog/series';
 import { DEFAULT_AV, setAvPrefs } from '../../catalog/variants';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { lastScriptedVideo, resetScriptedVideos, scriptedVideos } from '../../player/video/testing';
 import type { Entry } from '../../sources/entry';
-import type { EpgInfo, MediaInfo } from '../../sources/xtream';
+import type { EpgInfo, MediaInfo, SeriesGroup } from '../../sources/media';
 import { C } from '../../ui';
 import { entry, renderBrowse, windowSize } from '../__fixtures__/browse';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { SeriesGroup } from '../../catalog/series';
+import type { SeriesGroup } from '../../sources/media';
 import { DEFAULT_AV, setAvPrefs } from '../../catalog/variants';
 import type { Entry } from '../../sources/entry';
 import { markSeen } from '../../store/local';

@@ -1,5 +1,5 @@
 import type { Entry } from '../../sources/entry';
-import { canCatchUp, catchupLinks, catchupOf, fillTemplate, flussonicLink, panelStream } from '../catchup';
+import { canCatchUp, catchupLinks, fillTemplate, flussonicLink, panelStream } from '../catchup';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
 
@@ -11,22 +11,7 @@ const N = String(w.now);
 
 const channel = (url: string, catchup: Entry['catchup']): Entry => ({ id: url, name: 'C', url, group: 'G', category: 'live', catchup });
 
-describe('the catch-up attributes of a list', () => {
-  it.each([
-    [{ catchup: 'default', days: '7', source: 'http://a/{utc}' }, { mode: 'default', days: 7, source: 'http://a/{utc}' }],
-    [{ catchup: 'Append', days: '3', source: '?s={utc}' }, { mode: 'append', days: 3, source: '?s={utc}' }],
-    [{ catchup: 'timeshift', days: '2' }, { mode: 'shift', days: 2 }],
-    [{ catchup: 'flussonic-hls' }, { mode: 'flussonic', days: 1 }],
-    [{ catchup: 'fs', days: '0' }, { mode: 'flussonic', days: 1 }],
-    [{ catchup: 'xc', days: ' 5 ' }, { mode: 'xc', days: 5 }],
-    [{ catchup: 'default' }, undefined],
-    [{ catchup: 'append', source: '  ' }, undefined],
-    [{ catchup: 'vod' }, undefined],
-    [{}, undefined],
-  ])('%j', (attrs, catchup) => {
-    expect(catchupOf(attrs)).toEqual(catchup);
-  });
-
+describe('the archive depth', () => {
   it('only past programmes within the archive depth are playable', () => {
     const c = channel('http://h/x', { mode: 'shift', days: 1 });
     expect(canCatchUp(c, w.start, w.end, w.now)).toBe(true);

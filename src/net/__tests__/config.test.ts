@@ -2,19 +2,17 @@ import { useMemoryPlatform } from '../../platform/testing';
 import {
   adoptServerConfig,
   applyNet,
-  DEFAULT_NET,
-  defaultNetState,
   getNet,
   getProxyPort,
   initProxy,
+  loadNet,
   playUrl,
   resetNet,
   setNet,
   startNet,
-  type NetConfig,
-  type NetState,
 } from '../config';
 import { useTorviNetDouble } from '../torvinet-double';
+import { DEFAULT_NET, defaultNetState, type NetConfig, type NetState } from '../types';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const v4: NetConfig = { ipMode: 'ipv4', dns: 'cloudflare' };
@@ -119,6 +117,24 @@ describe('playUrl', () => {
     setNet(v4);
     expect(getProxyPort()).toBe(0);
     expect(playUrl('http://host.tv/a')).toBe('http://host.tv/a');
+  });
+});
+
+describe('the stored network state', () => {
+  it('reads what applyNet stored, and the default for nothing, damage or a failing store', async () => {
+    const p = useMemoryPlatform();
+    await expect(loadNet()).resolves.toEqual(defaultNetState());
+    const stored: NetState = { cfg: v4, serverSeen: DEFAULT_NET };
+    applyNet(stored, v4);
+    await flush();
+    await expect(loadNet()).resolves.toEqual(stored);
+    p.kvData.set('kv:net', '{"cfg":{"ipMode":"ipv4"}}');
+    await expect(loadNet()).resolves.toEqual(defaultNetState());
+    p.kvData.set('kv:net', '{not json');
+    await expect(loadNet()).resolves.toEqual(defaultNetState());
+    p.kvData.set('kv:net', JSON.stringify(stored));
+    p.failing.add('kv.get');
+    await expect(loadNet()).resolves.toEqual(defaultNetState());
   });
 });
 

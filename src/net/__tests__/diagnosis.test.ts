@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
-import type { NetConfig } from '../config';
+import type { NetConfig } from '../types';
 import {
   candidates,
   cfgKey,

@@ -5,7 +5,6 @@ import {
   download,
   hasNativeNet,
   installTorviNet,
-  isDefault,
   onKey,
   probe,
   proxyStart,
@@ -14,6 +13,7 @@ import {
 import { useTorviNetDouble } from '../torvinet-double';
 import { startServer, type TestServer } from '../test-server';
 import { platform } from '../../platform';
+import { isDefault } from '../types';
 
 describe('presence', () => {
   it('has no module in a plain test run', () => {

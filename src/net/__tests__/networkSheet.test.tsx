@@ -2,16 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { PlaylistsScreen } from '../../app/PlaylistsScreen';
+import { NetworkSheetFor } from '../../app/PlaylistsSheets';
 import { createAppStore, type AppState, type AppStore } from '../../app/state';
 import { setApiUrl, API_URL } from '../../backend/api';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
 import { C } from '../../ui';
-import { getNet, resetNet, type NetConfig } from '../config';
+import { getNet, resetNet } from '../config';
+import type { NetConfig } from '../types';
 import type { DiagCandidate, DiagResult } from '../diagnosis';
 import { installTorviNet } from '../native';
-import { candidateLine, CLOSING_NOTE, NetworkSheetFor, NO_MODULE_NOTE, NOT_TESTED_NOTE, summaryLine } from '../NetworkSheet';
+import { candidateLine, CLOSING_NOTE, NO_MODULE_NOTE, NOT_TESTED_NOTE, summaryLine } from '../NetworkSheet';
 import { useTorviNetDouble } from '../torvinet-double';
 
 const DEF: NetConfig = { ipMode: 'auto', dns: 'system' };

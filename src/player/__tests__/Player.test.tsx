@@ -6,7 +6,7 @@ import { useTorviNetDouble, type TorviNetDouble } from '../../net/torvinet-doubl
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
-import type { EpgInfo } from '../../sources/xtream';
+import type { EpgInfo } from '../../sources/media';
 import { hash, initSeen, isSeen } from '../../store/local';
 import { Player, type PlayerProps } from '../Player';
 import { lastScriptedVideo, lastSurface, resetScriptedVideos, type ScriptedVideo } from '../video/testing';

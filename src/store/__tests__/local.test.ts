@@ -14,7 +14,6 @@ import {
   loadFavs,
   loadFit,
   loadLocked,
-  loadNet,
   loadPinHash,
   loadPlaylists,
   loadPos,
@@ -60,15 +59,6 @@ describe('tolerant reads', () => {
       'contain',
       0,
     ]);
-    await expect(loadNet()).resolves.toEqual({ cfg: { ipMode: 'auto', dns: 'system' }, serverSeen: null });
-  });
-
-  it('returns a stored network state of another shape unchanged, but not a non-object', async () => {
-    const p = useMemoryPlatform();
-    p.kvData.set('kv:net', '{"cfg":{"ipMode":"ipv4"}}');
-    await expect(loadNet()).resolves.toEqual({ cfg: { ipMode: 'ipv4' } });
-    p.kvData.set('kv:net', 'null');
-    await expect(loadNet()).resolves.toEqual({ cfg: { ipMode: 'auto', dns: 'system' }, serverSeen: null });
   });
 
   it('writes null as JSON null for no PIN, and drops write failures', async () => {

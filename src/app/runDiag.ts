@@ -3,9 +3,8 @@
 // while after the browse screen shows.
 import { useEffect } from 'react';
 
-import { hostOf, type AppState, type AppStore } from '../app/state';
 import { API_URL, sendDiag } from '../backend/api';
-import { applyNet, type NetConfig } from './config';
+import { applyNet } from '../net/config';
 import {
   AUTO_DELAY_MS,
   FRESH_MS,
@@ -16,9 +15,11 @@ import {
   saveDiag,
   saveDiagMode,
   type DiagMode,
-} from './diagnosis';
-import { hasNativeNet } from './native';
+} from '../net/diagnosis';
+import { hasNativeNet } from '../net/native';
+import type { NetConfig } from '../net/types';
 import { platform } from '../platform';
+import { hostOf, type AppState, type AppStore } from './state';
 
 // Hosts a diagnosis should not measure: the device's own or its local network.
 const LOCAL_HOST = /^(localhost|127\.|10\.|192\.168\.)/;

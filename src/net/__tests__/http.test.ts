@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import { resetNet, setNet, type NetConfig } from '../../net/config';
-import { installTorviNet } from '../../net/native';
 import { platform } from '../../platform';
-import { startServer, type TestServer } from '../../net/test-server';
-import { useTorviNetDouble } from '../../net/torvinet-double';
+import { resetNet, setNet } from '../config';
 import { fetchJson, timed } from '../http';
+import { installTorviNet } from '../native';
+import { startServer, type TestServer } from '../test-server';
+import { useTorviNetDouble } from '../torvinet-double';
+import type { NetConfig } from '../types';
 
 type Seen = { method: string; headers: IncomingMessage['headers']; body: string };
 

@@ -1,15 +1,16 @@
 import { act, render } from '@testing-library/react-native';
 
-import { createAppStore, type AppState, type AppStore } from '../../app/state';
 import { API_URL, setApiUrl } from '../../backend/api';
+import { getNet, resetNet } from '../../net/config';
+import type { DiagResult } from '../../net/diagnosis';
+import { installTorviNet, type ProbeResult } from '../../net/native';
+import { createTorviNetDouble, useTorviNetDouble, type TorviNetDouble } from '../../net/torvinet-double';
+import type { NetConfig } from '../../net/types';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
-import { getNet, resetNet, type NetConfig } from '../config';
-import type { DiagResult } from '../diagnosis';
-import { installTorviNet, type ProbeResult } from '../native';
 import { diagTarget, loadDiagData, runDiag, setDiagMode, useAutoDiag, watchAutoDiag } from '../runDiag';
-import { createTorviNetDouble, useTorviNetDouble, type TorviNetDouble } from '../torvinet-double';
+import { createAppStore, type AppState, type AppStore } from '../state';
 
 const DEVICE = { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' };
 const LIVE = 'http://tv.example/live/a/b/1.ts';

@@ -1,9 +1,10 @@
 // The one timed HTTP request that every JSON download goes through: the backend calls
 // and the Xtream panel calls. With the native network module it goes out with the
 // current network configuration; without it, through the platform's HTTP client.
-import { DEFAULT_NET, getNet, isDefault } from '../net/config';
-import { hasNativeNet, request } from '../net/native';
 import { platform } from '../platform';
+import { getNet } from './config';
+import { hasNativeNet, request } from './native';
+import { DEFAULT_NET, isDefault } from './types';
 
 export type TimedOptions = {
   /** Default "GET"; sent in upper case. */

@@ -3,11 +3,11 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fmt } from '../player/overlay';
+import { SEEK_STEP_S, type ArchivePlay } from '../guide/archive';
+import { hourText } from '../guide/format';
+import { useGridKeys } from '../guide/keys';
 import { C, FPressable, s } from '../ui';
-import { SEEK_STEP_S, type ArchivePlay } from './archive';
-import { hourText } from './format';
-import { useGridKeys } from './keys';
+import { fmt } from './overlay';
 
 export type ArchiveBarProps = {
   archive: ArchivePlay;
