@@ -10,6 +10,12 @@ const layerZones = LAYERS.slice(0, -1).map((layer, i) => ({
   from: LAYERS.slice(i + 1).map((above) => `./src/${above}`),
   message: `src/${layer} sits below ${LAYERS.slice(i + 1).join(', ')}: pass what it needs in from the caller, or move the shared piece down.`,
 }));
+// The network module is a package of its own: the app takes its types from it, never the other way.
+layerZones.push({
+  target: './modules/torvi-net',
+  from: './src',
+  message: 'modules/torvi-net stands on its own: the app imports from the module, not the module from the app.',
+});
 
 module.exports = defineConfig([
   expoConfig,
