@@ -26,7 +26,7 @@ import { shiftSeconds } from '../../src/sources/guideAttrs';
 import { categoryOf, createM3UParser, parseM3U } from '../../src/sources/m3u';
 import { panelZone } from '../../src/sources/panelZone';
 import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
-import { decodeBase64, decodeUtf8, mediaInfo, xtreamParts } from '../../src/sources/xtream';
+import { decodeBase64, mediaInfo, xtreamParts } from '../../src/sources/xtream';
 import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
 import { gzipSync } from 'fflate';
 import { catchupLinks, fillTemplate } from '../../src/guide/catchup';
@@ -81,13 +81,13 @@ export function engineCases(seed = 1): Record<string, unknown> {
   out.randomLines = parser.result().map(entryJson);
   out.categories = lines.slice(0, 600).map((l, i) => categoryOf(l, lines[(i * 7) % lines.length]));
 
-  // ---- UTF-8: the engine's decoder, ours, and the panel's, on random bytes
+  // ---- UTF-8: the engine's decoder and ours on random bytes
   const decode = createUtf8Decoder();
   const byteCases: string[][] = [];
   for (let i = 0; i < 200; i++) {
     const bytes = new Uint8Array(1 + Math.floor(rnd() * 40));
     for (let j = 0; j < bytes.length; j++) bytes[j] = rnd() < 0.5 ? Math.floor(rnd() * 256) : 0x80 + Math.floor(rnd() * 64);
-    byteCases.push([decode(bytes), decodeUtf8Fallback(bytes), decodeUtf8(bytes), decode(bytes, 1, Math.max(1, bytes.length - 1))]);
+    byteCases.push([decode(bytes), decodeUtf8Fallback(bytes), decode(bytes, 1, Math.max(1, bytes.length - 1))]);
   }
   out.utf8 = byteCases;
   out.encode = Array.from({ length: 100 }, () => Array.from(encodeUtf8(randomText(rnd, 4))));
@@ -170,7 +170,7 @@ export function engineCases(seed = 1): Record<string, unknown> {
     const n = Math.floor(rnd() * 24);
     for (let i = 0; i < n; i++) s += b64[Math.floor(rnd() * (rnd() < 0.9 ? 64 : b64.length))];
     const bytes = decodeBase64(s);
-    return [s, bytes ? Array.from(bytes) : null, bytes ? decodeUtf8(bytes) : null];
+    return [s, bytes ? Array.from(bytes) : null, bytes ? decode(bytes) : null];
   });
   const values: unknown[] = [null, '', ' x ', 0, 4.3, '4.3', '0', 'abc', '2021-05-03', 1999, ['http://b/1.jpg'], [], {}, 'Ação'];
   const members = ['plot', 'description', 'cast', 'actors', 'director', 'genre', 'duration', 'backdrop_path', 'youtube_trailer', 'releasedate', 'releaseDate', 'year', 'rating_5based', 'rating'];

@@ -4,6 +4,7 @@ import { API_URL } from '../backend/api';
 import { schedulePush, stampNow, syncDevice } from '../backend/sync';
 import { withChoice, type AvField } from '../catalog/avSheet';
 import { setAvPrefs } from '../catalog/variants';
+import { isLocalAddress } from '../net/url';
 import { saveStamp, type Device, type Profile } from '../store/local';
 import { addPlaylist } from './library';
 import { backToMain, clearPin, setPin, switchProfile, verifyPin } from './personal';
@@ -60,12 +61,9 @@ export function panelLink(apiUrl: string, device: Device): string {
   return `${apiUrl}/gerenciar#mac=${encodeURIComponent(device.mac)}&key=${encodeURIComponent(device.key)}`;
 }
 
-// A private or local address: a phone on another network cannot reach it.
-const LOCAL_SERVER = /localhost|127\.|10\.|192\.168\./;
-
 /** The note under the QR card when the backend lives on a local or private address, else nothing. */
 export function localServerNote(apiUrl: string): string | null {
-  if (!LOCAL_SERVER.test(apiUrl)) return null;
+  if (!isLocalAddress(apiUrl)) return null;
   return `Servidor de teste (${apiUrl}): o celular precisa alcançar esse endereço.`;
 }
 

@@ -18,17 +18,16 @@ import {
 } from '../net/diagnosis';
 import { hasNativeNet } from '../net/native';
 import type { NetConfig } from '../net/types';
+import { isLocalAddress } from '../net/url';
 import { platform } from '../platform';
-import { hostOf, type AppState, type AppStore } from './state';
-
-// Hosts a diagnosis should not measure: the device's own or its local network.
-const LOCAL_HOST = /^(localhost|127\.|10\.|192\.168\.)/;
+import type { AppState, AppStore } from './state';
 
 /** The URL to test: the open catalog's first live entry, else the first playlist not on a local host. */
 export function diagTarget(state: Pick<AppState, 'entries' | 'playlists'>): string | null {
   const live = state.entries.find((e) => e.category === 'live');
   if (live) return live.url;
-  const remote = state.playlists.find((p) => !LOCAL_HOST.test(hostOf(p.url)));
+  // The device's own or its local network is not what a diagnosis should measure.
+  const remote = state.playlists.find((p) => !isLocalAddress(p.url));
   return remote ? remote.url : null;
 }
 

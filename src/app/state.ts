@@ -9,6 +9,7 @@ import type { ArchivePlay } from '../guide/archive';
 import type { GuideState } from '../guide/view';
 import { DEFAULT_NET, type NetConfig, type NetState } from '../net/types';
 import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
+import { hostAndPort } from '../net/url';
 import type { Entry } from '../sources/entry';
 import type { Device, Playlist, Profile } from '../store/local';
 
@@ -148,26 +149,10 @@ export function useApp<T>(store: AppStore, selector: (state: AppState) => T): T 
   return useStore(store, selector);
 }
 
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443', ftp: '21' };
-const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#\\]*)/;
-const HOST_PORT = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+)(?::(\d*))?$/;
-
 /**
  * The host of a link, with ":" and the port when the link names one other than its scheme's
- * default; "lista" when the text is not an absolute URL. Parsed by hand: the URL class of
- * React Native does not give the host.
+ * default; "lista" when the text is not an absolute URL.
  */
 export function hostOf(link: string): string {
-  const m = ABSOLUTE.exec(typeof link === 'string' ? link.trim() : '');
-  if (!m) return 'lista';
-  const scheme = m[1].toLowerCase();
-  const authority = m[2].replace(/^.*@/, '');
-  const hp = HOST_PORT.exec(authority);
-  if (!hp) return 'lista';
-  const host = hp[1].toLowerCase();
-  const portText = hp[2] ?? '';
-  if (portText === '') return host;
-  const port = Number(portText);
-  if (port > 65535) return 'lista';
-  return String(port) === DEFAULT_PORTS[scheme] ? host : `${host}:${port}`;
+  return hostAndPort(link) ?? 'lista';
 }

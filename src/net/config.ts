@@ -1,6 +1,7 @@
 // The network configuration in force (IP version and DNS resolver), handed to the
 // native stream proxy, and the rewriting of stream URLs through that proxy. Also the
 // stored network state.
+import { proxyPath } from '../../modules/torvi-net/src/proxyPath';
 import { platform } from '../platform';
 import { hasNativeNet, proxySet, proxyStart } from './native';
 import { DEFAULT_NET, defaultNetState, isDefault, isNetConfig, netStateOf, type NetConfig, type NetState } from './types';
@@ -52,14 +53,10 @@ export function initProxy(): Promise<void> {
   return starting;
 }
 
-const PROXYABLE = /^(https?):\/\/([^/]+)(\/.*)?$/;
-
 /** The URL a video player opens for a stream: through the proxy when a non-default config is in force. */
 export function playUrl(url: string): string {
   if (proxyPort === 0 || isDefault(current)) return url;
-  const m = PROXYABLE.exec(url);
-  if (!m) return url;
-  return `http://127.0.0.1:${proxyPort}/${proxyToken}/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+  return proxyPath(url, `http://127.0.0.1:${proxyPort}/${proxyToken}`) ?? url;
 }
 
 const NET_KEY = 'kv:net';

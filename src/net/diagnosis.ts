@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { NetConfig } from './types';
 import { hasNativeNet, probe, type ProbeResult } from './native';
+import { hostAndPort } from './url';
 
 export type DiagMode = 'off' | 'suggest' | 'auto';
 
@@ -120,12 +121,9 @@ function stableBy<T>(list: T[], key: (item: T) => number): T[] {
     .map((x) => x.item);
 }
 
-const ABSOLUTE = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#\\\s]+)/;
-
-/** The host of the tested URL with its port when it names one; empty when it does not parse. */
+/** The host of the tested URL with its port when it names one other than its scheme's default; empty when it does not parse. */
 export function diagHost(url: string): string {
-  const m = ABSOLUTE.exec(url);
-  return m ? m[1].toLowerCase() : '';
+  return hostAndPort(url) ?? '';
 }
 
 type Light = { sums: number[]; dns: number[]; connect: number[]; family: string; failed: boolean; err?: string };

@@ -4,10 +4,12 @@
 // Panels are outside servers with loose habits (numbers as texts, null pictures,
 // `[]` for "nothing"), so every member is read defensively.
 import { fetchJson, NOT_JSON } from '../net/http';
+import { linkParts } from '../net/url';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 import type { EpgInfo, MediaInfo, SeriesGroup } from './media';
 import { panelZone, type PanelZone } from './panelZone';
+import { createUtf8Decoder, encodeUtf8 } from './utf8';
 
 export type XtreamSession = {
   /** origin + "/player_api.php?username=…&password=…", credentials percent-encoded. */
@@ -42,63 +44,8 @@ const EPG_MEMORY_MS = 300000;
 
 // ---------------------------------------------------------------- decoding
 
-/** UTF-8 to text, each malformed sequence replaced by U+FFFD (as the web's decoder does). */
-export function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  let needed = 0;
-  let seen = 0;
-  let code = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  const chunk: number[] = [];
-  const push = (c: number) => {
-    chunk.push(c);
-    if (chunk.length >= 4096) {
-      out += String.fromCodePoint(...chunk);
-      chunk.length = 0;
-    }
-  };
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (needed === 0) {
-      if (b <= 0x7f) push(b);
-      else if (b >= 0xc2 && b <= 0xdf) {
-        needed = 1;
-        code = b & 0x1f;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        if (b === 0xe0) lower = 0xa0;
-        if (b === 0xed) upper = 0x9f;
-        needed = 2;
-        code = b & 0x0f;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        if (b === 0xf0) lower = 0x90;
-        if (b === 0xf4) upper = 0x8f;
-        needed = 3;
-        code = b & 0x07;
-      } else push(0xfffd);
-      continue;
-    }
-    if (b < lower || b > upper) {
-      // The bad byte ends the sequence and is looked at again on its own.
-      needed = seen = code = 0;
-      lower = 0x80;
-      upper = 0xbf;
-      push(0xfffd);
-      i--;
-      continue;
-    }
-    lower = 0x80;
-    upper = 0xbf;
-    code = (code << 6) | (b & 0x3f);
-    if (++seen === needed) {
-      push(code);
-      needed = seen = code = 0;
-    }
-  }
-  if (needed !== 0) push(0xfffd);
-  if (chunk.length) out += String.fromCodePoint(...chunk);
-  return out;
-}
+// Malformed UTF-8 becomes U+FFFD, as the web's decoder does.
+const decodeUtf8 = createUtf8Decoder();
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
@@ -141,12 +88,9 @@ function decodeQueryComponent(s: string): string {
     else {
       // Characters typed into the link as they are: their UTF-8 bytes (a lone
       // surrogate becomes U+FFFD).
-      let cp = raw.codePointAt(i)!;
+      const cp = raw.codePointAt(i)!;
       if (cp > 0xffff) i++;
-      else if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-      if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-      else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-      else bytes.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+      for (const b of encodeUtf8(String.fromCodePoint(cp))) bytes.push(b);
     }
   }
   return decodeUtf8(Uint8Array.from(bytes));
@@ -154,30 +98,17 @@ function decodeQueryComponent(s: string): string {
 
 // ---------------------------------------------------------------- links
 
-const DEFAULT_PORT: Record<string, string> = { http: '80', https: '443' };
-const LINK = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
-
 /**
  * Splits an Xtream link (a get.php or player_api.php link with `username` and
  * `password`) into the panel's origin and the credentials; nothing for any other link.
  */
 export function xtreamParts(link: string): { origin: string; user: string; pass: string } | undefined {
-  if (typeof link !== 'string') return undefined;
-  const m = LINK.exec(link.trim());
-  if (!m) return undefined;
-  const scheme = m[1].toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return undefined;
-  const authority = m[2].replace(/^.*@/, '');
-  const hostPort = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+)(?::(\d*))?$/.exec(authority);
-  if (!hostPort) return undefined;
-  const host = hostPort[1].toLowerCase();
-  const portText = hostPort[2] ?? '';
-  if (portText !== '' && Number(portText) > 65535) return undefined;
-  const port = portText === '' ? '' : String(Number(portText));
-  if (!/\/(get|player_api)\.php$/i.test(m[3])) return undefined;
+  const parts = linkParts(link);
+  if (!parts || (parts.scheme !== 'http' && parts.scheme !== 'https')) return undefined;
+  if (!/\/(get|player_api)\.php$/i.test(parts.path)) return undefined;
   let user: string | null = null;
   let pass: string | null = null;
-  for (const pair of (m[4] ?? '').split('&')) {
+  for (const pair of parts.query.split('&')) {
     if (!pair) continue;
     const eq = pair.indexOf('=');
     const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
@@ -187,7 +118,7 @@ export function xtreamParts(link: string): { origin: string; user: string; pass:
     if (key === 'password' && pass === null) pass = value;
   }
   if (!user || !pass) return undefined;
-  const origin = `${scheme}://${host}${port && port !== DEFAULT_PORT[scheme] ? `:${port}` : ''}`;
+  const origin = `${parts.scheme}://${parts.host}${parts.port ? `:${parts.port}` : ''}`;
   return { origin, user, pass };
 }
 

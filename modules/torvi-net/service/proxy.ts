@@ -8,22 +8,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { proxiedLink, proxyPath } from '../src/proxyPath';
 import { targetUrl, type NetChoice, type Upstream } from './upstream';
-
-const PROXY_PATH = /^\/(https?)\/([^/]+)(\/.*)?$/;
-const ABSOLUTE = /^(https?):\/\/([^/]+)(\/.*)?$/;
 
 /** "…/relay/…" fetches as the browser itself would (the system's network choice), only without CORS. */
 export const RELAY = 'relay';
-
-/**
- * The proxy path of an absolute http(s) link, root-relative so it works on whichever own
- * address the page uses; `prefix` is "/{token}" for the proxy, "/{token}/relay" for the relay.
- */
-export function proxyPath(url: string, prefix: string): string | null {
-  const m = ABSOLUTE.exec(url);
-  return m ? `${prefix}/${m[1]}/${m[2]}${m[3] ?? '/'}` : null;
-}
 
 export type ProxyRoute = { relay: boolean; prefix: string };
 
@@ -334,11 +323,11 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'only GET and HEAD', { allow: 'GET, HEAD' });
   const path = req.url ?? '';
-  const m = PROXY_PATH.exec(path.startsWith(deps.route.prefix + '/') ? path.slice(deps.route.prefix.length) : '');
+  const link = path.startsWith(deps.route.prefix + '/') ? proxiedLink(path.slice(deps.route.prefix.length)) : null;
   let url: URL;
   try {
-    if (!m) throw new Error('bad proxy path');
-    url = targetUrl(`${m[1]}://${m[2]}${m[3] ?? '/'}`);
+    if (!link) throw new Error('bad proxy path');
+    url = targetUrl(link);
   } catch {
     return fail(res, 400, 'bad proxy path', cors);
   }

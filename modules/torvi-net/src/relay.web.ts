@@ -3,17 +3,15 @@
 // page's own origin. The relay fetches as the browser would (the system's network
 // choice); links already made for the proxy keep the proxy and its configuration.
 import { pageConfig } from './config';
-
-const PROXYABLE = /^(https?):\/\/([^/]+)(\/.*)?$/;
+import { proxyableParts, proxyPath } from './proxyPath';
 
 /** The link a video element opens for `url`: through the service when the page has it, else `url` itself. */
 export function relayUrl(url: string): string {
   const config = pageConfig();
   if (!config) return url;
-  const m = PROXYABLE.exec(url);
-  if (!m) return url;
-  const authority = m[2].toLowerCase();
+  const parts = proxyableParts(url);
+  if (!parts) return url;
   // Already the service's own (a proxy link from playUrl, or the page itself).
-  if (m[1] === 'http' && authority === config.url.slice('http://'.length)) return url;
-  return `${config.url}/${config.token}/relay/${m[1]}/${m[2]}${m[3] ?? '/'}`;
+  if (parts.scheme === 'http' && parts.authority.toLowerCase() === config.url.slice('http://'.length)) return url;
+  return proxyPath(url, `${config.url}/${config.token}/relay`) ?? url;
 }

@@ -64,10 +64,11 @@ describe('panel link and notes', () => {
     ['http://127.0.0.1:3199', true],
     ['http://10.0.0.2', true],
     ['http://192.168.1.9:3100', true],
-    // no anchors: the pattern is looked for anywhere
-    ['https://api.example/v10.1', true],
+    ['https://LOCALHOST:3100', true],
+    // the link's host, not a piece of the text
+    ['https://api.example/v10.1', false],
+    ['https://my10.example', false],
     ['https://painel.torvi.example', false],
-    ['https://LOCALHOST:3100', false],
   ])('local-server note for %s: %p', (url, shown) => {
     const note = localServerNote(url);
     expect(note != null).toBe(shown);

@@ -4,7 +4,6 @@ import { useMemoryPlatform } from '../../platform/testing';
 import type { Entry } from '../entry';
 import {
   decodeBase64,
-  decodeUtf8,
   fetchXtreamAll,
   loadEpg,
   loadMovieInfo,
@@ -17,6 +16,10 @@ import {
   xtreamParts,
   type XtreamSession,
 } from '../xtream';
+import { createUtf8Decoder } from '../utf8';
+
+// The decoder the panel's texts go through.
+const decodeUtf8 = createUtf8Decoder();
 
 let panel: Panel | null = null;
 let device: MemoryPlatform;
