@@ -38,6 +38,14 @@ export type WebEngine = VideoPlayer & {
 };
 
 const elements = new WeakMap<object, HTMLVideoElement>();
+// Whether the surface asked for the browser's own controls on an element. They show only
+// while it has a source: without one the browser draws them over a grey panel, where a
+// failed stream should leave the screen black.
+const controlsWanted = new WeakMap<HTMLVideoElement, boolean>();
+
+function showControls(video: HTMLVideoElement, hasSource: boolean): void {
+  video.controls = hasSource && controlsWanted.get(video) === true;
+}
 
 /** The element a player created here draws into, for the surface. */
 export function elementOf(player: VideoPlayer): HTMLVideoElement | undefined {
@@ -49,7 +57,8 @@ export function dressElement(player: VideoPlayer, look: { fit: 'contain' | 'cove
   const video = elements.get(player);
   if (!video) return;
   video.style.objectFit = look.fit;
-  video.controls = look.controls;
+  controlsWanted.set(video, look.controls);
+  showControls(video, video.hasAttribute('src') || !!video.currentSrc);
   // Its controls are for the pointer: a focused element would take the arrow keys
   // (seeking) from the remote's focus navigation, so it never takes the focus.
   video.tabIndex = -1;
@@ -246,6 +255,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       video.removeAttribute('src');
       video.load();
     }
+    showControls(video, false);
     holdWake(false);
   }
 
@@ -306,6 +316,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     } else {
       startFile(url);
     }
+    showControls(video, true);
     if (wantPlaying) attemptPlay();
   }
 
