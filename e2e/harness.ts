@@ -475,6 +475,30 @@ export async function openAdmin(context: BrowserContext, b: TestBackend, mac: st
   return admin;
 }
 
+/**
+ * The colour the screen shows at (x, y), as [r, g, b]: a one-pixel screenshot, read from its
+ * PNG (for one pixel every PNG row filter leaves the bytes as they are).
+ */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const { inflateSync } = await import('node:zlib');
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, type: 'png' });
+  const idat: Buffer[] = [];
+  let channels = 3;
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') {
+      assert.equal(data[8], 8, 'an 8-bit PNG');
+      channels = { 2: 3, 6: 4 }[data[9]] ?? assert.fail(`PNG colour type ${data[9]}`);
+    } else if (type === 'IDAT') idat.push(data);
+    at += 12 + len;
+  }
+  const row = inflateSync(Buffer.concat(idat));
+  assert.ok(row.length >= 1 + channels);
+  return [row[1], row[2], row[3]];
+}
+
 /** Waits until the page's video plays: not paused, past `seconds`, with a picture. */
 export async function videoPlays(page: Page, seconds = 0.5, timeout = 15000): Promise<void> {
   await page.waitForFunction(

@@ -18,6 +18,7 @@ import {
   openApp,
   openTab,
   panelList,
+  pixelAt,
   pressKey,
   pressOn,
   serveNetApp,
@@ -299,4 +300,39 @@ journey('Down in the poster grid goes one row per press, Right one poster per pr
   await page.keyboard.press('Escape');
   await page.getByText('Cancelar', { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await focused(page), up.label);
+}, bothTvSizes);
+
+journey('a channel that cannot play leaves the screen black under its message', browserRef, async (page, _ctx, t) => {
+  // every channel of this panel answers 404
+  const panel = await startPanel({ live: 2, movies: 1, series: 0, streamFaults: { '1001': { kind: 'status', status: 404 }, '1002': { kind: 'status', status: 404 } } });
+  t.after(() => panel.close());
+  const [channel] = await panelList(panel, 'get_live_streams');
+  await openPanel(page, { link: panel.apiLink });
+  await playChannel(page, channel.name);
+  await page.getByText(/^Não foi possível reproduzir/).waitFor({ timeout: 40000 });
+  const { width, height } = page.viewportSize()!;
+  // away from the message, the overlay and the bottom edge
+  for (const [x, y] of [
+    [width / 2, Math.round(height * 0.62)],
+    [Math.round(width * 0.2), Math.round(height * 0.75)],
+  ]) {
+    const [r, g, b] = await pixelAt(page, x, y);
+    assert.ok(Math.max(r, g, b) < 16, `the screen is rgb(${r}, ${g}, ${b}) at ${x},${y}, not black`);
+  }
+});
+
+journey('the channel typed on the remote shows under the overlay\'s buttons, not over "Opções"', browserRef, async (page) => {
+  await openPanel(page);
+  await playChannel(page, live[1].name);
+  await page.keyboard.press('3');
+  const digits = page.getByLabel('Canal digitado');
+  await digits.waitFor();
+  const [box, options] = await Promise.all([digits.boundingBox(), button(page, 'Opções').boundingBox()]);
+  assert.ok(box && options, 'both drawn');
+  const overlaps = box.x < options.x + options.width && options.x < box.x + box.width && box.y < options.y + options.height && options.y < box.y + box.height;
+  assert.ok(!overlaps, `the typed channel ${JSON.stringify(box)} covers "Opções" ${JSON.stringify(options)}`);
+  // still at the top right of the screen
+  const { width } = page.viewportSize()!;
+  assert.ok(box.x + box.width > width * 0.8 && box.y < 200, `the typed channel is not at the top right: ${JSON.stringify(box)}`);
+  await page.getByText(`Canal 3 de ${live.length}`, { exact: true }).waitFor({ timeout: 5000 });
 }, bothTvSizes);
