@@ -1,6 +1,7 @@
 // "/gerenciar": the device owner's page. The device code arrives in the link's
-// fragment (never sent to the server in the address), is kept in memory only and
-// goes to the API in the device headers.
+// fragment (never sent to the server in the address), leaves the address at once, is
+// kept for the life of the tab (its session storage, so a reload does not ask for it
+// again) and goes to the API in the device headers.
 (function () {
   'use strict';
 
@@ -24,6 +25,29 @@
     let m = $('message');
     m.textContent = text || '';
     m.className = kind || '';
+    // under a long list of playlists the line lies below the fold
+    if (text && kind && m.scrollIntoView) m.scrollIntoView({ block: 'nearest' });
+  }
+
+  // The device this tab has entered: kept for the tab's life only, never in the address.
+  let TAB_KEY = 'torvi.gerenciar.device';
+
+  function keepDevice(d) {
+    try {
+      if (d) sessionStorage.setItem(TAB_KEY, JSON.stringify({ mac: d.mac, key: d.key }));
+      else sessionStorage.removeItem(TAB_KEY);
+    } catch {
+      // a tab without storage asks again after a reload
+    }
+  }
+
+  function keptDevice() {
+    try {
+      let d = JSON.parse(sessionStorage.getItem(TAB_KEY) || 'null');
+      return d && typeof d.mac === 'string' && typeof d.key === 'string' ? { mac: d.mac, key: d.key } : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Accepts the code as typed: any case, with or without separators. */
@@ -134,8 +158,13 @@
     }
     device = candidate;
     load().then(
-      function () { $('name').focus(); },
+      function () {
+        keepDevice(candidate);
+        $('name').focus();
+      },
       function (err) {
+        // a code the server turned down is not kept; one it could not check yet is
+        if (err.message === TEXT.wrongCode) keepDevice(null);
         showLogin(candidate);
         say(err.message, 'error');
       }
@@ -147,8 +176,9 @@
     api('DELETE', '/api/playlists?id=' + encodeURIComponent(String(p.id)))
       .then(function () { return load(); })
       .then(function () {
+        // the focus moves on without scrolling, so that the confirmation can be seen
+        ($('lists').querySelector('button') || $('name')).focus({ preventScroll: true });
         say(TEXT.removed(p.name), 'ok');
-        ($('lists').querySelector('button') || $('name')).focus();
       })
       .catch(function (err) {
         button.disabled = false;
@@ -187,12 +217,14 @@
     $('add-form').addEventListener('submit', addPlaylist);
     $('switch').addEventListener('click', function () {
       say('');
+      keepDevice(null);
       showLogin({ mac: '', key: '' });
     });
     let fromLink = readFragment();
     // The code leaves the address bar (and the history) as soon as it is read.
     if (location.hash) history.replaceState(null, '', location.pathname + location.search);
-    if (fromLink) enter(fromLink);
+    let known = fromLink || keptDevice();
+    if (known) enter(known);
     else showLogin(null);
   });
 })();
