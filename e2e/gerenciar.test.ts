@@ -145,6 +145,78 @@ journey(
   phone,
 );
 
+/** Whether the element lies wholly inside the window, as the page stands now. */
+const inView = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= -1 && r.bottom <= window.innerHeight + 1;
+  });
+
+journey(
+  'gerenciar: with several lists the confirmation of an added or removed list is in view',
+  () => browser,
+  async (page, _ctx, t) => {
+    const b = await startTestBackend();
+    t.after(() => b.close());
+    const headers = await b.device(MAC, KEY);
+    for (let i = 1; i <= 6; i++) {
+      await b.call('POST', '/api/playlists', { headers, body: { name: `Lista ${i}`, url: `http://a.example/${i}.m3u` } });
+    }
+    await page.goto(qrLink(b.url, MAC, KEY));
+    await page.locator('#lists li', { hasText: 'Lista 6' }).waitFor();
+    assert.equal(await focusedId(page), 'name');
+    await page.keyboard.type('Lista da sala');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('http://a.example/sala.m3u');
+    await page.keyboard.press('Enter');
+    await page.getByText('Lista “Lista da sala” adicionada.', { exact: false }).waitFor();
+    assert.ok(await inView(page, '#message'), 'the confirmation of the added list is below the fold');
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#lists button').first().focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Lista “Lista 1” removida.', { exact: false }).waitFor();
+    assert.ok(await inView(page, '#message'), 'the confirmation of the removed list is below the fold');
+  },
+  phone,
+);
+
+journey(
+  'gerenciar: a reload keeps the device for the tab, without the code in the address; another tab asks for it',
+  () => browser,
+  async (page, ctx, t) => {
+    const b = await startTestBackend();
+    t.after(() => b.close());
+    const headers = await b.device(MAC, KEY);
+    await b.call('POST', '/api/playlists', { headers, body: { name: 'Já estava', url: 'http://a.example/l.m3u' } });
+    await page.goto(qrLink(b.url, MAC, KEY));
+    await page.locator('#lists li', { hasText: 'Já estava' }).waitFor();
+    assert.equal(new URL(page.url()).hash, '');
+
+    await page.reload();
+    await page.locator('#lists li', { hasText: 'Já estava' }).waitFor();
+    assert.equal(await page.locator('#device-mac').textContent(), MAC);
+    assert.equal(await page.locator('#login').isVisible(), false);
+    assert.equal(new URL(page.url()).hash, '');
+    assert.ok(!page.url().includes(KEY) && !page.url().includes('mac='), 'the code went back into the address');
+
+    // a tab of its own has not seen the code
+    const other = await ctx.newPage();
+    await other.goto(`${b.url}/gerenciar`);
+    await other.getByText('Qual é o aparelho?').waitFor();
+    await other.close();
+
+    // "Usar outro aparelho" forgets it: a reload asks again
+    await page.locator('#switch').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Qual é o aparelho?').waitFor();
+    await page.reload();
+    await page.getByText('Qual é o aparelho?').waitFor();
+    assert.equal(await page.locator('#device').isVisible(), false);
+  },
+  phone,
+);
+
 journey(
   'admin page: wrong secret, then block a device, push a network configuration and read its diagnosis',
   () => browser,
