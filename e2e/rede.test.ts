@@ -89,7 +89,7 @@ journey('Rede: IP version and DNS kept across a reload, a custom resolver saved 
   await openSheet(page);
   // the module is there: no note that it is missing
   assert.equal(await page.getByText('Indisponível nesta versão do app (só no Android).').count(), 0);
-  await page.getByText('Ainda não testado. O teste usa poucos KB e demora cerca de 30 s.').waitFor();
+  await page.getByText('Ainda não testado. O teste baixa cerca de 1 MB da sua lista e costuma levar menos de 1 minuto.').waitFor();
   await page.getByText(CLOSING).waitFor();
   // the remote lands on the IP version in force
   assert.equal(await focusedText(page), 'Automático');

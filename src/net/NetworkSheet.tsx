@@ -9,7 +9,10 @@ import { netLabel, sameNet, type DiagCandidate, type DiagMode, type DiagProgress
 
 export const NET_TITLE = 'Rede';
 export const NO_MODULE_NOTE = 'Indisponível nesta versão do app (só no Android).';
-export const NOT_TESTED_NOTE = 'Ainda não testado. O teste usa poucos KB e demora cerca de 30 s.';
+// What the test really costs: four samples of 256 KB from the list (its first channel when
+// one is open), which a server sends at the channel's own rate: on the demo panel's
+// channel about 12 s each, the rest of the test well under a second.
+export const NOT_TESTED_NOTE = 'Ainda não testado. O teste baixa cerca de 1 MB da sua lista e costuma levar menos de 1 minuto.';
 export const CLOSING_NOTE =
   'Vale para baixar a lista e falar com o servidor. A reprodução do vídeo usa a rede do sistema. O administrador pode definir isso pelo painel web.';
 export const CUSTOM_PLACEHOLDER = 'https://servidor/dns-query';
