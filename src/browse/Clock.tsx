@@ -8,11 +8,12 @@ import { clockText } from './logic';
 
 export const CLOCK_REFRESH_MS = 20000;
 
-export function Clock() {
+/** `size`: the figures' size (smaller where the top bar is short of room). */
+export function Clock({ size = 20 }: { size?: number }) {
   const [now, setNow] = useState(() => platform().clock.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(platform().clock.now()), CLOCK_REFRESH_MS);
     return () => clearInterval(timer);
   }, []);
-  return <Text style={{ color: C.text, fontSize: 20, fontWeight: '700', marginLeft: 6 }}>{clockText(now)}</Text>;
+  return <Text style={{ color: C.text, fontSize: size, fontWeight: '700', marginLeft: 6 }}>{clockText(now)}</Text>;
 }

@@ -86,16 +86,17 @@ export const TopBar = memo(function TopBar({ tab, wide, anyLocked, onTab, onOpen
         {row.edges.left ? <EdgeFade side="left" style={[styles.fade, { left: 0 }]} /> : null}
         {row.edges.right ? <EdgeFade side="right" style={[styles.fade, { right: 0 }]} /> : null}
       </View>
-      <View style={styles.right}>
-        <RoundButton icon="search" label="Buscar" onPress={() => onTab('search')} />
-        <RoundButton icon="albums-outline" label="Listas" onPress={onOpenLists} />
+      <View style={[styles.right, { gap: row.look.roundGap }]}>
+        <RoundButton icon="search" label="Buscar" size={row.look.round} onPress={() => onTab('search')} />
+        <RoundButton icon="albums-outline" label="Listas" size={row.look.round} onPress={onOpenLists} />
         <RoundButton
           icon={anyLocked ? 'lock-closed' : 'shield-checkmark-outline'}
           color={anyLocked ? C.accent : C.text}
           label="Controle parental"
+          size={row.look.round}
           onPress={onParental}
         />
-        {wide ? <Clock /> : null}
+        {wide ? <Clock size={row.look.clock} /> : null}
       </View>
     </View>
   );

@@ -12,23 +12,35 @@ export function layoutFor(width: number): Layout {
   return { wide: false, posterCols: 3, tileCols: 1 };
 }
 
-/** How the tab buttons of the top bar are drawn: label size and spacing, in layout units. */
-export type TabLook = { fontSize: number; letterSpacing: number; padding: number; gap: number };
+/**
+ * How the top bar is drawn, in layout units: the tabs' label size and spacing, and the
+ * size of the round buttons, their spacing and the clock's figures beside them.
+ */
+export type TabLook = {
+  fontSize: number;
+  letterSpacing: number;
+  padding: number;
+  gap: number;
+  round: number;
+  roundGap: number;
+  clock: number;
+};
 
 /**
- * The tab looks of a wide screen, largest first. The bar takes the largest one whose
+ * The looks of a wide screen's top bar, largest first. The bar takes the largest one whose
  * tabs fit beside its buttons (a 960-wide TV window needs one of the last ones, and
  * fonts differ from device to device, so the fit is measured, not guessed).
  */
 export const WIDE_TAB_LOOKS: readonly TabLook[] = [
-  { fontSize: 18, letterSpacing: 1, padding: 14, gap: 6 },
-  { fontSize: 16, letterSpacing: 0.5, padding: 10, gap: 4 },
-  { fontSize: 15, letterSpacing: 0.5, padding: 8, gap: 2 },
-  { fontSize: 14, letterSpacing: 0, padding: 7, gap: 2 },
-  { fontSize: 13, letterSpacing: 0, padding: 6, gap: 2 },
+  { fontSize: 18, letterSpacing: 1, padding: 14, gap: 6, round: 44, roundGap: 8, clock: 20 },
+  { fontSize: 16, letterSpacing: 0.5, padding: 10, gap: 4, round: 44, roundGap: 8, clock: 20 },
+  { fontSize: 15, letterSpacing: 0.5, padding: 8, gap: 2, round: 44, roundGap: 8, clock: 20 },
+  { fontSize: 14, letterSpacing: 0, padding: 7, gap: 2, round: 40, roundGap: 6, clock: 18 },
+  { fontSize: 13, letterSpacing: 0, padding: 6, gap: 2, round: 40, roundGap: 6, clock: 18 },
+  { fontSize: 13, letterSpacing: 0, padding: 5, gap: 1, round: 36, roundGap: 4, clock: 16 },
 ];
-/** On a phone the tabs are small and the row scrolls sideways. */
-export const NARROW_TAB_LOOK: TabLook = { fontSize: 13, letterSpacing: 0.5, padding: 8, gap: 2 };
+/** On a phone the tabs are small and the row scrolls sideways; the round buttons stay large for the finger. */
+export const NARROW_TAB_LOOK: TabLook = { fontSize: 13, letterSpacing: 0.5, padding: 8, gap: 2, round: 44, roundGap: 8, clock: 20 };
 
 /** The next tab look to try after `step` when the tabs are `content` wide in a row `shown` wide; null when it fits or none is left. */
 export function nextTabStep(step: number, content: number, shown: number): number | null {
