@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PreviewProgramme, useNowSeconds } from '../guide/ProgrammeLine';
 import type { GuideView } from '../guide/view';
 import { playUrl } from '../net/config';
-import { useVideoPlayer, VideoSurface, type VideoSettings } from '../player/video';
+import { useVideoPlayer, VideoSurface, type Handover, type VideoSettings } from '../player/video';
 import type { Entry } from '../sources/entry';
 import type { EpgInfo } from '../sources/media';
 import { C, FPressable, Icon, s } from '../ui';
@@ -85,10 +85,14 @@ export const Preview = memo(function Preview({ entry, suspended, loadEpg, onOpen
   );
 });
 
+// Lent out while it plays: the full screen opened on the same channel takes the player
+// over and goes on with its picture instead of opening the stream again.
+const LEND: Handover = { lend: true };
+
 // Mounted only while something is shown, so leaving the tab or opening the player
-// lets go of the stream.
+// lets go of the stream (the player opened on the same channel takes it over).
 function PreviewVideo({ url }: { url: string }) {
-  const player = useVideoPlayer(url, PREVIEW_SETTINGS);
+  const player = useVideoPlayer(url, PREVIEW_SETTINGS, LEND);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <VideoSurface player={player} fit="contain" controls={false} />

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { archiveEntry, archiveLinks, archivePosition, type ArchivePlay } from '../guide/archive';
 import type { GuideView } from '../guide/view';
 import { programmeLinks } from '../guide/view';
+import { playUrl } from '../net/config';
 import { onKey } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from '../sources/entry';
@@ -29,7 +30,7 @@ import {
 } from './overlay';
 import { isLive, LOADING, settingsFor, startPlayback } from './playback';
 import { GotoSheet, OptionsSheet, ResumeSheet } from './sheets';
-import { useVideoPlayer, VideoSurface, type ContentFit, type VideoPlayer, type VideoTrack } from './video';
+import { takeOverSource, useVideoPlayer, VideoSurface, type ContentFit, type VideoPlayer, type VideoTrack } from './video';
 
 export type PlayerProps = {
   /** What plays. */
@@ -84,7 +85,10 @@ export function Player(props: PlayerProps) {
   const [pendingOf, setPendingOf] = useState<{ key: string; offset: number } | null>(null);
   const seekFrom = seekOf?.key === archiveKey ? seekOf.offset : 0;
   const pendingSeek = pendingOf?.key === archiveKey ? pendingOf.offset : null;
-  const video = useVideoPlayer(null, settings);
+  // A live channel that the preview plays goes on playing in the full screen: the
+  // preview's player is taken over instead of opening the stream again.
+  const [handover] = useState(() => ({ claim: live ? playUrl(entry.url) : null }));
+  const video = useVideoPlayer(null, settings, handover);
 
   const [status, setStatus] = useState(LOADING);
   const [fit, setFit] = useState<ContentFit>('contain');
@@ -159,6 +163,7 @@ export function Player(props: PlayerProps) {
     restartHide();
     const id = entry.id;
     const playing = source.entry;
+    const taken = takeOverSource(video) === playUrl(playing.url);
     const playback = startPlayback(video, playing, {
       latest: () => ({ queue: latest.current.queue, onChange: latest.current.onChange }),
       setStatus,
@@ -168,7 +173,7 @@ export function Player(props: PlayerProps) {
         readCurrentTracks(video);
       },
       offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
-    }, source.links ? { links: source.links, onEnd: () => setStatus(ARCHIVE_ENDED) } : {});
+    }, source.links ? { links: source.links, onEnd: () => setStatus(ARCHIVE_ENDED) } : { playing: taken });
     return () => {
       playback.dispose();
       // an offer left open is not shown again on a later visit of this entry

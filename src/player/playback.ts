@@ -77,6 +77,11 @@ export type PlaybackHooks = {
 };
 
 export type PlaybackOptions = {
+  /**
+   * `video` already plays the entry's source (the preview's player, taken over): playback
+   * goes on from where it is instead of opening the stream again.
+   */
+  playing?: boolean;
   /** Other links of the same source, tried in turn when it fails (the first is the entry's own). */
   links?: readonly string[];
   /** The end of the stream, instead of what a live channel or a title does there. */
@@ -159,6 +164,22 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }, n * RETRY_STEP_MS);
   }
 
+  /** The tracks the preferences ask for, among those the source reports. */
+  function chooseTracks(audio: VideoTrack[], subtitles: VideoTrack[]) {
+    const prefs = getAvPrefs();
+    // a track the player refuses leaves the stream's own choice, for that kind only
+    try {
+      const a = pickAudio(audio, prefs.audio);
+      if (a) video.setAudioTrack(a);
+    } catch {}
+    try {
+      const s = pickSub(subtitles, prefs.subs);
+      if (s === 'off') video.setSubtitleTrack(null);
+      else if (s !== 'keep') video.setSubtitleTrack(s);
+    } catch {}
+    hooks.setTracks(audio, subtitles);
+  }
+
   const subs: Subscription[] = [
     video.on('statusChange', (e) => {
       if (!alive) return;
@@ -193,20 +214,7 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }),
     video.on('sourceLoad', (e) => {
       if (!alive) return;
-      const audio = e.audioTracks ?? [];
-      const subtitles = e.subtitleTracks ?? [];
-      const prefs = getAvPrefs();
-      // a track the player refuses leaves the stream's own choice, for that kind only
-      try {
-        const a = pickAudio(audio, prefs.audio);
-        if (a) video.setAudioTrack(a);
-      } catch {}
-      try {
-        const s = pickSub(subtitles, prefs.subs);
-        if (s === 'off') video.setSubtitleTrack(null);
-        else if (s !== 'keep') video.setSubtitleTrack(s);
-      } catch {}
-      hooks.setTracks(audio, subtitles);
+      chooseTracks(e.audioTracks ?? [], e.subtitleTracks ?? []);
       if (live) return;
       const duration = e.duration;
       loadPos(entry.url)
@@ -226,9 +234,25 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }),
   ];
 
-  setStatus(LOADING);
-  replaceAndPlay(playUrl(entry.url));
-  if (live) startWatchdog();
+  if (options.playing && video.status() === 'readyToPlay') {
+    // already on screen: no loading message, no watchdog; its tracks as the preferences ask
+    ready = true;
+    setStatus('');
+    chooseTracks(video.audioTracks(), video.subtitleTracks());
+    try {
+      video.play();
+    } catch {
+      // the status events tell what went wrong
+    }
+  } else if (options.playing) {
+    // still loading: its own events carry on from here, its source load included
+    setStatus(LOADING);
+    if (live) startWatchdog();
+  } else {
+    setStatus(LOADING);
+    replaceAndPlay(playUrl(entry.url));
+    if (live) startWatchdog();
+  }
 
   return {
     dispose() {

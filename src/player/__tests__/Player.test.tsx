@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
 import type { EpgInfo } from '../../sources/media';
 import { hash, initSeen, isSeen } from '../../store/local';
+import { Preview } from '../../browse/Preview';
 import { Player, type PlayerProps } from '../Player';
 import { lastScriptedVideo, lastSurface, resetScriptedVideos, type ScriptedVideo } from '../video/testing';
 
@@ -736,6 +737,61 @@ describe('go to channel', () => {
       mem().pressBack();
     });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the preview handed to the full screen', () => {
+  const channel = channels[1];
+  const url = channel.url;
+
+  async function preview(status: 'readyToPlay' | 'loading' | 'error') {
+    const view = render(<Preview entry={channel} suspended={false} onOpen={() => {}} />);
+    await flush();
+    const shown = lastScriptedVideo();
+    expect(shown.source).toBe(url);
+    shown.emitStatus(status, status === 'error' ? 'boom' : undefined);
+    return { view, shown };
+  }
+
+  test('a playing preview goes on in the player: the same player, no new source, sound on, no loading message', async () => {
+    const { shown } = await preview('readyToPlay');
+    shown.emitSourceLoad({ audioTracks: [{ id: 'a', language: 'en' }, { id: 'b', language: 'pt' }] });
+    const calls = shown.calls.length;
+    const { video } = await show({ entry: channel, queue: channels });
+    expect(video).toBe(shown);
+    expect(shown.calls.slice(calls).filter((c) => c.startsWith('replace'))).toEqual([]);
+    expect(shown.settings.muted).toBe(false);
+    expect(screen.queryByText('Carregando…')).toBeNull();
+    // the preferred audio, as a source load would have chosen it
+    expect(shown.audioTrack()?.id).toBe('b');
+  });
+
+  test('a preview still loading is taken over too, and its loading goes on', async () => {
+    const { shown } = await preview('loading');
+    const { video } = await show({ entry: channel, queue: channels });
+    expect(video).toBe(shown);
+    expect(screen.getByText('Carregando…')).toBeTruthy();
+    shown.emitStatus('readyToPlay');
+    await flush();
+    expect(screen.queryByText('Carregando…')).toBeNull();
+    expect(shown.calls.filter((c) => c.startsWith('replace http')).length).toBe(1);
+  });
+
+  test.each([
+    ['a failed preview', 'error', channels[1]],
+    ['another channel', 'readyToPlay', channels[2]],
+  ] as const)('%s: the player opens the stream itself', async (_name, status, entry) => {
+    const { shown } = await preview(status);
+    const { video } = await show({ entry, queue: channels });
+    expect(video).not.toBe(shown);
+    expect(opened(video)).toEqual([entry.url]);
+  });
+
+  test('after the hand-over a zap opens the next channel on the same player', async () => {
+    const { shown } = await preview('readyToPlay');
+    const { video } = await show({ entry: channel, queue: channels });
+    fireEvent.press(screen.getByText('Próximo'));
+    expect(video).toBe(shown);
   });
 });
 

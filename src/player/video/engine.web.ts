@@ -470,7 +470,8 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       settings = { ...settings, ...next };
       if (settings.muted !== before.muted) video.muted = settings.muted;
       if (settings.timeUpdateInterval !== before.timeUpdateInterval) restartTicker();
-      if (!settings.keepScreenOn) holdWake(false);
+      // a player taken over while it plays keeps the screen on from now
+      holdWake(settings.keepScreenOn && !!backend && !video.paused);
     },
     on<E extends VideoEventName>(event: E, listener: (payload: VideoEvents[E]) => void): Subscription {
       const set = listeners[event] as Set<(payload: VideoEvents[E]) => void>;

@@ -4,6 +4,7 @@
 export { useVideoPlayer } from './useVideoPlayer';
 export { VideoSurface } from './VideoSurface';
 export { DEFAULT_SETTINGS } from './types';
+export { takeOverSource, type Handover } from './handover';
 export type {
   ContentFit,
   SourceLoadEvent,

@@ -6,9 +6,10 @@
 //   const video = lastScriptedVideo();
 //   video.emitStatus('error', 'boom');
 //   expect(video.calls).toContain('replace http://…');
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { claim, lend, own, takeOverSource, type Handover } from './handover';
 import { settingsKey } from './settings';
 import { indexOfTrack } from './tracks';
 import {
@@ -166,19 +167,29 @@ export function resetScriptedVideos(): void {
   surface = null;
 }
 
-/** The hook as the real one behaves: one player per mount, settings then source on change. */
-function useScriptedVideoPlayer(source: string | null, settings: VideoSettings): VideoPlayer {
-  const [video] = useState(() => {
+/** The hook as the browser's behaves: one player per mount (or one taken over), settings then source on change. */
+function useScriptedVideoPlayer(source: string | null, settings: VideoSettings, handover?: Handover): VideoPlayer {
+  const [owner] = useState(() => ({}));
+  const [{ video, taken }] = useState(() => {
+    const claimed = handover && 'claim' in handover && handover.claim ? (claim(handover.claim, owner) as ScriptedVideo | null) : null;
+    if (claimed) return { video: claimed, taken: true };
     const v = createScriptedVideo(settings);
+    own(v, owner);
     made.push(v);
-    return v;
+    return { video: v, taken: false };
   });
+  const keepSource = useRef(taken);
+  const lending = handover !== undefined && 'lend' in handover;
+  useEffect(() => {
+    if (lending && source) return lend(video, source);
+  }, [video, source, lending]);
   const key = settingsKey(settings);
   useEffect(() => {
     video.applySettings(settings);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [video, key]);
   useEffect(() => {
+    if (keepSource.current) return void (keepSource.current = false);
     video.replace(source).catch(() => {});
   }, [video, source]);
   return video;
@@ -196,4 +207,5 @@ export const scriptedVideoModule = {
   useVideoPlayer: useScriptedVideoPlayer,
   VideoSurface: ScriptedSurface,
   DEFAULT_SETTINGS,
+  takeOverSource,
 };

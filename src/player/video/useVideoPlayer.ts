@@ -4,6 +4,7 @@ import type { VideoPlayer as ExpoPlayer } from 'expo-video';
 import { useEffect, useMemo } from 'react';
 
 import { applyExpoSettings, wrapExpoPlayer } from './expo';
+import type { Handover } from './handover';
 import { settingsKey } from './settings';
 import type { VideoPlayer, VideoSettings } from './types';
 
@@ -35,7 +36,12 @@ export function nativeOf(player: VideoPlayer): ExpoPlayer | undefined {
   return natives.get(player);
 }
 
-export function useVideoPlayer(source: string | null, settings: VideoSettings): VideoPlayer {
+/**
+ * On the device a player is not handed from view to view (`handover` is left aside):
+ * expo-video's hook releases its player with its view, so the full screen opens the
+ * preview's stream again.
+ */
+export function useVideoPlayer(source: string | null, settings: VideoSettings, _handover?: Handover): VideoPlayer {
   const native = loadExpoVideo().useVideoPlayer(null, (p) => {
     applyExpoSettings(p, settings);
     if (settings.autoplay) p.play();

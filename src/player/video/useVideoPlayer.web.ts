@@ -1,9 +1,10 @@
 // The video player hook in the browser: one web engine on its own <video> element for
 // the component's life (the surface puts the element on screen); a new `source`
 // replaces the source on it, after the settings are applied.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { createWebEngine, type WebEngine } from './engine.web';
+import { claim, lend, own, owns, type Handover } from './handover';
 import { settingsKey } from './settings';
 import type { VideoPlayer, VideoSettings } from './types';
 
@@ -26,21 +27,36 @@ function newElement(): HTMLVideoElement {
   return video;
 }
 
-export function useVideoPlayer(source: string | null, settings: VideoSettings): VideoPlayer {
-  const [engine] = useState(() => createWebEngine(newElement(), settings));
+export function useVideoPlayer(source: string | null, settings: VideoSettings, handover?: Handover): VideoPlayer {
+  const [owner] = useState(() => ({}));
+  // Taken over when the view mounts, before anything opens a stream of its own.
+  const [{ engine, taken }] = useState(() => {
+    const claimed = handover && 'claim' in handover && handover.claim ? (claim(handover.claim, owner) as WebEngine | null) : null;
+    const made = claimed ?? createWebEngine(newElement(), settings);
+    if (!claimed) own(made, owner);
+    return { engine: made, taken: !!claimed };
+  });
+  // a player taken over keeps its source until this view gives it another
+  const keepSource = useRef(taken);
 
   useEffect(() => {
     // Released a tick after unmount, so a remount of the same component (React's
-    // development double mount) keeps its engine.
+    // development double mount) keeps its engine; one taken over by another view is its.
     const pending = pendingRelease.get(engine);
     if (pending) clearTimeout(pending);
     return () => {
+      if (!owns(engine, owner)) return;
       pendingRelease.set(
         engine,
         setTimeout(() => engine.release(), 0),
       );
     };
-  }, [engine]);
+  }, [engine, owner]);
+
+  const lending = handover !== undefined && 'lend' in handover;
+  useEffect(() => {
+    if (lending && source) return lend(engine, source);
+  }, [engine, source, lending]);
 
   const key = settingsKey(settings);
   useEffect(() => {
@@ -50,6 +66,7 @@ export function useVideoPlayer(source: string | null, settings: VideoSettings): 
   }, [engine, key]);
 
   useEffect(() => {
+    if (keepSource.current) return void (keepSource.current = false);
     void engine.replace(source);
   }, [engine, source]);
 
