@@ -107,6 +107,9 @@ export async function serveNetApp(options: { ca?: string } = {}): Promise<NetApp
 
 export type Viewport = { width: number; height: number };
 
+/** The longest a journey may take, on a loaded machine too. */
+const JOURNEY_LIMIT_MS = 240000;
+
 /** A TV-like window, the journeys' default. */
 export const TV = { width: 1280, height: 720 };
 /** The window an Android TV app gets on a 1080p set (two pixels to a layout unit). */
@@ -147,7 +150,8 @@ function oneJourney(
   body: (page: Page, context: BrowserContext, t: TestContext) => Promise<void>,
   viewport: Viewport,
 ) {
-  test(name, async (t) => {
+  // a journey that hangs fails on its own instead of holding up the whole run
+  test(name, { timeout: JOURNEY_LIMIT_MS }, async (t) => {
     for (const empty of freshEachJourney) await empty();
     const context = await browser().newContext({ viewport });
     const page = await context.newPage();

@@ -23,6 +23,7 @@ import {
   pressOn,
   serveNetApp,
   toward,
+  videoPlays,
 } from './harness';
 
 type Named = { name: string };
@@ -335,4 +336,36 @@ journey('the channel typed on the remote shows under the overlay\'s buttons, not
   const { width } = page.viewportSize()!;
   assert.ok(box.x + box.width > width * 0.8 && box.y < 200, `the typed channel is not at the top right: ${JSON.stringify(box)}`);
   await page.getByText(`Canal 3 de ${live.length}`, { exact: true }).waitFor({ timeout: 5000 });
+}, bothTvSizes);
+
+journey('the channel playing in the preview goes full screen without a restart', browserRef, async (page) => {
+  await openPanel(page);
+  const [stream] = await panelList<{ name: string; stream_id: number }>(env.panel, 'get_live_streams').then((l) => l.slice(1, 2));
+  const asked = () => env.panel.requests.filter((r) => r.path.endsWith(`/${stream.stream_id}`)).length;
+  await toFocus(page, stream.name);
+  await page.keyboard.press('Enter');
+  await page.getByText('tela cheia').waitFor();
+  await videoPlays(page, 1);
+  // the preview's picture, marked, and how far it has come
+  const before = await page.evaluate(() => {
+    const v = document.querySelector('video')!;
+    v.dataset.journey = 'preview';
+    return v.currentTime;
+  });
+  const requests = asked();
+  assert.ok(requests >= 1, 'the preview asked for the stream');
+
+  await page.keyboard.press('Enter');
+  await button(page, 'Voltar').waitFor();
+  const shown = await page.evaluate(() => {
+    const videos = Array.from(document.querySelectorAll('video'));
+    const v = videos.find((el) => el.getBoundingClientRect().width > 0)!;
+    return { count: videos.length, same: v.dataset.journey === 'preview', time: v.currentTime, muted: v.muted, paused: v.paused };
+  });
+  assert.deepEqual([shown.count, shown.same], [1, true], `the full screen opened another video: ${JSON.stringify(shown)}`);
+  assert.ok(shown.time >= before && !shown.paused && !shown.muted, `the picture did not go on: ${JSON.stringify({ before, shown })}`);
+  assert.equal(await page.getByText('Carregando…').count(), 0);
+  // it goes on playing, on the stream the preview opened
+  await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) > t + 1, shown.time, { timeout: 10000 });
+  assert.equal(asked(), requests, 'the stream was asked for again');
 }, bothTvSizes);
