@@ -26,7 +26,7 @@ import {
   type Cursor,
   type GuideWindow,
 } from './gridMoves';
-import { useGridKeys, type GridKey } from './keys';
+import { GridKeysArea, useGridKeys, type GridKey } from './keys';
 import { useNowSeconds } from './ProgrammeLine';
 import { programmeKind, type GuideView, type ProgrammeKind } from './view';
 
@@ -137,7 +137,7 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
     },
     [channels.length, cursor, move, pageRows, guide, entry, bounds],
   );
-  useGridKeys(gridRef, onKey);
+  const gridKeys = useGridKeys(gridRef, onKey);
 
   const press = () => {
     if (!entry) return;
@@ -217,38 +217,42 @@ export function GuideScreen({ channels, focused, guide, onPlayLive, onPlayArchiv
             </View>
           </View>
 
-          <FPressable
-            ref={gridRef}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            testID="guide-grid"
-            preferredFocus
-            onPress={press}
-            onLayout={(e: LayoutChangeEvent) => {
-              setGridWidth(e.nativeEvent.layout.width);
-              setGridHeight(e.nativeEvent.layout.height);
-            }}
-            style={(f) => [styles.grid, f && styles.gridFocused]}
-          >
-            {(gridFocused: boolean) => (
-              <>
-                {visible.map((c, i) => (
-                  <GuideRow
-                    key={c.id + '|' + c.group}
-                    entry={c}
-                    number={top + i + 1}
-                    guide={guide}
-                    win={win}
-                    width={stripWidth}
-                    cursorRow={top + i === cursor.row}
-                    focusedAt={gridFocused && top + i === cursor.row ? (programme?.at ?? -1) : null}
-                    now={now}
-                  />
-                ))}
-                {nowAt !== null ? <View pointerEvents="none" style={[styles.nowLine, { left: CHANNEL_W + nowAt * stripWidth }]} /> : null}
-              </>
-            )}
-          </FPressable>
+          <GridKeysArea style={styles.gridArea} trap={{ up: cursor.row > 0, down: true, left: true, right: true }}>
+            <FPressable
+              ref={gridRef}
+              onFocus={gridKeys.onFocus}
+              onBlur={gridKeys.onBlur}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              testID="guide-grid"
+              preferredFocus
+              onPress={press}
+              onLayout={(e: LayoutChangeEvent) => {
+                setGridWidth(e.nativeEvent.layout.width);
+                setGridHeight(e.nativeEvent.layout.height);
+              }}
+              style={(f) => [styles.grid, f && styles.gridFocused]}
+            >
+              {(gridFocused: boolean) => (
+                <>
+                  {visible.map((c, i) => (
+                    <GuideRow
+                      key={c.id + '|' + c.group}
+                      entry={c}
+                      number={top + i + 1}
+                      guide={guide}
+                      win={win}
+                      width={stripWidth}
+                      cursorRow={top + i === cursor.row}
+                      focusedAt={gridFocused && top + i === cursor.row ? (programme?.at ?? -1) : null}
+                      now={now}
+                    />
+                  ))}
+                  {nowAt !== null ? <View pointerEvents="none" style={[styles.nowLine, { left: CHANNEL_W + nowAt * stripWidth }]} /> : null}
+                </>
+              )}
+            </FPressable>
+          </GridKeysArea>
         </View>
       </Screen>
     </View>
@@ -329,6 +333,7 @@ const styles = StyleSheet.create({
   kind: { color: C.dim, fontSize: 14, fontWeight: '700' },
   timeline: { flexDirection: 'row' },
   step: { position: 'absolute', top: 0, color: C.dim, fontSize: 13 },
+  gridArea: { flex: 1 },
   grid: { flex: 1, borderWidth: 2, borderColor: 'transparent', borderRadius: 12, overflow: 'hidden' },
   gridFocused: { borderColor: '#ffffff33' },
   row: { height: ROW_H, flexDirection: 'row', alignItems: 'center' },

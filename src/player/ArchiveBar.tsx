@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { SEEK_STEP_S, type ArchivePlay } from '../guide/archive';
 import { hourText } from '../guide/format';
-import { useGridKeys } from '../guide/keys';
+import { GridKeysArea, useGridKeys } from '../guide/keys';
 import { C, FPressable, s } from '../ui';
 import { fmt } from './overlay';
 
@@ -25,7 +25,7 @@ export function positionText(position: number, length: number): string {
 export function ArchiveBar({ archive, position, onSeek, onToggle, onFocus }: ArchiveBarProps) {
   const ref = useRef(null);
   const length = Math.max(1, archive.stop - archive.start);
-  useGridKeys(ref, (key) => {
+  const keys = useGridKeys(ref, (key) => {
     if (key === 'left' || key === 'right') {
       onSeek(key === 'left' ? -SEEK_STEP_S : SEEK_STEP_S);
       return true;
@@ -34,24 +34,30 @@ export function ArchiveBar({ archive, position, onSeek, onToggle, onFocus }: Arc
   });
   const share = Math.max(0, Math.min(1, position / length));
   return (
-    <FPressable
-      ref={ref}
-      accessibilityRole="adjustable"
-      accessibilityLabel={`Posição no programa: ${positionText(position, length)}`}
-      onPress={onToggle}
-      onFocus={onFocus}
-      style={(focused) => [styles.bar, focused && s.focused]}
-    >
-      <View style={styles.times}>
-        <Text style={styles.time}>{hourText(archive.start)}</Text>
-        <Text style={[styles.time, { color: C.text }]}>{positionText(position, length)}</Text>
-        <Text style={styles.time}>{hourText(archive.stop)}</Text>
-      </View>
-      <View style={styles.track}>
-        <View style={[styles.fill, { width: `${share * 100}%` }]} />
-        <View style={[styles.knob, { left: `${share * 100}%` }]} />
-      </View>
-    </FPressable>
+    <GridKeysArea trap={{ left: true, right: true }}>
+      <FPressable
+        ref={ref}
+        accessibilityRole="adjustable"
+        accessibilityLabel={`Posição no programa: ${positionText(position, length)}`}
+        onPress={onToggle}
+        onFocus={() => {
+          keys.onFocus?.();
+          onFocus?.();
+        }}
+        onBlur={keys.onBlur}
+        style={(focused) => [styles.bar, focused && s.focused]}
+      >
+        <View style={styles.times}>
+          <Text style={styles.time}>{hourText(archive.start)}</Text>
+          <Text style={[styles.time, { color: C.text }]}>{positionText(position, length)}</Text>
+          <Text style={styles.time}>{hourText(archive.stop)}</Text>
+        </View>
+        <View style={styles.track}>
+          <View style={[styles.fill, { width: `${share * 100}%` }]} />
+          <View style={[styles.knob, { left: `${share * 100}%` }]} />
+        </View>
+      </FPressable>
+    </GridKeysArea>
   );
 }
 

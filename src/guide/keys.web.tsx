@@ -1,11 +1,12 @@
 // The guide grid's own keys in the browser: while the grid has the focus, its arrows and
 // page keys are taken before the page's focus navigation sees them. A key the grid does
 // not take (Up on its first row) goes on to the page, which moves the focus as usual.
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { GridKey } from './keys';
+import type { FocusTrap, GridKey, GridKeyProps } from './keys';
 
-export type { GridKey };
+export type { FocusTrap, GridKey, GridKeyProps };
 
 const KEYS: Record<string, GridKey> = {
   ArrowUp: 'up',
@@ -19,7 +20,7 @@ const KEYS: Record<string, GridKey> = {
 };
 
 /** Calls `onKey` for the grid's keys while the element of `ref` has the focus; a true answer takes the key. */
-export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => boolean): { focusable?: boolean } {
+export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => boolean): GridKeyProps {
   const latest = useRef(onKey);
   useLayoutEffect(() => {
     latest.current = onKey;
@@ -40,4 +41,9 @@ export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => bo
     return () => el.removeEventListener('keydown', listener);
   }, [ref]);
   return {};
+}
+
+/** The page moves the focus only on the keys the grid lets go: no trap is needed. */
+export function GridKeysArea({ style, children }: { trap: FocusTrap; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return <View style={style}>{children}</View>;
 }
