@@ -3,6 +3,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
+import { moveGuideSettings } from '../guide/store';
 import { adoptServerConfig } from '../net/config';
 import type { NetConfig, NetState } from '../net/types';
 import { platform } from '../platform';
@@ -122,6 +123,8 @@ async function adoptUploaded(store: SyncStore, localId: string, remote: RemotePl
   const next = playlists.map((p) => (p.id === localId ? { id: String(remote.id), name: remote.name, url: remote.url } : p));
   store.setState({ playlists: next });
   await savePlaylists(next);
+  // the user's guide link and time offset go with the list
+  await moveGuideSettings(localId, String(remote.id));
 }
 
 export async function syncDevice(store: SyncStore, device: Device, library: readonly Playlist[]): Promise<void> {

@@ -209,3 +209,16 @@ export async function clearGuideSettings(playlistId: string): Promise<void> {
     // best-effort
   }
 }
+
+/** The settings of a playlist that takes another id (a local list once the backend keeps it). */
+export async function moveGuideSettings(fromId: string, toId: string): Promise<void> {
+  try {
+    const { kv } = platform();
+    const saved = await kv.get(settingsKey(fromId));
+    if (saved == null) return;
+    await kv.set(settingsKey(toId), saved);
+    await kv.remove(settingsKey(fromId));
+  } catch {
+    // best-effort
+  }
+}

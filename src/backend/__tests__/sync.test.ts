@@ -11,6 +11,7 @@ import { addPlaylist, openPlaylist } from '../../app/library';
 import { toggleFav } from '../../app/personal';
 import { createAppStore, type AppStore } from '../../app/state';
 import { getAvPrefs, setAvPrefs } from '../../catalog/variants';
+import { loadGuideSettings, NO_GUIDE_SETTINGS, saveGuideSettings } from '../../guide/store';
 import { getNet, loadNet, resetNet } from '../../net/config';
 import { startServer, type TestServer } from '../../net/test-server';
 import { platform } from '../../platform';
@@ -45,7 +46,14 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 20));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sync-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret: ADMIN, failurePolicy: { limit: 10000, delayPerFailureMs: 0 } });
+  backend = await startBackend({
+    port: 0,
+    dataDir,
+    adminSecret: ADMIN,
+    failurePolicy: { limit: 10000, delayPerFailureMs: 0 },
+    // every test registers a device of its own from one address
+    registrationPolicy: { perAddress: 10000 },
+  });
 });
 afterAll(async () => {
   await backend.close();
@@ -114,6 +122,17 @@ describe('device sync', () => {
     expect(await loadPlaylists()).toEqual(store.getState().playlists);
     expect(store.getState().status).toBe('');
     expect((await listRemote(device)).map((p) => p.name)).toEqual(['Servidor', 'um', 'dois']);
+  });
+
+  it("a local playlist's guide link and time offset go with it to its backend id", async () => {
+    const library = [local('L1', 'um'), local('L2', 'dois')];
+    store.setState({ playlists: library });
+    await saveGuideSettings('L1', { url: 'http://guia.example/um.xml', offsetMin: -60 });
+    await syncDevice(store, device, library);
+    const [um, dois] = store.getState().playlists;
+    expect(await loadGuideSettings(um.id)).toEqual({ url: 'http://guia.example/um.xml', offsetMin: -60 });
+    expect(await loadGuideSettings(dois.id)).toEqual(NO_GUIDE_SETTINGS);
+    expect(await loadGuideSettings('L1')).toEqual(NO_GUIDE_SETTINGS);
   });
 
   it('two overlapping syncs upload each local playlist once', async () => {
