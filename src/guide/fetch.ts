@@ -6,6 +6,7 @@
 import { getNet } from '../net/config';
 import { download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
+import { joinBytes } from '../sources/download';
 import type { Entry } from '../sources/entry';
 import { createUtf8Decoder, utf8Whole } from '../sources/utf8';
 import { createGuideBuilder, type Guide } from './guide';
@@ -52,18 +53,6 @@ async function downloadWithin(link: string, path: string): Promise<void> {
   }
 }
 
-/** The parts as one array of its own (a native decoder is handed whole arrays only). */
-function join(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1 && parts[0].byteOffset === 0) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
  * Reads one guide file as text into `push`, in pieces cut at a character boundary;
  * whether it was a compressed stream cut short.
@@ -80,7 +69,8 @@ async function readText(path: string, push: (text: string) => void): Promise<boo
   /** Decodes what waits (`all`: an unfinished character at its end too). */
   const drain = async (all: boolean) => {
     if (waitingBytes === 0) return;
-    const bytes = join(waiting, waitingBytes);
+    // a native decoder is handed arrays of their own only
+    const bytes = waiting.length === 1 && waiting[0].byteOffset !== 0 ? waiting[0].slice() : joinBytes(waiting, waitingBytes);
     const whole = all ? bytes.length : utf8Whole(bytes);
     waiting.length = 0;
     waitingBytes = 0;

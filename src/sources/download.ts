@@ -92,7 +92,8 @@ async function downloadTo(link: string, path: string, settled: (p: Promise<unkno
   }
 }
 
-function join(parts: Uint8Array[], total: number): Uint8Array {
+/** The parts as one array; a single part is itself. */
+export function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
   let at = 0;
@@ -215,7 +216,7 @@ export async function fetchPlaylistEntries(
         if (carryLength > 0) {
           // The carried bytes end the line that this chunk's first line feed closes.
           const first = chunk.indexOf(10);
-          const joined = join([...carry, chunk.subarray(0, first + 1)], carryLength + first + 1);
+          const joined = joinBytes([...carry, chunk.subarray(0, first + 1)], carryLength + first + 1);
           pushLines(joined, 0, joined.length);
           start = first + 1;
         }
@@ -225,7 +226,7 @@ export async function fetchPlaylistEntries(
         if (onProgress) onProgress(parser.count());
       }
       if (carryLength > 0) {
-        const last = join(carry, carryLength);
+        const last = joinBytes(carry, carryLength);
         pushLines(last, 0, last.length);
       }
     } finally {
