@@ -22,7 +22,13 @@ if [ "$status" != "online" ]; then
   pg_ctlcluster "$version" "$name" start >&2
 fi
 
-password="$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')"
+# One password per cluster, kept where only root and postgres read it, so runs at the same time
+# do not change it under each other.
+password_file="/var/lib/postgresql/torvi_test.password"
+if [ ! -s "$password_file" ]; then
+  (umask 077; od -An -N16 -tx1 /dev/urandom | tr -d ' \n' >"$password_file")
+fi
+password="$(cat "$password_file")"
 runuser -u postgres -- psql -p "$port" -q -v ON_ERROR_STOP=1 -v password="$password" >&2 <<'SQL'
 SELECT 'CREATE ROLE torvi_test LOGIN CREATEDB' WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'torvi_test')
 \gexec
