@@ -1,7 +1,7 @@
 // The backend's HTTP API as the app calls it. Every call goes through `timed`; the
 // error messages are what the callers put on screen or in the sync status.
-import type { AvPrefs } from '../catalog/variants';
-import type { NetConfig } from '../net/types';
+import { isAvPrefs, type AvPrefs } from '../catalog/variants';
+import { isNetConfig, type NetConfig } from '../net/types';
 import type { DiagCandidate, DiagResult } from '../net/diagnosis';
 import type { Device } from '../store/local';
 import { NOT_JSON, timed } from '../net/http';
@@ -62,9 +62,11 @@ export type StateUpload = { favs: string[]; favsAt: number; av: AvPrefs | null |
  * The synced state as the backend answers it, with its clock in `now`. Members the
  * backend left out are absent: the sync compares nothing on their account.
  */
+/** The backend's stored state, checked where it arrives (`serverStateOf`). */
 export type ServerState = {
   favs?: string[];
   favsAt?: number;
+  /** null: none stored on the backend. */
   av?: AvPrefs | null;
   avAt?: number;
   now?: number;
@@ -97,7 +99,8 @@ export async function registerDevice(device: Device, platformName: string): Prom
   const data = await res.json();
   if (!isObject(data)) throw new Error(NOT_JSON);
   const reply: RegisterReply = { blocked: Boolean(data.blocked) };
-  if (data.config != null) reply.config = data.config as NetConfig;
+  // kept as sent (the next one is compared with it), once it is a configuration at all
+  if (isNetConfig(data.config)) reply.config = data.config;
   return reply;
 }
 
@@ -151,8 +154,24 @@ async function readState(res: Awaited<ReturnType<typeof timed>>): Promise<Server
   if (!res.ok) throw answerError(`state ${res.status}`, res.status);
   const data = await res.json();
   if (!isObject(data)) throw new Error(NOT_JSON);
-  const state = isObject(data.state) ? data.state : {};
-  return { ...(state as ServerState), now: data.now as number | undefined };
+  return serverStateOf(isObject(data.state) ? data.state : {}, data.now);
+}
+
+const stampOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** The backend's state as the sync can use it: a member of the wrong kind counts as absent. */
+function serverStateOf(state: Record<string, unknown>, now: unknown): ServerState {
+  const out: ServerState = {};
+  // favourites must be a list of ids; anything else is not adopted
+  if (Array.isArray(state.favs) && state.favs.every((x) => typeof x === 'string')) out.favs = state.favs;
+  const favsAt = stampOf(state.favsAt);
+  if (favsAt !== undefined) out.favsAt = favsAt;
+  if (state.av === null || isAvPrefs(state.av)) out.av = state.av;
+  const avAt = stampOf(state.avAt);
+  if (avAt !== undefined) out.avAt = avAt;
+  const at = stampOf(now);
+  if (at !== undefined) out.now = at;
+  return out;
 }
 
 export async function getState(device: Device): Promise<ServerState> {

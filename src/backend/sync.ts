@@ -181,38 +181,24 @@ export async function syncDevice(store: SyncStore, device: Device, library: read
   }
 }
 
-function stampOf(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-function isAvPrefs(v: unknown): v is AvPrefs {
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const o = v as Record<string, unknown>;
-  return typeof o.audio === 'string' && typeof o.subs === 'string' && typeof o.show === 'string';
-}
-
 export async function syncState(store: SyncStore, device: Device): Promise<void> {
   try {
     const s = await getState(device);
-    const now = stampOf(s.now);
+    const { now, favsAt, avAt, favs: serverFavs } = s;
     if (now !== undefined && now !== 0) store.setState({ clockOffset: now - platform().clock.now() });
     let f = await loadStamp('favs');
     let a = await loadStamp('av');
-    const favsAt = stampOf(s.favsAt);
-    const avAt = stampOf(s.avAt);
     if (favsAt !== undefined && f === 0 && favsAt === 0 && store.getState().favs.length > 0) {
       f = stampNow(store);
       await saveStamp('favs', f);
     }
-    // Favourites from the backend must be a list of ids; anything else is not adopted.
-    const serverFavs = Array.isArray(s.favs) && s.favs.every((x) => typeof x === 'string') ? s.favs : undefined;
     if (favsAt !== undefined && favsAt > f && serverFavs) {
       store.setState({ favs: [...serverFavs] });
       await saveFavs([...serverFavs]);
       await saveStamp('favs', favsAt);
       f = favsAt;
     }
-    if (isAvPrefs(s.av) && avAt !== undefined && avAt > a) {
+    if (s.av && avAt !== undefined && avAt > a) {
       const av = { ...s.av };
       setAvPrefs(av);
       store.setState({ av });

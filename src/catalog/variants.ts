@@ -25,9 +25,8 @@ const AV_KEY = 'kv:av';
 let current: AvPrefs = DEFAULT_AV;
 
 /**
- * Loads the stored preferences over the defaults, field by field (unknown stored
- * fields are carried along). Nothing stored, or a value that cannot be read, leaves
- * the current preferences as they are.
+ * Loads the stored preferences over the defaults, field by field (`avPrefsOver`).
+ * Nothing stored, or a value that cannot be read, leaves the current preferences as they are.
  */
 export async function initAvPrefs(): Promise<AvPrefs> {
   let stored: unknown;
@@ -38,10 +37,26 @@ export async function initAvPrefs(): Promise<AvPrefs> {
   } catch {
     return current;
   }
-  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
-    current = { ...DEFAULT_AV, ...(stored as Partial<AvPrefs>) };
-  }
+  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) current = avPrefsOver(stored as Record<string, unknown>);
   return current;
+}
+
+/** Stored preferences over the defaults: a field that is no text takes its default; unknown fields are carried along. */
+function avPrefsOver(stored: Record<string, unknown>): AvPrefs {
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  return {
+    ...stored,
+    audio: text(stored.audio, DEFAULT_AV.audio),
+    subs: text(stored.subs, DEFAULT_AV.subs),
+    show: text(stored.show, DEFAULT_AV.show),
+  };
+}
+
+/** Whether a value (the backend's, say) is a whole set of preferences. */
+export function isAvPrefs(v: unknown): v is AvPrefs {
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.audio === 'string' && typeof o.subs === 'string' && typeof o.show === 'string';
 }
 
 /** Makes `prefs` current and stores it in the background. */

@@ -184,14 +184,17 @@ export function clampOffset(minutes: number): number {
   return Math.max(-1440, Math.min(1440, Math.round(minutes / 15) * 15));
 }
 
-export async function loadGuideSettings(playlistId: string): Promise<GuideSettings> {
-  const v = await getJSON<unknown>(settingsKey(playlistId), null);
-  if (!v || typeof v !== 'object') return { ...NO_GUIDE_SETTINGS };
+function guideSettingsOf(v: unknown): GuideSettings | undefined {
+  if (!v || typeof v !== 'object') return undefined;
   const r = v as Record<string, unknown>;
   return {
     url: typeof r.url === 'string' ? r.url.trim() : '',
     offsetMin: typeof r.offsetMin === 'number' ? clampOffset(r.offsetMin) : 0,
   };
+}
+
+export function loadGuideSettings(playlistId: string): Promise<GuideSettings> {
+  return getJSON(settingsKey(playlistId), { ...NO_GUIDE_SETTINGS }, guideSettingsOf);
 }
 
 export async function saveGuideSettings(playlistId: string, s: GuideSettings): Promise<void> {

@@ -52,3 +52,56 @@ export type Episode = {
   season: number;
   episode: number;
 };
+
+const CATEGORIES: readonly Category[] = ['live', 'movies', 'series'];
+const CATCHUP_MODES: readonly CatchupMode[] = ['default', 'append', 'shift', 'flussonic', 'xc'];
+
+const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
+const isFinite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function episodeOf(v: unknown): Episode | null | undefined {
+  if (v === null) return null;
+  if (!isObject(v) || typeof v.title !== 'string' || !isFinite(v.season) || !isFinite(v.episode)) return undefined;
+  return { title: v.title, season: v.season, episode: v.episode };
+}
+
+function tvgOf(v: unknown): Tvg | undefined {
+  if (!isObject(v)) return undefined;
+  const tvg: Tvg = {};
+  if (typeof v.id === 'string') tvg.id = v.id;
+  if (typeof v.name === 'string') tvg.name = v.name;
+  if (isFinite(v.shift)) tvg.shift = v.shift;
+  return tvg;
+}
+
+function catchupOf(v: unknown): Catchup | undefined {
+  if (!isObject(v) || !isFinite(v.days) || v.days <= 0) return undefined;
+  const mode = CATCHUP_MODES.find((m) => m === v.mode);
+  if (!mode) return undefined;
+  const c: Catchup = { mode, days: v.days };
+  if (typeof v.source === 'string') c.source = v.source;
+  return c;
+}
+
+/**
+ * A stored entry (the recent list keeps them as JSON) as this app can use it: nothing when
+ * a member every entry has is missing or of another kind; a damaged optional member is left
+ * out (an episode then counts as not examined yet).
+ */
+export function entryOf(v: unknown): Entry | null {
+  if (!isObject(v)) return null;
+  const { id, name, url, group } = v;
+  const category = CATEGORIES.find((c) => c === v.category);
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof url !== 'string' || typeof group !== 'string' || !category) return null;
+  const e: Entry = { id, name, url, group, category };
+  if (typeof v.logo === 'string') e.logo = v.logo;
+  const ep = episodeOf(v.ep);
+  if (ep !== undefined) e.ep = ep;
+  if (isFinite(v.added)) e.added = v.added;
+  if (v.adult === true) e.adult = true;
+  const tvg = tvgOf(v.tvg);
+  if (tvg) e.tvg = tvg;
+  const catchup = catchupOf(v.catchup);
+  if (catchup) e.catchup = catchup;
+  return e;
+}

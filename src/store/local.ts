@@ -4,7 +4,7 @@
 // best-effort: a failed write is dropped without a word. Nothing here rejects.
 import { cacheRead, cacheWrite, documentsFile, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
-import type { Entry } from '../sources/entry';
+import { entryOf, type Entry } from '../sources/entry';
 
 /** A saved playlist link. Ids beginning with "L" exist only on this device. */
 export type Playlist = { id: string; name: string; url: string };
@@ -15,8 +15,15 @@ export type Fit = 'contain' | 'cover' | 'fill';
 export type Profile = 'main' | 'kids';
 export type StampName = 'favs' | 'av';
 
-/** The parsed JSON under `key`, or `fallback` when missing, empty, not JSON or unreadable. */
-export async function getJSON<T>(key: string, fallback: T): Promise<T> {
+/** Reads a parsed stored value as its record, or gives undefined when the value is not one. */
+export type Check<T> = (stored: unknown) => T | undefined;
+
+/**
+ * The value under `key` as `check` reads it, or `fallback` when it is missing, empty, not
+ * JSON, unreadable or not what `check` accepts: the one place where a damaged stored value
+ * takes its default.
+ */
+export async function getJSON<T>(key: string, fallback: T, check: Check<T>): Promise<T> {
   let text: string | null;
   try {
     text = await platform().kv.get(key);
@@ -24,12 +31,40 @@ export async function getJSON<T>(key: string, fallback: T): Promise<T> {
     return fallback;
   }
   if (text == null || text === '') return fallback;
+  let stored: unknown;
   try {
-    return JSON.parse(text) as T;
+    stored = JSON.parse(text);
   } catch {
     return fallback;
   }
+  const value = check(stored);
+  return value === undefined ? fallback : value;
 }
+
+// ---- the stored records, one check each ----------------------------------------
+
+/** A list of texts; members of another kind are left out. */
+const texts: Check<string[]> = (v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
+
+const finiteNumber: Check<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+const text: Check<string> = (v) => (typeof v === 'string' ? v : undefined);
+
+function oneOf<T extends string>(...values: T[]): Check<T> {
+  return (v) => (values.find((value) => value === v) as T | undefined);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
+
+/** An identity whose two members are texts, as it was stored. */
+const deviceOf: Check<Device> = (v) => (isObject(v) && typeof v.mac === 'string' && typeof v.key === 'string' ? { mac: v.mac, key: v.key } : undefined);
+
+/** The records of "kv:playlists" that have an id. */
+const storedPlaylistsOf: Check<StoredPlaylist[]> = (v) =>
+  Array.isArray(v) ? v.filter((r): r is StoredPlaylist => isObject(r) && typeof r.id === 'string') : undefined;
+
+/** A recent list: the entries that can be used, in their order. */
+const entriesOf: Check<Entry[]> = (v) => (Array.isArray(v) ? v.map(entryOf).filter((e): e is Entry => e != null) : undefined);
 
 async function putJSON(key: string, value: unknown): Promise<void> {
   try {
@@ -47,13 +82,8 @@ async function removeKey(key: string): Promise<void> {
   }
 }
 
-async function getArray<T>(key: string): Promise<T[]> {
-  const value = await getJSON<unknown>(key, []);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function getTexts(key: string): Promise<string[]> {
-  return getArray<unknown>(key).then((list) => list.filter((v): v is string => typeof v === 'string'));
+  return getJSON(key, [], texts);
 }
 
 // ---- playlists --------------------------------------------------------------
@@ -75,10 +105,8 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function storedPlaylists(): Promise<StoredPlaylist[]> {
-  return (await getArray<unknown>('kv:playlists')).filter(
-    (r): r is StoredPlaylist => r != null && typeof r === 'object' && typeof (r as StoredPlaylist).id === 'string',
-  );
+function storedPlaylists(): Promise<StoredPlaylist[]> {
+  return getJSON('kv:playlists', [], storedPlaylistsOf);
 }
 
 async function secureGet(key: string): Promise<string> {
@@ -182,9 +210,8 @@ export function saveFavs(ids: string[]): Promise<void> {
   return putJSON('kv:favs', ids);
 }
 
-export async function loadPinHash(): Promise<string | null> {
-  const v = await getJSON<unknown>('kv:pin', null);
-  return typeof v === 'string' ? v : null;
+export function loadPinHash(): Promise<string | null> {
+  return getJSON<string | null>('kv:pin', null, text);
 }
 /** null stores JSON null (no PIN); the key stays. */
 export function savePinHash(hash: string | null): Promise<void> {
@@ -203,24 +230,22 @@ export function saveLocked(groups: string[]): Promise<void> {
   return putJSON('kv:locked', groups);
 }
 
-export async function loadProfile(): Promise<Profile> {
-  return (await getJSON<unknown>('kv:profile', 'main')) === 'kids' ? 'kids' : 'main';
+export function loadProfile(): Promise<Profile> {
+  return getJSON<Profile>('kv:profile', 'main', oneOf('main', 'kids'));
 }
 export function saveProfile(profile: Profile): Promise<void> {
   return putJSON('kv:profile', profile);
 }
 
-export async function loadFit(): Promise<Fit> {
-  const v = await getJSON<unknown>('kv:fit', 'contain');
-  return v === 'cover' || v === 'fill' ? v : 'contain';
+export function loadFit(): Promise<Fit> {
+  return getJSON<Fit>('kv:fit', 'contain', oneOf('contain', 'cover', 'fill'));
 }
 export function saveFit(fit: Fit): Promise<void> {
   return putJSON('kv:fit', fit);
 }
 
-export async function loadStamp(name: StampName): Promise<number> {
-  const v = await getJSON<unknown>('kv:stamp:' + name, 0);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+export function loadStamp(name: StampName): Promise<number> {
+  return getJSON('kv:stamp:' + name, 0, finiteNumber);
 }
 export function saveStamp(name: StampName, value: number): Promise<void> {
   return putJSON('kv:stamp:' + name, value);
@@ -239,20 +264,8 @@ export function getDevice(): Promise<Device> {
   // Callers at start-up share one answer, so two identities are never made.
   if (deviceMaking) return deviceMaking;
   deviceMaking = (async () => {
-    let text: string | null = null;
-    try {
-      text = await platform().kv.get('kv:device');
-    } catch {
-      text = null;
-    }
-    if (text) {
-      try {
-        const v = JSON.parse(text);
-        if (v != null && typeof v === 'object' && !Array.isArray(v)) return v as Device;
-      } catch {
-        // not JSON: a new identity
-      }
-    }
+    const stored = await getJSON<Device | null>('kv:device', null, deviceOf);
+    if (stored) return stored;
     const pairs = Array.from(platform().crypto.randomBytes(9), hex2);
     const device: Device = { mac: pairs.slice(0, 6).join(':'), key: pairs.slice(6).join('').slice(0, 5) };
     await putJSON('kv:device', device);
@@ -272,9 +285,8 @@ export function hash(text: string): string {
   return h.toString(36);
 }
 
-export async function loadPos(url: string): Promise<number> {
-  const v = await getJSON<unknown>('kv:pos:' + hash(url), 0);
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+export function loadPos(url: string): Promise<number> {
+  return getJSON('kv:pos:' + hash(url), 0, finiteNumber);
 }
 /** Whole seconds, rounded down. */
 export function savePos(url: string, seconds: number): Promise<void> {
@@ -309,12 +321,11 @@ export function markSeen(url: string): void {
 
 const RECENT_FILE = 'recent.bin';
 
-function parseEntries(text: string): Entry[] | null {
+function parseEntries(text: string): Entry[] | undefined {
   try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? (v as Entry[]) : null;
+    return entriesOf(JSON.parse(text));
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -329,7 +340,7 @@ export async function loadRecent(): Promise<Entry[]> {
       // falls back to the key-value store
     }
   }
-  return getArray<Entry>('kv:recent');
+  return getJSON('kv:recent', [], entriesOf);
 }
 
 /** Best-effort; resolves when done, but callers need not wait. */

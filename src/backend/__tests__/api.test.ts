@@ -212,6 +212,14 @@ describe('against a stand-in server', () => {
     expect(await getState(device)).toEqual({ favs: ['a'], now: 123 });
   });
 
+  it('getState leaves out each member of the wrong kind', async () => {
+    answer = (res) =>
+      res.writeHead(200).end('{"state":{"favs":["a",2],"favsAt":"5","av":{"audio":"pt"},"avAt":null,"other":1},"now":"9"}');
+    expect(await getState(device)).toEqual({});
+    answer = (res) => res.writeHead(200).end('{"state":[1],"now":4}');
+    expect(await getState(device)).toEqual({ now: 4 });
+  });
+
   it('putState sends exactly the four members and waits up to 15 s', async () => {
     answer = (res) => setTimeout(() => res.writeHead(200).end('{"state":{"favs":[],"favsAt":1,"av":null,"avAt":0},"now":9}'), 9000);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -33,6 +33,11 @@ describe('audio/subtitle preferences', () => {
     expect(getAvPrefs()).toBe(prefs);
   });
 
+  it('gives a stored field that is no text its default', async () => {
+    mem().kvData.set('kv:av', JSON.stringify({ audio: 5, subs: 'pt', show: null }));
+    expect(await initAvPrefs()).toEqual({ audio: 'pt', subs: 'pt', show: 'all' });
+  });
+
   it.each([
     ['nothing stored', null],
     ['empty text', ''],

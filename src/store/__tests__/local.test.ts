@@ -39,15 +39,22 @@ describe('tolerant reads', () => {
   ])('%s gives the default', async (_label, stored) => {
     const p = useMemoryPlatform();
     if (stored !== undefined) p.kvData.set('kv:x', stored);
-    await expect(getJSON('kv:x', 7)).resolves.toBe(7);
+    await expect(getJSON('kv:x', 7, (v) => (typeof v === 'number' ? v : undefined))).resolves.toBe(7);
   });
 
   it('gives the default when the store fails, and the value otherwise', async () => {
     const p = useMemoryPlatform();
+    const list = (v: unknown) => (Array.isArray(v) ? v : undefined);
     p.kvData.set('kv:x', '[1,2]');
-    await expect(getJSON('kv:x', [])).resolves.toEqual([1, 2]);
+    await expect(getJSON('kv:x', [], list)).resolves.toEqual([1, 2]);
     p.failing.add('kv.get');
-    await expect(getJSON('kv:x', [])).resolves.toEqual([]);
+    await expect(getJSON('kv:x', [], list)).resolves.toEqual([]);
+  });
+
+  it('gives the default for a value its check does not accept', async () => {
+    const p = useMemoryPlatform();
+    p.kvData.set('kv:x', '{"a":1}');
+    await expect(getJSON('kv:x', [], (v) => (Array.isArray(v) ? v : undefined))).resolves.toEqual([]);
   });
 
   it('reads each plain value with its default', async () => {
@@ -128,7 +135,8 @@ describe('device identity', () => {
     expect(b).toEqual(a);
   });
 
-  it.each(['not json', 'null', '""'])('makes a new identity when the stored one is %j', async (stored) => {
+  // a record without both texts would send "undefined" to the backend and show it on the QR page
+  it.each(['not json', 'null', '""', '{"mac":"x"}', '{"mac":"x","key":5}', '["0A","01"]'])('makes a new identity when the stored one is %j', async (stored) => {
     const p = useMemoryPlatform();
     p.kvData.set('kv:device', stored);
     const d = await getDevice();
@@ -136,10 +144,11 @@ describe('device identity', () => {
     expect(JSON.parse(p.kvData.get('kv:device')!)).toEqual(d);
   });
 
-  it('returns a stored identity of another shape unchanged', async () => {
+  it('returns a stored identity whose members are texts as it is, whatever their form', async () => {
     const p = useMemoryPlatform();
-    p.kvData.set('kv:device', '{"mac":"x"}');
-    await expect(getDevice()).resolves.toEqual({ mac: 'x' });
+    p.kvData.set('kv:device', '{"mac":"x","key":"y"}');
+    await expect(getDevice()).resolves.toEqual({ mac: 'x', key: 'y' });
+    expect(p.kvData.get('kv:device')).toBe('{"mac":"x","key":"y"}');
   });
 });
 
@@ -347,6 +356,28 @@ describe('recent list', () => {
     expect(tv.callsOf('cacheWrite')[0][0]).toBe('/documents/recent.bin');
     expect(p.kvData.has('kv:recent')).toBe(false);
     await expect(loadRecent()).resolves.toEqual(list);
+  });
+
+  it('leaves out what is no entry and the damaged members of one', async () => {
+    const p = useMemoryPlatform();
+    const stored = [
+      { ...list[0], logo: 7, ep: { title: 'S', season: '1', episode: 2 }, tvg: { id: 'a', shift: 'x' }, catchup: { mode: 'xc', days: 0 } },
+      { id: 'b', url: 'http://h/b', group: 'G', category: 'live' },
+      { id: 'c', name: 'C', url: 'http://h/c', group: 'G', category: 'radio' },
+      'http://h/d',
+      null,
+      {
+        id: 'e', name: 'E', url: '', group: 'S', category: 'series', ep: { title: 'E', season: 1, episode: 3 }, added: 9, adult: true,
+        catchup: { mode: 'shift', days: 3, source: '?utc={utc}' },
+      },
+    ];
+    p.kvData.set('kv:recent', JSON.stringify(stored));
+    await expect(loadRecent()).resolves.toEqual([
+      { id: 'http://h/a', name: 'A', url: 'http://h/a', group: 'G', category: 'live', tvg: { id: 'a' } },
+      { id: 'e', name: 'E', url: '', group: 'S', category: 'series', ep: { title: 'E', season: 1, episode: 3 }, added: 9, adult: true, catchup: { mode: 'shift', days: 3, source: '?utc={utc}' } },
+    ]);
+    p.kvData.set('kv:recent', '{"0":{}}');
+    await expect(loadRecent()).resolves.toEqual([]);
   });
 
   it.each(['cacheWrite', 'remove'] as const)('falls back to "kv:recent" when the %s fails', async (what) => {
