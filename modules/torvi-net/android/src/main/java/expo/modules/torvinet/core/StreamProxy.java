@@ -68,7 +68,7 @@ final class StreamProxy implements Closeable {
   private final Upstream upstream;
   private final Config config;
   private final java.util.concurrent.Semaphore rewrites = new java.util.concurrent.Semaphore(4, true);
-  /** A stream on which nothing moves for this long is ended. */
+  /** A stream whose source sends nothing for this long while the player takes what comes is ended. */
   private final long silenceMs;
   private final String token;
   private final byte[] tokenBytes;
@@ -270,7 +270,8 @@ final class StreamProxy implements Closeable {
         if (value != null) ask.headers.put(name, value);
       }
       try {
-        // A stream server silent for too long is taken for gone.
+        // A stream server silent for too long is taken for gone. The read timeout runs only while
+        // a read waits on the server: a player holding the stream back stops the reads, not the stream.
         okhttp3.OkHttpClient streaming = upstream.clientFor(choice).newBuilder().readTimeout(silenceMs, TimeUnit.MILLISECONDS).build();
         response = upstream.fetch(streaming, url, choice, ask, exchange).response;
       } catch (IOException | RuntimeException e) {
@@ -296,15 +297,31 @@ final class StreamProxy implements Closeable {
   /** Streams that may go the fast way at once: each holds a thread more and a few megabytes. */
   private final java.util.concurrent.Semaphore fast = new java.util.concurrent.Semaphore(8);
 
-  /** A plain stream under way: both ends, and when bytes last moved. */
+  /** A plain stream under way: both ends, and since when the relay has waited on the source. */
   private static final class Flow {
+    private static final long PASSING = Long.MIN_VALUE;
     final SocketChannel player;
     final SocketChannel source;
-    volatile long moved = System.nanoTime();
+    private volatile long waitingSince = System.nanoTime();
 
     Flow(SocketChannel player, SocketChannel source) {
       this.player = player;
       this.source = source;
+    }
+
+    /** The relay waits for the source's bytes, with room for them: from now on its silence counts. */
+    void awaitSource() {
+      waitingSince = System.nanoTime();
+    }
+
+    /** The relay has bytes to pass on, or waits for room for them: that is the player's pace, not the source's silence. */
+    void passing() {
+      waitingSince = PASSING;
+    }
+
+    boolean silentFor(long now, long limit) {
+      long since = waitingSince;
+      return since != PASSING && now - since > limit;
     }
   }
 
@@ -314,17 +331,31 @@ final class StreamProxy implements Closeable {
     return Math.max(50, Math.min(15_000, silenceMs / 4));
   }
 
-  /** Ends streams on which nothing moved for a while: a source gone silent, or a player gone away unseen. */
+  /**
+   * Ends streams whose source has sent nothing for a while as the relay waited on it. A player
+   * that holds the stream back (paused, its buffer full) keeps it, however long: the relay is
+   * not reading the source then, and what the source has sent is the player's to take.
+   */
   private void sweep() {
     long now = System.nanoTime();
     long limit = TimeUnit.MILLISECONDS.toNanos(silenceMs);
     synchronized (flows) {
       for (Flow f : flows) {
-        if (now - f.moved > limit) {
+        if (f.silentFor(now, limit)) {
           quietly(f.source);
           quietly(f.player);
         }
       }
+    }
+  }
+
+  /** One read from the source, the only time its silence counts. */
+  private static int read(Flow flow, ByteBuffer into) throws IOException {
+    flow.awaitSource();
+    try {
+      return flow.source.read(into);
+    } finally {
+      flow.passing();
     }
   }
 
@@ -373,7 +404,7 @@ final class StreamProxy implements Closeable {
         plain(out, 502, "the stream could not be reached");
         return;
       }
-      flow.moved = System.nanoTime();
+      flow.passing();
       StringBuilder h = new StringBuilder(512);
       h.append("HTTP/1.1 ").append(source.status).append(' ').append(source.reason).append("\r\n");
       for (String[] header : source.headers) {
@@ -395,11 +426,10 @@ final class StreamProxy implements Closeable {
       writeAll(player, got); // what came after the head
       ByteBuffer buf = ByteBuffer.allocateDirect(RELAY_START);
       int fullReads = 0;
-      while (up.read(buf) >= 0) {
+      while (read(flow, buf) >= 0) {
         fullReads = buf.hasRemaining() ? 0 : fullReads + 1;
         buf.flip();
         writeAll(player, buf);
-        flow.moved = System.nanoTime();
         buf.clear();
         // A source that keeps filling the buffer is a file, not a live stream: it gets the fast way.
         if (fullReads >= FAST_AFTER && fast.tryAcquire()) {
@@ -442,7 +472,6 @@ final class StreamProxy implements Closeable {
         try {
           for (ByteBuffer b; (b = full.take()) != end; ) {
             writeAll(flow.player, b);
-            flow.moved = System.nanoTime();
             b.clear();
             free.add(b);
           }
@@ -464,10 +493,9 @@ final class StreamProxy implements Closeable {
     }
     if (writer == null) {
       ByteBuffer buf = free.poll();
-      while (flow.source.read(buf) >= 0) {
+      while (read(flow, buf) >= 0) {
         buf.flip();
         writeAll(flow.player, buf);
-        flow.moved = System.nanoTime();
         buf.clear();
       }
       return;
@@ -477,7 +505,7 @@ final class StreamProxy implements Closeable {
       while (written.getCount() > 0) {
         ByteBuffer b = free.poll(1, TimeUnit.SECONDS);
         if (b == null) continue;
-        if (flow.source.read(b) < 0) {
+        if (read(flow, b) < 0) {
           ended = true;
           break;
         }

@@ -55,7 +55,7 @@ public final class TorviNet implements Closeable {
     public long downloadBytes = 512 * MIB;
     /** The most a request's answer may hold once decoded: it is held whole as one text. */
     public long requestBytes = 256 * MIB;
-    /** A proxied stream on which nothing moves for this long is ended (a source gone silent, a player gone unseen). */
+    /** A proxied stream whose source sends nothing for this long while the player takes what comes is ended. */
     public long streamSilenceMs = 60_000;
 
     public Options(File documents, File cache) {

@@ -351,25 +351,117 @@ public class StreamProxyTest {
     }
   }
 
+  static final long SILENCE_MS = 400;
+
+  /** A proxy that lets a silent stream go after SILENCE_MS. */
+  static TorviNet impatient(String name) {
+    TorviNet.Options quick = cert.trusting(new TorviNet.Options(new File(top, name + "1"), new File(top, name + "2")));
+    quick.streamSilenceMs = SILENCE_MS;
+    return new TorviNet(quick);
+  }
+
+  static Socket ask(int proxyPort, String path) throws IOException {
+    Socket s = new Socket(Loopback.V4, proxyPort);
+    s.setReceiveBufferSize(64 * 1024);
+    s.setSoTimeout(10_000);
+    s.getOutputStream().write(("GET " + path + " HTTP/1.1\r\nHost: 127.0.0.1:" + proxyPort + "\r\n\r\n").getBytes(StandardCharsets.ISO_8859_1));
+    return s;
+  }
+
   @Test
   public void aStreamOnWhichNothingMovesIsEndedAndTheProxyGoesOn() throws Exception {
-    TorviNet.Options quick = new TorviNet.Options(new File(top, "s1"), new File(top, "s2"));
-    quick.streamSilenceMs = 600;
-    try (TorviNet impatient = new TorviNet(quick);
-        Loopback.Target silent = Loopback.raw(Loopback.V4, (socket, head) -> {
-          socket.getOutputStream().write("HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\n\r\nfirst bytes".getBytes(StandardCharsets.ISO_8859_1));
-          socket.getOutputStream().flush();
+    // The relay's socket path, and OkHttp's for https.
+    for (String scheme : new String[] {"http", "https"}) {
+      com.sun.net.httpserver.HttpHandler silent = exchange -> {
+        exchange.getResponseHeaders().set("Content-Type", "video/mp2t");
+        exchange.sendResponseHeaders(200, 0);
+        exchange.getResponseBody().write("first bytes".getBytes(StandardCharsets.ISO_8859_1));
+        exchange.getResponseBody().flush();
+        try {
           Thread.sleep(30_000);
-        })) {
-      Map<String, Object> started = impatient.proxyStart();
+        } catch (InterruptedException e) {
+          // let go
+        }
+        exchange.close();
+      };
+      try (TorviNet proxy = impatient("s-" + scheme);
+          Loopback.Target source = scheme.equals("http") ? Loopback.http(Loopback.V4, silent) : Loopback.https(cert, silent)) {
+        Map<String, Object> started = proxy.proxyStart();
+        int p = (Integer) started.get("port");
+        String host = scheme.equals("http") ? "127.0.0.1" : "localhost";
+        long start = System.nanoTime();
+        Loopback.Reply r = Loopback.get(p, "/" + started.get("token") + "/" + scheme + "/" + host + ":" + source.port + "/live");
+        long ms = (System.nanoTime() - start) / 1_000_000;
+        assertEquals(scheme, Arrays.asList(200, false, "first bytes"), Arrays.asList(r.status, r.complete, r.text()));
+        assertTrue(scheme + " ended after " + ms + " ms", ms >= SILENCE_MS - 100 && ms < 10_000);
+        assertEquals(206, Loopback.request(p, "GET", "/" + started.get("token") + "/http/127.0.0.1:" + media.port + "/movie.mp4",
+            Collections.singletonMap("Range", "bytes=0-0")).status);
+      }
+    }
+  }
+
+  /** A source of `total` bytes (endless when negative) in blocks, a pause after each; `gone` counts down when the proxy lets it go. */
+  static com.sun.net.httpserver.HttpHandler source(final long total, final int block, final long pauseMs, final CountDownLatch gone) {
+    return exchange -> {
+      exchange.getResponseHeaders().set("Content-Type", "video/mp2t");
+      exchange.sendResponseHeaders(200, Math.max(total, 0));
+      OutputStream out = exchange.getResponseBody();
+      byte[] bytes = new byte[block];
+      Arrays.fill(bytes, (byte) 0x47);
+      try {
+        for (long sent = 0; total < 0 || sent < total; sent += block) {
+          out.write(bytes, 0, (int) (total < 0 ? block : Math.min(block, total - sent)));
+          out.flush();
+          if (pauseMs > 0) Thread.sleep(pauseMs);
+        }
+      } catch (IOException | InterruptedException e) {
+        gone.countDown();
+      }
+      exchange.close();
+    };
+  }
+
+  @Test
+  public void aPlayerThatHoldsTheStreamBackLongerThanTheSilenceLimitKeepsIt() throws Exception {
+    // scheme, bytes (endless when negative), block, pause after each block in ms
+    Object[][] cases = {
+      {"http", -1L, 16 * 1024, 1L}, // a live pace: the one-thread relay
+      {"http", -1L, 1024 * 1024, 0L}, // as fast as it goes: the two-thread relay
+      {"http", 8L * 1024 * 1024, 1024 * 1024, 0L}, // finished while held back
+      {"https", -1L, 16 * 1024, 1L}, // through OkHttp
+      {"https", 8L * 1024 * 1024, 1024 * 1024, 0L},
+    };
+    try (TorviNet proxy = impatient("held")) {
+      Map<String, Object> started = proxy.proxyStart();
       int p = (Integer) started.get("port");
-      long start = System.nanoTime();
-      Loopback.Reply r = Loopback.get(p, "/" + started.get("token") + "/http/127.0.0.1:" + silent.port + "/live");
-      long ms = (System.nanoTime() - start) / 1_000_000;
-      assertEquals(Arrays.asList(200, "first bytes"), Arrays.asList(r.status, r.text()));
-      assertTrue("ended after " + ms + " ms", ms >= 500 && ms < 10_000);
-      assertEquals(206, Loopback.request(p, "GET", "/" + started.get("token") + "/http/127.0.0.1:" + media.port + "/movie.mp4",
-          Collections.singletonMap("Range", "bytes=0-0")).status);
+      for (Object[] c : cases) {
+        String scheme = (String) c[0];
+        long total = (Long) c[1];
+        String name = scheme + " " + (total < 0 ? "endless" : total + " bytes") + " in blocks of " + c[2];
+        CountDownLatch gone = new CountDownLatch(1);
+        com.sun.net.httpserver.HttpHandler handler = source(total, (Integer) c[2], (Long) c[3], gone);
+        try (Loopback.Target t = scheme.equals("http") ? Loopback.http(Loopback.V4, handler) : Loopback.https(cert, handler)) {
+          String path = "/" + started.get("token") + "/" + scheme + "/" + (scheme.equals("http") ? "127.0.0.1" : "localhost") + ":" + t.port + "/live.ts";
+          try (Socket s = ask(p, path)) {
+            InputStream in = s.getInputStream();
+            if (total >= 0) {
+              // Nothing read until the source has long been done: then all of it.
+              Thread.sleep(3 * SILENCE_MS);
+              Loopback.Reply r = Loopback.readReply(in, false);
+              assertEquals(name, Arrays.asList(200, true, total), Arrays.asList(r.status, r.complete, (long) r.body.length));
+              continue;
+            }
+            assertTrue(name, Loopback.readHead(in).startsWith("HTTP/1.1 200"));
+            byte[] buf = new byte[65536];
+            for (long got = 0; got < 256 * 1024; ) got += in.read(buf);
+            Thread.sleep(3 * SILENCE_MS);
+            long until = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(2 * SILENCE_MS);
+            while (System.nanoTime() < until) assertTrue(name + ": the stream ended", in.read(buf) > 0);
+            assertEquals(name + ": the source was let go", 1, gone.getCount());
+          }
+          if (total < 0) assertTrue(name + ": the source was not let go with the player", gone.await(10, TimeUnit.SECONDS));
+        }
+      }
     }
   }
 
