@@ -2,19 +2,6 @@
 // the way the app's web build resolves platform twins.
 import { join } from 'node:path';
 
-import type { Plugin } from 'esbuild';
-
-// esbuild matches file names without regard to case, so ui/QR.tsx and ui/qr.ts would
-// be taken for each other: name them exactly.
-const exactCase: Plugin = {
-  name: 'exact-case',
-  setup(build) {
-    build.onResolve({ filter: /^\.\/(qr|QR)$/ }, (args) => ({
-      path: join(args.resolveDir, args.path === './qr' ? 'qr.ts' : 'QR.tsx'),
-    }));
-  },
-};
-
 /** Bundles a page script (by default the player page) for the browser. */
 export async function buildPlayerPage(entry = join(__dirname, 'main.tsx')): Promise<string> {
   const esbuild = await import('esbuild');
@@ -26,7 +13,6 @@ export async function buildPlayerPage(entry = join(__dirname, 'main.tsx')): Prom
     platform: 'browser',
     target: 'es2020',
     logLevel: 'error',
-    plugins: [exactCase],
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.json'],
     jsx: 'automatic',

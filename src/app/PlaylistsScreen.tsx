@@ -35,7 +35,7 @@ import {
   TAGLINE,
   WELCOME_LINES,
   WELCOME_TITLE,
-} from './playlistsScreen';
+} from './playlistsLogic';
 import { openPlaylist, removePlaylist } from './library';
 import { useApp, hostOf, type AppStore, type Playlist } from './state';
 import { Wordmark } from './Wordmark';

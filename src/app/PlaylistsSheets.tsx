@@ -20,7 +20,7 @@ import {
   submitAdd,
   submitPin,
   checkPin,
-} from './playlistsScreen';
+} from './playlistsLogic';
 import { applyNetTo, runDiag, setDiagMode } from './runDiag';
 import { useApp, type AppStore } from './state';
 

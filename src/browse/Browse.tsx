@@ -1,6 +1,6 @@
 // The browse screen: top bar with the tabs, the current tab's catalog as channel list
 // with preview, poster grid, tiles or featured layout, and the sheets opened from it.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useCatalog } from '../catalog/useCatalog';
@@ -48,6 +48,7 @@ import { SeriesDetail } from './SeriesDetail';
 import { TopBar } from './TopBar';
 import { useWindow } from './useWindow';
 import { useFocusKept } from './focusKeeper';
+import { useLatest } from '../ui/useLatest';
 
 export type BrowseProps = {
   entries: readonly Entry[];
@@ -109,13 +110,10 @@ export function Browse(props: BrowseProps) {
 
   // Handlers stay the same across renders (the list cells are memoised) and read the
   // newest values through this.
-  const latest = useRef({ props, view, preview });
-  useLayoutEffect(() => {
-    latest.current = { props, view, preview };
-  });
+  const latestRef = useLatest({ props, view, preview });
 
   const play = useCallback(async (entry: Entry, list: readonly Entry[], variant: Variant = 'pref') => {
-    const { view: v, props: p } = latest.current;
+    const { view: v, props: p } = latestRef.current;
     const alt = v.altById.get(entry.id);
     if (isSeries(entry)) {
       let group = v.seriesById.get(entry.id);
@@ -138,7 +136,7 @@ export function Browse(props: BrowseProps) {
       return;
     }
     p.onPlay(chooseVariant(entry, alt, variant, getAvPrefs().audio), playQueue(list));
-  }, []);
+  }, [latestRef]);
 
   const closeSeriesMessage = useCallback(() => {
     seriesGen.current++;
@@ -149,22 +147,22 @@ export function Browse(props: BrowseProps) {
 
   const pressItem = useCallback(
     (entry: Entry) => {
-      void play(entry, latest.current.view.shownItems);
+      void play(entry, latestRef.current.view.shownItems);
     },
-    [play],
+    [latestRef, play],
   );
   const pressChannel = useCallback(
     (entry: Entry) => {
-      const { preview: current, view: v } = latest.current;
+      const { preview: current, view: v } = latestRef.current;
       if (current && current.id === entry.id) void play(entry, v.shownItems);
       else setPreview(entry);
     },
-    [play],
+    [latestRef, play],
   );
   const openPreview = useCallback(() => {
-    const { preview: current, view: v } = latest.current;
+    const { preview: current, view: v } = latestRef.current;
     if (current) void play(current, v.shownItems);
-  }, [play]);
+  }, [latestRef, play]);
   const openOptions = useCallback((entry: Entry) => setActionEntry(entry), []);
   const noteFocus = useCallback((entry: Entry) => {
     focusedChannel.current = entry;
@@ -174,12 +172,12 @@ export function Browse(props: BrowseProps) {
 
   /** The guide over the live channels of the list on screen (else every listed channel), on `focused`. */
   const openGuide = useCallback((focused: Entry | null) => {
-    const { view: v, preview: previewed } = latest.current;
+    const { view: v, preview: previewed } = latestRef.current;
     const shown = liveOf(v.tab === 'featured' ? [] : v.shownItems);
     const channels = shown.length ? shown : liveOf(v.catalogVisible).slice(0, 400);
     // the channel on screen: the one previewed, else the row the focus was on last
     setGuideOpen({ channels, focused: focused ?? previewed ?? focusedChannel.current });
-  }, []);
+  }, [latestRef]);
   const openGuideHere = useCallback(() => openGuide(null), [openGuide]);
 
   const playArchive = (channel: Entry, p: Programme, queue: readonly Entry[]) => {
@@ -198,10 +196,10 @@ export function Browse(props: BrowseProps) {
   };
 
   const pickCategory = useCallback((name: string) => {
-    if (!latest.current.view.chooseCategory(name)) setCatPin(name);
-  }, []);
+    if (!latestRef.current.view.chooseCategory(name)) setCatPin(name);
+  }, [latestRef]);
   const openPicker = useCallback(() => setPickerOpen(true), []);
-  const onParental = useCallback(() => setParental(latest.current.props.hasPin ? 'pin' : 'nopin'), []);
+  const onParental = useCallback(() => setParental(latestRef.current.props.hasPin ? 'pin' : 'nopin'), [latestRef]);
 
   // ---- sheets
 

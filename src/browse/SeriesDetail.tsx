@@ -1,6 +1,6 @@
 // The series screen: cover, title, counts, information, the dubbed/subtitled switch,
 // the seasons and the episodes of the chosen one.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { EpisodeRef, SeriesGroup } from '../sources/media';
@@ -14,6 +14,7 @@ import { Cover } from './Cover';
 import { InfoBlock } from './InfoBlock';
 import { useWindow } from './useWindow';
 import { countLine, firstSeason, seasonEpisodes, seasonLabel } from './logic';
+import { useLatest } from '../ui/useLatest';
 
 export type SeriesDetailProps = {
   group: SeriesGroup;
@@ -34,17 +35,14 @@ export function SeriesDetail({ group, alt, isFav, onToggleFav, onPlay, onClose }
   const episodes = useMemo(() => seasonEpisodes(shown, season), [shown, season]);
   const queue = useMemo(() => episodes.map((ep) => ep.entry), [episodes]);
 
-  const latestClose = useRef(onClose);
-  useLayoutEffect(() => {
-    latestClose.current = onClose;
-  });
+  const latestClose = useLatest(onClose);
   useEffect(() => {
     const sub = platform().back.push(() => {
       latestClose.current();
       return true;
     });
     return () => sub.remove();
-  }, []);
+  }, [latestClose]);
 
   const show = (leg: boolean) => {
     const next = leg && alt ? alt : group;

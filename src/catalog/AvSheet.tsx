@@ -1,7 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 
 import { Btn, s, Sheet } from '../ui';
-import { AV_NOTE, AV_ROWS, AV_TITLE, type AvField } from './avSheet';
+import { AV_NOTE, AV_ROWS, AV_TITLE, type AvField } from './avChoices';
 import type { AvPrefs } from './variants';
 
 export type AvSheetProps = {

@@ -2,7 +2,7 @@
 // groups unlocked with the PIN) and every derived list, each cached and rebuilt only
 // when one of its own inputs changes. The catalog derivation runs only when `entries`
 // is replaced.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { Entry } from '../sources/entry';
 import {
@@ -23,6 +23,7 @@ import {
   type GroupRow,
   type TabId,
 } from './views';
+import { useLatest } from '../ui/useLatest';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 
@@ -81,13 +82,10 @@ export function useCatalog(inputs: CatalogInputs) {
   }, [searchText, searchQuery]);
 
   // Called once per derivation, not again when only the callback changes.
-  const readyRef = useRef(onCatalogReady);
-  useEffect(() => {
-    readyRef.current = onCatalogReady;
-  }, [onCatalogReady]);
+  const readyRef = useLatest(onCatalogReady);
   useEffect(() => {
     readyRef.current?.();
-  }, [catalog]);
+  }, [readyRef, catalog]);
 
   const chooseTab = useCallback((id: TabId) => {
     setTab(id);

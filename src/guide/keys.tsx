@@ -8,6 +8,7 @@ import { useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from
 import { TVFocusGuideView, type StyleProp, type ViewStyle } from 'react-native';
 
 import { onKey as onRemoteKey } from '../net/native';
+import { useLatest } from '../ui/useLatest';
 
 export type GridKey = 'up' | 'down' | 'left' | 'right' | 'pageUp' | 'pageDown';
 
@@ -32,18 +33,15 @@ export type GridKeyProps = { onFocus?: () => void; onBlur?: () => void };
 
 /** Calls `onKey` for the grid's keys while the area given the returned handlers has the focus. */
 export function useGridKeys(_ref: RefObject<unknown>, onKey: (key: GridKey) => boolean): GridKeyProps {
-  const latest = useRef(onKey);
+  const latest = useLatest(onKey);
   const focused = useRef(false);
-  useLayoutEffect(() => {
-    latest.current = onKey;
-  });
   useLayoutEffect(() => {
     const keys = onRemoteKey((code) => {
       const key = gridKeyOf(code);
       if (key && focused.current) latest.current(key);
     });
     return () => keys.remove();
-  }, []);
+  }, [latest]);
   return useMemo(
     () => ({
       onFocus: () => void (focused.current = true),

@@ -1,10 +1,11 @@
 // The guide grid's own keys in the browser: while the grid has the focus, its arrows and
 // page keys are taken before the page's focus navigation sees them. A key the grid does
 // not take (Up on its first row) goes on to the page, which moves the focus as usual.
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { FocusTrap, GridKey, GridKeyProps } from './keys';
+import { useLatest } from '../ui/useLatest';
 
 export type { FocusTrap, GridKey, GridKeyProps };
 
@@ -21,10 +22,7 @@ const KEYS: Record<string, GridKey> = {
 
 /** Calls `onKey` for the grid's keys while the element of `ref` has the focus; a true answer takes the key. */
 export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => boolean): GridKeyProps {
-  const latest = useRef(onKey);
-  useLayoutEffect(() => {
-    latest.current = onKey;
-  });
+  const latest = useLatest(onKey);
   useEffect(() => {
     const el = ref.current as HTMLElement | null;
     if (!el || typeof el.addEventListener !== 'function') return;
@@ -39,7 +37,7 @@ export function useGridKeys(ref: RefObject<unknown>, onKey: (key: GridKey) => bo
     };
     el.addEventListener('keydown', listener);
     return () => el.removeEventListener('keydown', listener);
-  }, [ref]);
+  }, [latest, ref]);
   return {};
 }
 

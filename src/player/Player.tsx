@@ -1,6 +1,6 @@
 // The full-screen player: the video, its status message, the overlay that hides itself,
 // channel digits from the remote, and the go-to-channel, resume and options sheets.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { archiveEntry, archiveLinks, archivePosition, type ArchivePlay } from '../guide/archive';
@@ -31,6 +31,7 @@ import {
 import { isLive, LOADING, settingsFor, startPlayback } from './playback';
 import { GotoSheet, OptionsSheet, ResumeSheet } from './sheets';
 import { takeOverSource, useVideoPlayer, VideoSurface, type ContentFit, type VideoPlayer, type VideoTrack } from './video';
+import { useLatest } from '../ui/useLatest';
 
 export type PlayerProps = {
   /** What plays. */
@@ -63,14 +64,6 @@ export const BACK_LIVE = 'Ao vivo';
 export const ARCHIVE_ENDED = 'Fim do programa.';
 
 type Timer = ReturnType<typeof setTimeout>;
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 export function Player(props: PlayerProps) {
   const { entry, queue, onClose, onLast, loadEpg, guide, archive, onArchive, onLive } = props;

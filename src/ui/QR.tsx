@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import Svg, { Rect } from 'react-native-svg';
 
-import { qrMatrix, qrRuns } from './qr';
+import { qrMatrix, qrRuns } from './qrMatrix';
 
 const MARGIN = 8;
 // Module edges fall between pixels; snapping them keeps hairline gaps out of the

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { platform } from '../platform';
 import { SheetFrame } from './SheetFrame';
 import { s } from './theme';
+import { useLatest } from './useLatest';
 
 export type SheetProps = { title?: string; onClose: () => void; children?: ReactNode };
 
@@ -13,11 +14,8 @@ export type SheetProps = { title?: string; onClose: () => void; children?: React
  * "Fechar" or "Cancelar" button.
  */
 export function Sheet({ title, onClose, children }: SheetProps) {
-  const latestClose = useRef(onClose);
-  useLayoutEffect(() => {
-    latestClose.current = onClose;
-  });
-  const close = useCallback(() => latestClose.current(), []);
+  const latestClose = useLatest(onClose);
+  const close = useCallback(() => latestClose.current(), [latestClose]);
 
   // The newest sheet's handler is the newest on the back-key stack, so only the
   // topmost sheet closes.

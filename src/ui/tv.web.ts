@@ -2,10 +2,11 @@
 // that direction, an open sheet keeps the focus inside itself (arrows, Tab and stray
 // focus events), OK presses on its release, and OK held for 500 ms or the context-menu
 // key is a long press.
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
 import { arrowDirection, firstInReadingOrder, pickInDirection, type Box } from './spatial';
+import { useLatest } from './useLatest';
 
 /** Marks the layer element of an open sheet; the last one in the document is on top. */
 export const SHEET_LAYER_ATTR = 'data-sheet-layer';
@@ -209,10 +210,7 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const fromKey = useRef(false);
-  const latest = useRef({ onPress, onLongPress });
-  useLayoutEffect(() => {
-    latest.current = { onPress, onLongPress };
-  });
+  const latest = useLatest({ onPress, onLongPress });
   const release = useRef<((up: KeyboardEvent) => void) | null>(null);
 
   const stop = useCallback(() => {
@@ -230,7 +228,7 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
     // The release of a held OK key that already made a long press is not a press.
     if (fired.current) return;
     latest.current.onPress?.(event);
-  }, []);
+  }, [latest]);
 
   const keyDown = useCallback(
     (event: { nativeEvent: KeyboardEvent; currentTarget: EventTarget | null; preventDefault(): void }) => {
@@ -268,7 +266,7 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
         latest.current.onLongPress?.(event as unknown as GestureResponderEvent);
       }, LONG_PRESS_MS);
     },
-    [forget],
+    [latest, forget],
   );
 
   const contextMenu = useCallback((event: { nativeEvent: MouseEvent; preventDefault(): void }) => {
@@ -279,7 +277,7 @@ export function useKeyLongPress(onPress: PressHandler, onLongPress: PressHandler
     if (fromKey.current) return void (fromKey.current = false);
     if ((event.nativeEvent as PointerEvent).pointerType === 'touch') return;
     long(event as unknown as GestureResponderEvent);
-  }, []);
+  }, [latest]);
 
   // onKeyDown and onContextMenu are the browser pressable's own props
   return { onPress: press, onKeyDown: keyDown, onContextMenu: contextMenu } as { onPress?: PressHandler };

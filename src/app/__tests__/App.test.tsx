@@ -16,7 +16,7 @@ import type { Entry } from '../../sources/entry';
 import { hashPin, savePlaylists, saveRecent } from '../../store/local';
 import App, { PIN_WRONG } from '../App';
 import { startPlay } from '../personal';
-import { EMPTY_LIBRARY } from '../playlistsScreen';
+import { EMPTY_LIBRARY } from '../playlistsLogic';
 import { createAppStore, hostOf, type AppState, type AppStore } from '../state';
 
 type Seen = Record<string, unknown>;

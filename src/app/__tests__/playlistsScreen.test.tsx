@@ -16,7 +16,7 @@ import {
   statusLine,
   WELCOME_LINES,
   WELCOME_TITLE,
-} from '../playlistsScreen';
+} from '../playlistsLogic';
 import { createAppStore, type AppState, type AppStore } from '../state';
 
 const DEVICE = { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' };

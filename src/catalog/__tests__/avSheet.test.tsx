@@ -6,7 +6,7 @@ import { API_URL, setApiUrl } from '../../backend/api';
 import { PUSH_DELAY_MS } from '../../backend/sync';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
-import { AV_NOTE, AV_ROWS, withChoice } from '../avSheet';
+import { AV_NOTE, AV_ROWS, withChoice } from '../avChoices';
 import { DEFAULT_AV, getAvPrefs, setAvPrefs } from '../variants';
 
 const originalApi = API_URL;

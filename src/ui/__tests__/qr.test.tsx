@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { QR } from '../QR';
-import { qrMatrix, qrRuns, type QrMatrix } from '../qr';
+import { qrMatrix, qrRuns, type QrMatrix } from '../qrMatrix';
 
 const LINK = 'http://127.0.0.1:3100/gerenciar#mac=AA%3ABB%3ACC%3ADD%3AEE%3AFF&key=1A2B3';
 

@@ -2,7 +2,7 @@
 // its buttons and dialogs do, as operations on the app store.
 import { API_URL } from '../backend/api';
 import { schedulePush, stampNow, syncDevice } from '../backend/sync';
-import { withChoice, type AvField } from '../catalog/avSheet';
+import { withChoice, type AvField } from '../catalog/avChoices';
 import { setAvPrefs } from '../catalog/variants';
 import { isLocalAddress } from '../net/url';
 import { saveStamp, type Device, type Profile } from '../store/local';
