@@ -5,6 +5,7 @@ import { BACKEND_LIMITS, LIMIT_MESSAGES, playlistProblem } from '../backend/limi
 import { BLOCKED_MESSAGE, schedulePush, stampNow } from '../backend/sync';
 import { openGuide } from '../guide/open';
 import { clearGuideSettings, saveGuideLinks } from '../guide/store';
+import { failureKind, type FailureKind } from '../net/failure';
 import { platform } from '../platform';
 import { examineEpisodes } from '../catalog/series';
 import { fetchPlaylistEntries } from '../sources/download';
@@ -29,7 +30,6 @@ import type { AppState, AppStore } from './state';
 export const CACHE_MAX_AGE_MS = 43200000;
 export const REFRESH_CHUNK = 524288;
 export const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
-export const HINT_PATTERN = /Tempo esgotado|Não foi possível baixar|Servidor indispon/i;
 export const DEFAULT_NAME = 'Minha lista';
 export const EMPTY_LIST = 'Nenhum item encontrado na lista.';
 export const LOAD_FAILED = 'Erro ao carregar a lista.';
@@ -68,10 +68,14 @@ export function addProblem(name: string, link: string, libraryLength: number): s
   return playlistProblem(name, link);
 }
 
+// Failures the network may be behind: the error line adds the hint to them.
+const HINTED: ReadonlySet<FailureKind> = new Set<FailureKind>(['downloadTimeout', 'downloadFailed', 'serverUnavailable']);
+
 /** The error line for a failed open. */
 export function openFailureText(e: unknown): string {
   const m = messageOf(e) ?? '';
-  if (HINT_PATTERN.test(m)) return m + NET_HINT;
+  const kind = failureKind(e);
+  if (kind && HINTED.has(kind)) return m + NET_HINT;
   return m || LOAD_FAILED;
 }
 
@@ -203,6 +207,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
                 store.setState({ entries: list, pendingSave: { id: playlist.id, uh, list } });
               }
             },
+            // expected offline: the cached catalog stays on screen
             () => {},
           );
         }

@@ -19,7 +19,7 @@ import {
 import { hasNativeNet } from '../net/native';
 import type { NetConfig } from '../net/types';
 import { isLocalAddress } from '../net/url';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import type { AppState, AppStore } from './state';
 
 /** The URL to test: the open catalog's first live entry, else the first playlist not on a local host. */
@@ -46,14 +46,14 @@ export function setDiagMode(store: AppStore, mode: DiagMode): void {
 export function loadDiagData(store: AppStore): void {
   loadDiagMode().then(
     (diagMode) => store.setState({ diagMode }),
-    () => {},
+    (e) => logFailure('loadDiagMode', e),
   );
   loadDiag().then(
     (diag) => {
       // a run that already finished has the newer result
       if (diag && !store.getState().diag) store.setState({ diag });
     },
-    () => {},
+    (e) => logFailure('loadDiag', e),
   );
 }
 
@@ -78,6 +78,7 @@ export async function runDiag(store: AppStore, userStarted: boolean): Promise<vo
     store.setState({ diag: result });
     saveDiag(result);
     const { device, diagMode } = store.getState();
+    // best-effort: the result is kept here either way
     if (API_URL && device.mac) sendDiag(device, result).catch(() => {});
     if (!userStarted && diagMode === 'auto' && result.better && result.best) {
       const best = result.best;

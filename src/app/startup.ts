@@ -4,6 +4,7 @@ import { syncDevice } from '../backend/sync';
 import { initAvPrefs } from '../catalog/variants';
 import { loadNet, startNet } from '../net/config';
 import { defaultNetState } from '../net/types';
+import { logFailure } from '../platform';
 import { loadAppFonts } from '../platform/fonts';
 import {
   getDevice,
@@ -18,10 +19,12 @@ import {
 } from '../store/local';
 import type { AppStore } from './state';
 
-async function safely<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+async function safely<T>(read: () => Promise<T>, fallback: T, what: string): Promise<T> {
   try {
     return await read();
-  } catch {
+  } catch (e) {
+    // the reads give their defaults themselves: one that fails all the same is news
+    logFailure(`start-up ${what}`, e);
     return fallback;
   }
 }
@@ -31,31 +34,32 @@ export type StartupExtra = (store: AppStore) => void;
 
 export async function startUp(store: AppStore, extras: readonly StartupExtra[] = []): Promise<void> {
   const [device, playlists, favs, pinHash, locked, net, recent] = await Promise.all([
-    safely(getDevice, { mac: '', key: '' }),
-    safely(loadPlaylists, []),
-    safely(loadFavs, []),
-    safely(loadPinHash, null),
-    safely(loadLocked, []),
-    safely(loadNet, defaultNetState()),
-    safely(loadRecent, []),
-    safely(initSeen, undefined),
+    safely(getDevice, { mac: '', key: '' }, 'getDevice'),
+    safely(loadPlaylists, [], 'loadPlaylists'),
+    safely(loadFavs, [], 'loadFavs'),
+    safely(loadPinHash, null, 'loadPinHash'),
+    safely(loadLocked, [], 'loadLocked'),
+    safely(loadNet, defaultNetState(), 'loadNet'),
+    safely(loadRecent, [], 'loadRecent'),
+    safely(initSeen, undefined, 'initSeen'),
     // the first screen shows in its own type face, not in one that is swapped under it
-    safely(loadAppFonts, undefined),
+    safely(loadAppFonts, undefined, 'loadAppFonts'),
   ]);
   loadProfile().then(
     (profile) => store.setState({ profile }),
-    () => {},
+    (e) => logFailure('start-up loadProfile', e),
   );
   const state = startNet(net);
   initAvPrefs().then(
     (av) => store.setState({ av }),
-    () => {},
+    (e) => logFailure('start-up initAvPrefs', e),
   );
   for (const extra of extras) {
     try {
       extra(store);
-    } catch {
+    } catch (e) {
       // an extra step never stops start-up
+      logFailure('start-up step', e);
     }
   }
   store.setState({

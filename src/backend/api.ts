@@ -4,18 +4,19 @@ import { isAvPrefs, type AvPrefs } from '../catalog/variants';
 import { isNetConfig, type NetConfig } from '../net/types';
 import type { DiagCandidate, DiagResult } from '../net/diagnosis';
 import type { Device } from '../store/local';
+import { failureKind } from '../net/failure';
 import { NOT_JSON, timed } from '../net/http';
 
 /** A backend call that got no answer at all: the transport's own text is not for the user. */
 export const NO_CONNECTION = 'Sem conexão com o servidor.';
 
-// "timeout" stays as it is; anything else the transport says (in English, with addresses)
+// A timeout stays as it is; anything else the transport says (in English, with addresses)
 // becomes the one Portuguese text.
 async function call(...args: Parameters<typeof timed>): ReturnType<typeof timed> {
   try {
     return await timed(...args);
   } catch (e) {
-    if (e instanceof Error && e.message === 'timeout') throw e;
+    if (failureKind(e) === 'timeout') throw e;
     throw new Error(NO_CONNECTION);
   }
 }

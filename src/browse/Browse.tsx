@@ -35,11 +35,10 @@ import {
   layoutFor,
   NOPIN_TEXT,
   playQueue,
-  SERIES_FAILED,
-  SERIES_LOADING,
-  seriesMessageTitle,
+  seriesMessageLines,
   trailerUrl,
   type ParentalMode,
+  type SeriesMessage,
   type Variant,
 } from './logic';
 import { ParentalSheet } from './ParentalSheet';
@@ -99,7 +98,7 @@ export function Browse(props: BrowseProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [catPin, setCatPin] = useState<string | null>(null);
   const [series, setSeries] = useState<OpenSeries | null>(null);
-  const [seriesMessage, setSeriesMessage] = useState<string | null>(null);
+  const [seriesMessage, setSeriesMessage] = useState<SeriesMessage | null>(null);
   const seriesGen = useRef(0);
   const [actionEntry, setActionEntry] = useState<Entry | null>(null);
   const [parental, setParental] = useState<ParentalMode>('off');
@@ -120,12 +119,12 @@ export function Browse(props: BrowseProps) {
       let altGroup = alt ? v.seriesById.get(alt.id) : undefined;
       if (!group && p.loadSeries && isPanelSeries(entry)) {
         const load = p.loadSeries;
-        setSeriesMessage(SERIES_LOADING);
+        setSeriesMessage('loading');
         const gen = ++seriesGen.current;
         const [main, second] = await Promise.allSettled([load(entry), alt ? load(alt) : Promise.resolve(undefined)]);
         if (gen !== seriesGen.current) return;
         if (main.status === 'rejected') {
-          setSeriesMessage(SERIES_FAILED);
+          setSeriesMessage('failed');
           return;
         }
         setSeriesMessage(null);
@@ -423,9 +422,9 @@ export function Browse(props: BrowseProps) {
       ) : null}
 
       {seriesMessage ? (
-        <Sheet title={seriesMessageTitle(seriesMessage)} onClose={closeSeriesMessage}>
-          <Text style={[s.dim, { marginBottom: 14 }]}>{seriesMessage}</Text>
-          {seriesMessageTitle(seriesMessage) === 'Erro' ? (
+        <Sheet title={seriesMessageLines(seriesMessage).title} onClose={closeSeriesMessage}>
+          <Text style={[s.dim, { marginBottom: 14 }]}>{seriesMessageLines(seriesMessage).text}</Text>
+          {seriesMessage === 'failed' ? (
             <View style={{ alignItems: 'flex-start' }}>
               <Btn label="Fechar" onPress={closeSeriesMessage} />
             </View>

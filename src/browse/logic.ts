@@ -108,9 +108,12 @@ export const isPanelSeries = (e: Entry) => e.id.startsWith('S:x:');
 export const SERIES_LOADING = 'Carregando episódios…';
 export const SERIES_FAILED = 'Não foi possível carregar os episódios. Verifique a internet e tente de novo.';
 
-/** Title of the series message sheet. */
-export function seriesMessageTitle(message: string): string {
-  return message.startsWith('Carregando') ? 'Série' : 'Erro';
+/** What the series message sheet says: the episodes are on their way, or they could not be had. */
+export type SeriesMessage = 'loading' | 'failed';
+
+/** Title and text of the series message sheet. */
+export function seriesMessageLines(message: SeriesMessage): { title: string; text: string } {
+  return message === 'loading' ? { title: 'Série', text: SERIES_LOADING } : { title: 'Erro', text: SERIES_FAILED };
 }
 
 // ---- series screen

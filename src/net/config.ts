@@ -2,7 +2,7 @@
 // native stream proxy, and the rewriting of stream URLs through that proxy. Also the
 // stored network state.
 import { proxyPath } from '../../modules/torvi-net/src/proxyPath';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import { hasNativeNet, proxySet, proxyStart } from './native';
 import { DEFAULT_NET, defaultNetState, isDefault, isNetConfig, netStateOf, type NetConfig, type NetState } from './types';
 
@@ -16,7 +16,7 @@ let starting: Promise<void> | null = null;
 /** Makes `cfg` the current configuration and hands it to the proxy (not awaited). */
 export function setNet(cfg: NetConfig): void {
   current = { ...cfg };
-  if (hasNativeNet()) proxySet(current).catch(() => {});
+  if (hasNativeNet()) proxySet(current).catch((e) => logFailure('proxySet', e));
 }
 
 export function getNet(): NetConfig {

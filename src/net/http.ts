@@ -3,6 +3,7 @@
 // current network configuration; without it, through the platform's HTTP client.
 import { platform } from '../platform';
 import { getNet } from './config';
+import { failure } from './failure';
 import { hasNativeNet, request } from './native';
 import { DEFAULT_NET, isDefault } from './types';
 
@@ -85,7 +86,7 @@ export async function timed(url: string, options: TimedOptions = {}, ms = 8000, 
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), ms);
+    timer = setTimeout(() => reject(failure('timeout', 'timeout')), ms);
   });
   try {
     const res = await Promise.race([attempt(), limit]);

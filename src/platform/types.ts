@@ -115,7 +115,7 @@ export interface Clock {
   now(): number;
 }
 
-/** The one log: timing lines that begin with "[perf]". */
+/** The one log: timing lines that begin with "[perf]", failures nobody expected with "[erro]". */
 export interface DebugLog {
   log(line: string): void;
 }

@@ -42,9 +42,29 @@ export function attemptUrl(url: string, n: number, links: readonly string[] = [u
   return n % 2 === 0 ? playUrl(link) : link;
 }
 
-/** The status message after a status other than ready or error, while not ready. */
-export function loadingMessage(current: string): string {
-  return current.startsWith('Reconectando') ? current : LOADING;
+/** Where the playback stands, as the status line shows it (`statusText`). */
+export type PlaybackStatus =
+  | { kind: 'loading' }
+  | { kind: 'reconnecting'; attempt: number }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'ready' };
+
+export function statusText(status: PlaybackStatus): string {
+  switch (status.kind) {
+    case 'loading':
+      return LOADING;
+    case 'reconnecting':
+      return reconnecting(status.attempt);
+    case 'failed':
+      return failedMessage(status.reason);
+    case 'ready':
+      return '';
+  }
+}
+
+/** The status after a status other than ready or error, while not ready: a reconnection goes on showing its count. */
+export function loadingStatus(current: PlaybackStatus): PlaybackStatus {
+  return current.kind === 'reconnecting' ? current : { kind: 'loading' };
 }
 
 /** Whether a stored position is offered for resuming. */
@@ -104,13 +124,13 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
   let alive = true;
   let ready = false;
   let attempts = 0;
-  let message = LOADING;
+  let status: PlaybackStatus = { kind: 'loading' };
   let retryTimer: Timer | null = null;
   let watchdog: Timer | null = null;
 
-  const setStatus = (next: string) => {
-    message = next;
-    hooks.setStatus(next);
+  const setStatus = (next: PlaybackStatus) => {
+    status = next;
+    hooks.setStatus(statusText(next));
   };
 
   const cancelWatchdog = () => {
@@ -148,13 +168,13 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
   function retry(reason: string) {
     if (!alive) return;
     if (attempts >= MAX_ATTEMPTS) {
-      setStatus(failedMessage(reason));
+      setStatus({ kind: 'failed', reason });
       return;
     }
     attempts += 1;
     const n = attempts;
     const url = attemptUrl(entry.url, n, options.links);
-    setStatus(reconnecting(n));
+    setStatus({ kind: 'reconnecting', attempt: n });
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = setTimeout(() => {
       retryTimer = null;
@@ -190,9 +210,9 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
         ready = true;
         attempts = 0;
         cancelWatchdog();
-        setStatus('');
+        setStatus({ kind: 'ready' });
       } else if (!ready) {
-        setStatus(loadingMessage(message));
+        setStatus(loadingStatus(status));
       }
     }),
     video.on('playToEnd', () => {
@@ -237,7 +257,7 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
   if (options.playing && video.status() === 'readyToPlay') {
     // already on screen: no loading message, no watchdog; its tracks as the preferences ask
     ready = true;
-    setStatus('');
+    setStatus({ kind: 'ready' });
     chooseTracks(video.audioTracks(), video.subtitleTracks());
     try {
       video.play();
@@ -246,10 +266,10 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     }
   } else if (options.playing) {
     // still loading: its own events carry on from here, its source load included
-    setStatus(LOADING);
+    setStatus({ kind: 'loading' });
     if (live) startWatchdog();
   } else {
-    setStatus(LOADING);
+    setStatus({ kind: 'loading' });
     replaceAndPlay(playUrl(entry.url));
     if (live) startWatchdog();
   }

@@ -2,6 +2,7 @@
 // then read back in byte chunks cut at the last line feed, decoded and parsed batch by
 // batch, so its text never exists in memory as one string.
 import { getNet } from '../net/config';
+import { failure, failureKind } from '../net/failure';
 import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
@@ -77,13 +78,15 @@ async function downloadTo(link: string, path: string, settled: (p: Promise<unkno
   settled(started);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
+    timer = setTimeout(() => reject(failure('downloadTimeout', DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
   });
   try {
     await Promise.race([
       started.catch((e) => {
+        if (failureKind(e) === 'downloadTimeout') throw e;
+        // A download's own time limit speaks Portuguese ("Tempo…"): it is passed on as it is.
         const message = errorMessage(e);
-        throw new Error(message.startsWith('Tempo') ? message : DOWNLOAD_FAILED_MESSAGE);
+        throw message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
       }),
       timeout,
     ]);

@@ -3,6 +3,7 @@
 // (episodes of a series, details of a movie, now/next of a live channel).
 // Panels are outside servers with loose habits (numbers as texts, null pictures,
 // `[]` for "nothing"), so every member is read defensively.
+import { failure } from '../net/failure';
 import { fetchJson, NOT_JSON } from '../net/http';
 import { linkParts } from '../net/url';
 import { platform } from '../platform';
@@ -355,7 +356,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** The episodes of a panel series, in season and episode order, with its title information. */
 export async function loadSeriesInfo(link: string, series: Entry): Promise<XtreamSeries> {
   const s = await xtreamConnect(link);
-  if (!s) throw new Error(SERVER_UNAVAILABLE);
+  if (!s) throw failure('serverUnavailable', SERVER_UNAVAILABLE);
   const seriesId = series.id.replace(/^S:x:/, '');
   const answer = await fetchJson(
     `${s.api}&action=get_series_info&series_id=${encodeURIComponent(seriesId)}`,
@@ -415,7 +416,7 @@ const MOVIE_ID = /\/movie\/[^/]+\/[^/]+\/(\d+)\./;
 export async function loadMovieInfo(link: string, movie: Entry): Promise<MediaInfo> {
   const id = MOVIE_ID.exec(movie.url)?.[1];
   const s = id ? await xtreamConnect(link) : undefined;
-  if (!s || !id) throw new Error(SERVER_UNAVAILABLE);
+  if (!s || !id) throw failure('serverUnavailable', SERVER_UNAVAILABLE);
   const answer = await fetchJson(`${s.api}&action=get_vod_info&vod_id=${id}`, LIMITS.movieInfo);
   return (isRecord(answer) ? mediaInfo(answer.info) : undefined) ?? {};
 }

@@ -3,7 +3,7 @@
 // Reads are tolerant: a missing, empty or damaged value reads as its default. Writes are
 // best-effort: a failed write is dropped without a word. Nothing here rejects.
 import { cacheRead, cacheWrite, documentsFile, hasNativeNet } from '../net/native';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import { entryOf, type Entry } from '../sources/entry';
 
 /** A saved playlist link. Ids beginning with "L" exist only on this device. */
@@ -101,6 +101,7 @@ let playlistTail: Promise<unknown> = Promise.resolve();
 
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   const run = playlistTail.then(work, work);
+  // the caller hears of the failure; the next one waits for the end only
   playlistTail = run.catch(() => {});
   return run;
 }
@@ -148,7 +149,7 @@ async function writePlaylists(list: Playlist[]): Promise<void> {
 /** Stores the library: links in the secure store, the list without them in "kv:playlists". */
 export function savePlaylists(list: Playlist[]): Promise<void> {
   const copy = list.map((p) => ({ id: p.id, name: p.name, url: p.url }));
-  return oneAtATime(() => writePlaylists(copy)).catch(() => {});
+  return oneAtATime(() => writePlaylists(copy)).catch((e) => logFailure('savePlaylists', e));
 }
 
 /** The library. Records still holding their link in the main store are moved to the secure store. */
@@ -195,7 +196,10 @@ export function loadPlaylists(): Promise<Playlist[]> {
     unreadBy.set(platform(), notRead);
     if (moved) await putJSON('kv:playlists', rewrite);
     return result;
-  }).catch(() => []);
+  }).catch((e) => {
+    logFailure('loadPlaylists', e);
+    return [];
+  });
 }
 
 // ---- plain values -----------------------------------------------------------

@@ -2,6 +2,7 @@
 // each point where a newer open takes over is reached.
 import { setApiUrl } from '../../backend/api';
 import { BLOCKED_MESSAGE } from '../../backend/sync';
+import { failure } from '../../net/failure';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { fetchPlaylistEntries } from '../../sources/download';
@@ -142,7 +143,7 @@ describe('blocked device and cache', () => {
 
   it.each([
     ['an empty refreshed list', () => Promise.resolve([] as Entry[])],
-    ['a failed refresh', () => Promise.reject(new Error('Tempo esgotado ao baixar a lista. Verifique a internet.'))],
+    ['a failed refresh', () => Promise.reject(failure('downloadTimeout', 'Tempo esgotado ao baixar a lista. Verifique a internet.'))],
   ])('%s keeps the cached catalog and shows nothing', async (_name, answer) => {
     const cached = [entry('c')];
     mLoadCache.mockResolvedValueOnce({ entries: cached, savedAt: 0 });
@@ -291,7 +292,7 @@ describe('panel playlists', () => {
 
   it('three empty batches and a failing download put the failure on the error line', async () => {
     const panel = scriptedPanel();
-    mFetch.mockRejectedValueOnce(new Error('Não foi possível baixar a lista. Verifique o link e a internet.'));
+    mFetch.mockRejectedValueOnce(failure('downloadFailed', 'Não foi possível baixar a lista. Verifique o link e a internet.'));
     const open = openPlaylist(store, PANEL);
     await flush();
     panel.live([]);
@@ -395,10 +396,13 @@ describe('download', () => {
     ['no entries', () => Promise.resolve([]), 'Nenhum item encontrado na lista.'],
     [
       'a timeout',
-      () => Promise.reject(new Error('Tempo esgotado ao baixar a lista. Verifique a internet.')),
+      () => Promise.reject(failure('downloadTimeout', 'Tempo esgotado ao baixar a lista. Verifique a internet.')),
       'Tempo esgotado ao baixar a lista. Verifique a internet.' + NET_HINT,
     ],
-    ['a server message', () => Promise.reject(new Error('Servidor indisponível.')), 'Servidor indisponível.' + NET_HINT],
+    ['a panel without a session', () => Promise.reject(failure('serverUnavailable', 'Servidor indisponível.')), 'Servidor indisponível.' + NET_HINT],
+    // the hint goes with what failed, not with the words of a message
+    ['a message that only reads like one', () => Promise.reject(new Error('Servidor indisponível.')), 'Servidor indisponível.'],
+    ['a request that ran out of time', () => Promise.reject(failure('timeout', 'timeout')), 'timeout'],
     ['another message', () => Promise.reject(new Error('HTTP 404')), 'HTTP 404'],
     ['a failure without a message', () => Promise.reject(new Error('')), 'Erro ao carregar a lista.'],
     ['a thrown non-error', () => Promise.reject(undefined), 'Erro ao carregar a lista.'],
@@ -418,7 +422,7 @@ describe('download', () => {
     mFetch.mockReturnValueOnce(hold.promise);
     const second = openPlaylist(store, { id: 'L2', name: 'B', url: 'http://b.example/b.m3u' });
     await flush();
-    slow.reject(new Error('Tempo esgotado ao baixar a lista. Verifique a internet.'));
+    slow.reject(failure('downloadTimeout', 'Tempo esgotado ao baixar a lista. Verifique a internet.'));
     await first;
     expect([store.getState().error, store.getState().loading]).toEqual(['', true]);
     hold.resolve([]);

@@ -138,7 +138,7 @@ describe('download failures', () => {
     ['a refused connection', () => 'http://127.0.0.1:1/p.m3u'],
     ['a link that is not a URL', () => 'não é um link'],
   ])('%s fails with the download message', async (_label, link) => {
-    await expect(fetchPlaylistEntries(link())).rejects.toThrow(DOWNLOAD_FAILED_MESSAGE);
+    await expect(fetchPlaylistEntries(link())).rejects.toMatchObject({ kind: 'downloadFailed', message: DOWNLOAD_FAILED_MESSAGE });
   });
 
   it('passes on a download error that begins with "Tempo"', async () => {
@@ -146,7 +146,7 @@ describe('download failures', () => {
     tv.answer.download = async () => {
       throw new Error('Tempo de conexão esgotado');
     };
-    await expect(fetchPlaylistEntries('http://h/p.m3u')).rejects.toThrow('Tempo de conexão esgotado');
+    await expect(fetchPlaylistEntries('http://h/p.m3u')).rejects.toMatchObject({ kind: 'downloadTimeout', message: 'Tempo de conexão esgotado' });
   });
 
   it('gives up after 600000 ms with the timeout message', async () => {
@@ -156,7 +156,7 @@ describe('download failures', () => {
       tv.answer.download = async () => {};
       const release = tv.hold('download');
       const result = fetchPlaylistEntries('http://h/p.m3u');
-      const settled = expect(result).rejects.toThrow(DOWNLOAD_TIMEOUT_MESSAGE);
+      const settled = expect(result).rejects.toMatchObject({ kind: 'downloadTimeout', message: DOWNLOAD_TIMEOUT_MESSAGE });
       await Promise.resolve();
       jest.advanceTimersByTime(DOWNLOAD_LIMIT_MS - 1);
       await Promise.resolve();
