@@ -6,7 +6,10 @@
 // heap stays flat; and the inflating of the compressed guide, which comes on top of it.
 // Then the whole path on Node: the guide downloaded from loopback, plain and gzip, read
 // into the guide, against the floor (the same download and read, inflated, no parsing),
-// each run a child process of its own so its peak memory is its own.
+// each run a child process of its own so its peak memory is its own. And the Android
+// module's download on the JVM, which inflates the gzip guide natively as it downloads, so
+// that on the device the inflating on Hermes above is not done at all.
+import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -156,6 +159,18 @@ async function onEngines(gzPath: string, gzXmlMB: number): Promise<void> {
   }
 }
 
+// ---- the Android module's download on the JVM
+
+async function onJvm(gzUrl: string, plainUrl: string): Promise<void> {
+  console.log(`the guide's download on the JVM (the Android module's core), best of ${RUNS}:`);
+  // The file server runs in this process: the JVM has to run beside it, not block it.
+  const jvm = spawn(process.execPath, [join(__dirname, '../scripts/android-net.mjs'), 'bench', 'guide', gzUrl, plainUrl, String(RUNS)], { stdio: ['ignore', 'inherit', 'pipe'] });
+  let said = '';
+  jvm.stderr.on('data', (c: Buffer) => (said += c.toString()));
+  const code = await new Promise<number | null>((resolve) => jvm.once('exit', resolve));
+  if (code !== 0) throw new Error(`the JVM guide benchmark failed (${code}):\n${said}`);
+}
+
 // ---- the whole path on Node
 
 const child = (job: Job) => inChild<ChildResult>(__filename, 'BENCH_GUIDE_CHILD', job);
@@ -196,6 +211,7 @@ export default async function guideBench(): Promise<void> {
         `  readGuide (download + streamed read, all ${CHANNELS} channels kept): ${Math.round(ours!.ms)} ms, ${ours!.programmes} programmes of ${ours!.channels} channels, peak RSS ${Math.round(ours!.peakRssMB)} MB (${over(ours!)} MB over an idle process); ${ratio.toFixed(2)}x the floor (target <= 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
       );
       for (const p of ours!.perf) console.log(`    its log: ${p}`);
+      if (!gzip && process.env.BENCH_GUIDE_JVM !== '0') await onJvm(base + gzName, base + name);
       rmSync(join(dir, name));
     }
 

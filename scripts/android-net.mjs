@@ -1,6 +1,7 @@
 // The Android TorviNet module on the JVM: compiles its Java core against Debian's OkHttp,
 // its Kotlin binding against the expo-modules-core stubs, and runs the JUnit tests
-// (`test`, the default) or the proxy benchmark (`bench`, with its arguments passed on).
+// (`test`, the default) or a benchmark (`bench`, with its arguments passed on: the proxy's,
+// or with `guide` first the guide's download).
 // Needs a JDK 17 (javac, java), Debian's junit4 and libokhttp-java, and the npm package
 // kotlin-compiler; `.ci/run` installs the Debian ones.
 import { spawnSync } from 'node:child_process';
@@ -126,7 +127,9 @@ if (command === 'test') {
 } else if (command === 'bench') {
   const benchSources = filesIn(join(module, 'jvm/bench'), '.java');
   run(javac, ['--release', '17', '-encoding', 'UTF-8', '-cp', classpath(dirs.tests, testPath), '-d', dirs.bench, ...benchSources], 'compiling the benchmark');
-  run(java, ['-cp', classpath(dirs.bench, dirs.tests, testPath), 'expo.modules.torvinet.core.ProxyBench', ...rest], 'the benchmark');
+  // `bench guide …` is the guide's download; otherwise the proxy's
+  const [main, args] = rest[0] === 'guide' ? ['GuideBench', rest.slice(1)] : ['ProxyBench', rest];
+  run(java, ['-cp', classpath(dirs.bench, dirs.tests, testPath), `expo.modules.torvinet.core.${main}`, ...args], 'the benchmark');
 } else {
   console.error(`unknown command ${command}: test or bench`);
   process.exit(1);

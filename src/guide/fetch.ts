@@ -1,10 +1,11 @@
 // Reading a playlist's guide from its sources: each guide link is downloaded to a
-// temporary file and read back in pieces, inflated when compressed, decoded to text
+// temporary file and read back in pieces, inflated when compressed (by the network module
+// as it downloads, where it can; here otherwise), decoded to text
 // (natively on a device whose engine has no decoder of its own) and read by the XMLTV
 // reader, so neither the file nor its text is ever whole in memory, and only the
 // programmes of the playlist's channels are kept. The sources are read one after another.
 import { getNet } from '../net/config';
-import { download as nativeDownload, hasNativeNet } from '../net/native';
+import { downloadInflated, hasInflatingDownload, download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import { joinBytes } from '../sources/download';
 import type { Entry } from '../sources/entry';
@@ -38,16 +39,24 @@ const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 
 let serial = 0;
 
-async function downloadWithin(link: string, path: string): Promise<void> {
+/**
+ * The guide file at `link` into `path`; inflated on the way where the network module can
+ * (natively, far faster than inflating in the script engine), and then whether it was cut.
+ */
+async function downloadWithin(link: string, path: string): Promise<{ cut: boolean }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('timeout')), GUIDE_DOWNLOAD_LIMIT_MS);
   });
   try {
-    const started = hasNativeNet() ? nativeDownload(link, path, getNet()) : platform().files.download(link, path);
+    const started: Promise<{ cut: boolean } | void> = hasInflatingDownload()
+      ? downloadInflated(link, path, getNet())
+      : hasNativeNet()
+        ? nativeDownload(link, path, getNet())
+        : platform().files.download(link, path);
     // a download that lost the race must not fail later unheard
     started.catch(() => {});
-    await Promise.race([started, limit]);
+    return (await Promise.race([started, limit])) ?? { cut: false };
   } finally {
     clearTimeout(timer);
   }
@@ -120,10 +129,10 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
     const path = `${files.cacheDir}guide.${++serial}.xml`;
     const began = Date.now();
     try {
-      await downloadWithin(link, path);
+      const download = await downloadWithin(link, path);
       const parser = createXmltvParser(builder.source());
       const before = builder.count();
-      const cut = await readText(path, (text) => parser.pushText(text));
+      const cut = (await readText(path, (text) => parser.pushText(text))) || download.cut;
       const stats = parser.end();
       log.log(`[perf] guia ${Date.now() - began} ms, ${stats.programmes} programas, ${builder.count() - before} guardados`);
       if (stats.channels === 0 && stats.programmes === 0) {

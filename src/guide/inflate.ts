@@ -1,6 +1,7 @@
 // Guide files come plain or gzip-compressed, whatever their name or headers say: the
 // first two bytes tell. A compressed one is inflated as it streams (fflate, plain
-// JavaScript, so the same on every engine), piece by piece, never whole.
+// JavaScript, so the same on every engine), piece by piece, never whole. Where the network
+// module inflates the download itself, the file comes here plain.
 import { Gunzip } from 'fflate';
 
 export type GuideInput = {

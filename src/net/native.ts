@@ -101,6 +101,21 @@ export async function download(url: string, path: string, cfg: NetConfig): Promi
   await need().download(url, path, cfg.ipMode, cfg.dns);
 }
 
+/** Whether the module inflates a gzip-compressed download on its way to the file. */
+export function hasInflatingDownload(): boolean {
+  return typeof theModule()?.downloadInflated === 'function';
+}
+
+/**
+ * Downloads `url` into `path` as `download` does, inflated when its bytes are gzip's;
+ * `cut` when the compressed stream ended before its end or was damaged (the file then
+ * holds what came before).
+ */
+export async function downloadInflated(url: string, path: string, cfg: NetConfig): Promise<{ cut: boolean }> {
+  const answer = await need().downloadInflated!(url, path, cfg.ipMode, cfg.dns);
+  return { cut: answer?.cut === true };
+}
+
 export type DownloadProgress = { received: number; total: number | null };
 
 /** Whether the module tells how far a download has come. */

@@ -108,6 +108,62 @@ function decoded(res: IncomingMessage): Readable {
   return pipeline(res, unpack, () => {});
 }
 
+/** What an inflating download found: a gzip file, and one that ended before its end or was damaged. */
+export type Inflated = { gzip: boolean; cut: boolean };
+
+/**
+ * A body that may come gzip-compressed whatever its name or headers say (a TV guide): the
+ * first two bytes tell, and a compressed one is inflated as it passes. One that ends before
+ * its end, or is damaged, ends there with what came before, and `found.cut` says so; the
+ * body's own failure (a connection that breaks off) still fails it.
+ */
+function inflatedWhenGzip(source: Readable, found: Inflated): Readable {
+  let head: Buffer | null = Buffer.alloc(0);
+  let gunzip: zlib.Gunzip | null = null;
+  // The step waiting for the inflater to take a piece, or to finish.
+  let waiting: (() => void) | null = null;
+  const release = () => {
+    const next = waiting;
+    waiting = null;
+    next?.();
+  };
+  const step = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head) {
+        head = head.length ? Buffer.concat([head, chunk]) : chunk;
+        // two bytes are needed to tell
+        if (head.length < 2) return done();
+        chunk = head;
+        head = null;
+        found.gzip = chunk[0] === 0x1f && chunk[1] === 0x8b;
+        if (found.gzip) {
+          gunzip = zlib.createGunzip();
+          // what it inflated before a fault still passes: the fault only ends the stream
+          gunzip.on('data', (bytes: Buffer) => void step.push(bytes));
+          gunzip.on('error', () => {
+            found.cut = true;
+            release();
+          });
+          gunzip.on('end', release);
+        }
+      }
+      if (!gunzip) return done(null, chunk);
+      if (found.cut) return done();
+      waiting = done;
+      gunzip.write(chunk, () => {
+        if (waiting === done) release();
+      });
+    },
+    flush(done) {
+      if (head?.length) this.push(head);
+      if (!gunzip || found.cut) return done();
+      waiting = done;
+      gunzip.end();
+    },
+  });
+  return pipeline(source, step, () => {});
+}
+
 /** `source` as it is, failing with a clear reason once more than `max` bytes came. */
 function upTo(source: Readable, max: number, what: string): Readable {
   let seen = 0;
@@ -206,7 +262,8 @@ export function createTorviNet(options: TorviNetOptions) {
   // server declared, for the page's progress line.
   const downloading = new Map<string, { received: number; total: number | null }>();
 
-  async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal): Promise<number> {
+  /** The body of `url` into the file at `path`; with `inflate`, a gzip file inflated on its way and what was found. */
+  async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal, inflate?: Inflated): Promise<number> {
     await data.file(path); // refused paths fail before anything is fetched
     const { res } = await upstream.fetchUpstream(url, choice, { signal });
     const status = res.statusCode ?? 0;
@@ -229,7 +286,8 @@ export function createTorviNet(options: TorviNetOptions) {
       },
     });
     try {
-      return await data.writeFrom(path, upTo(pipeline(decoded(res), counter, () => {}), limits.downloadBytes, 'the download'));
+      const body = pipeline(decoded(res), counter, () => {});
+      return await data.writeFrom(path, upTo(inflate ? inflatedWhenGzip(body, inflate) : body, limits.downloadBytes, 'the download'));
     } finally {
       if (downloading.get(key) === progress) downloading.delete(key);
     }
@@ -284,6 +342,13 @@ export function createTorviNet(options: TorviNetOptions) {
     async download(body, _req, reply) {
       const size = await downloadTo(urlOf(body), body.path, choiceOf(body), aborter(reply));
       return { size };
+    },
+
+    // As `download`, for a file that may come gzip-compressed (a TV guide): written inflated.
+    async downloadInflated(body, _req, reply) {
+      const found: Inflated = { gzip: false, cut: false };
+      const size = await downloadTo(urlOf(body), body.path, choiceOf(body), aborter(reply), found);
+      return { size, ...found };
     },
 
     async probe(body) {

@@ -19,6 +19,7 @@ export function moduleFace(native: TorviNetModule, events: TvEvents = tvEvents):
   return {
     request: (...args) => native.request(...args),
     download: (...args) => native.download(...args),
+    ...(typeof native.downloadInflated === 'function' ? { downloadInflated: (...args: Parameters<NonNullable<TorviNetModule['downloadInflated']>>) => native.downloadInflated!(...args) } : {}),
     probe: (...args) => native.probe(...args),
     proxyStart: () => native.proxyStart(),
     proxySet: (...args) => native.proxySet(...args),

@@ -39,6 +39,9 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
     async download(url, path, ipMode, dns) {
       return callJson(config, 'download', { url, path, ipMode, dns });
     },
+    async downloadInflated(url, path, ipMode, dns) {
+      return callJson<{ size: number; gzip: boolean; cut: boolean }>(config, 'downloadInflated', { url, path, ipMode, dns });
+    },
     async downloadProgress(path) {
       return callJson<{ received?: number; total?: number | null }>(config, 'downloadProgress', { path });
     },

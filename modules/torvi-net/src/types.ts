@@ -43,6 +43,12 @@ export interface TorviNetModule {
     dns: string,
   ): Promise<NativeResponse>;
   download(url: string, path: string, ipMode: string, dns: string): Promise<unknown>;
+  /**
+   * As `download`, for a file that may come gzip-compressed whatever its headers say (a TV
+   * guide): written inflated, with whether it was compressed and whether it ended before its
+   * end or was damaged (the file then holds what came before); optional.
+   */
+  downloadInflated?(url: string, path: string, ipMode: string, dns: string): Promise<{ size?: unknown; gzip?: unknown; cut?: unknown } | null | undefined>;
   /** How far a download into `path` has come (bytes received, the declared size); optional. */
   downloadProgress?(path: string): Promise<{ received?: unknown; total?: unknown } | null | undefined>;
   probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;

@@ -6,6 +6,10 @@ import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startPanel, type Panel } from '../../../../fixtures/panel/simulator';
+import { createAppStore } from '../../../../src/app/state';
+import { GUIDE_CUT, guideKept, openGuide } from '../../../../src/guide/open';
+import { fetchXtreamAll, resetXtreamMemory, xtreamConnect } from '../../../../src/sources/xtream';
 import { createWebTorviNet } from '../../src/module';
 import { installTorviNet, type TorviNetModule } from '../../../../src/net/native';
 import { installPlatform } from '../../../../src/platform';
@@ -155,6 +159,60 @@ describe('the catalog cache on the page', () => {
   function files() {
     return createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken });
   }
+});
+
+describe('the guide through the page\'s module', () => {
+  let panel: Panel | null = null;
+  afterEach(async () => {
+    await panel?.close();
+    panel = null;
+    installTorviNet(undefined);
+  });
+
+  it('a gzip guide comes inflated by the service, the same guide as inflated on the page; a cut one never replaces a whole older one', async () => {
+    const fs = createServiceFileSystem({ url: `http://127.0.0.1:${service.port}`, secret: service.net!.secret, token: service.net!.proxyToken });
+    installPlatform({ ...createMemoryPlatform(), files: fs });
+    const found: unknown[] = [];
+    const recording: TorviNetModule = {
+      ...module,
+      downloadInflated: async (...args) => {
+        const answer = await module.downloadInflated!(...args);
+        found.push(answer);
+        return answer;
+      },
+    };
+    installTorviNet(recording);
+    panel = await startPanel({ live: 12, movies: 1, series: 1, guideGzip: true });
+    resetXtreamMemory();
+    const entries = await fetchXtreamAll((await xtreamConnect(panel.apiLink))!);
+    const open = async (id: string, force = false) => {
+      const store = createAppStore({ ready: true, entries, xtreamUrl: panel!.apiLink });
+      await openGuide(store, { id, name: 'Painel', url: panel!.apiLink }, { force });
+      return store.getState().guide!;
+    };
+
+    const whole = await open('G1');
+    expect(whole).toMatchObject({ busy: false, note: '' });
+    expect(found).toEqual([{ size: expect.any(Number), gzip: true, cut: false }]);
+    expect(whole.guide!.start.length).toBeGreaterThan(0);
+    // a module without the inflating download: the page inflates it, to the same guide
+    installTorviNet({ ...module, downloadInflated: undefined });
+    const onThePage = await open('G2');
+    expect([...onThePage.guide!.start]).toEqual([...whole.guide!.start]);
+    expect(onThePage.guide!.channels).toEqual(whole.guide!.channels);
+    installTorviNet(recording);
+
+    panel.guide.cut = true;
+    const kept = await open('G1', true);
+    expect(found[1]).toMatchObject({ gzip: true, cut: true });
+    expect(kept).toMatchObject({ busy: false, note: guideKept(whole.guide!.savedAt) });
+    expect(kept.guide).toEqual(whole.guide);
+    // with nothing better, the part that came is shown, and said to be cut
+    const part = await open('G3');
+    expect(part.note).toBe(GUIDE_CUT);
+    expect(part.guide!.start.length).toBeGreaterThan(0);
+    expect(part.guide!.start.length).toBeLessThan(whole.guide!.start.length);
+  });
 });
 
 describe('remote keys', () => {

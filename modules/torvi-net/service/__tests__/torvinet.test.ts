@@ -502,6 +502,77 @@ describe('download', () => {
     expect(await readFile(join(dataDir, 'cache', 'cut.m3u'), 'utf8')).toBe('old');
   }, 10_000);
 
+  describe('a guide, which may come gzip-compressed whatever its headers say', () => {
+    const xml = Buffer.from('<programme channel="ção"/>\n'.repeat(60_000));
+    const zipped = zlib.gzipSync(xml);
+    const damaged = Buffer.from(zipped);
+    damaged.fill(0xff, zipped.length >> 1, (zipped.length >> 1) + 64);
+    const bodies: Record<string, Buffer> = {
+      '/g.xml': xml,
+      '/one.xml': Buffer.from('x'),
+      '/empty': Buffer.alloc(0),
+      '/g.xml.gz': zipped,
+      '/encoded.gz': zipped,
+      '/two.gz': Buffer.concat([zipped, zipped]),
+      '/cut.gz': zipped.subarray(0, zipped.length >> 1),
+      '/damaged.gz': damaged,
+      '/header.gz': Buffer.from([0x1f, 0x8b, 1, 2, 3]),
+    };
+    let port = 0;
+    beforeAll(async () => {
+      const t = await target(
+        '127.0.0.1',
+        http.createServer((req, res) => {
+          // a compressed file sent compressed once more, as a server may
+          if (req.url === '/encoded.gz') return res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(zipped));
+          // two members, the second a while after the first
+          if (req.url === '/apart.gz') return void res.write(zipped, () => setTimeout(() => res.end(zipped), 100));
+          res.end(bodies[req.url ?? '']);
+        }),
+      );
+      port = t.port;
+    });
+
+    it.each([
+      ['/g.xml', xml, false, false],
+      ['/one.xml', Buffer.from('x'), false, false],
+      ['/empty', Buffer.alloc(0), false, false],
+      ['/g.xml.gz', xml, true, false],
+      ['/encoded.gz', xml, true, false],
+      ['/two.gz', Buffer.concat([xml, xml]), true, false],
+      ['/apart.gz', Buffer.concat([xml, xml]), true, false],
+      // what came before the end, as it was
+      ['/cut.gz', 'before the end', true, true],
+      // what came before the fault was seen (damage shows some bytes after it)
+      ['/damaged.gz', 'some', true, true],
+      ['/header.gz', Buffer.alloc(0), true, true],
+    ])('%s is written inflated when its bytes are gzip', async (path, written, gzip, cut) => {
+      const answer = await json('downloadInflated', { url: `http://127.0.0.1:${port}${path}`, path: '/cache/guide.xml', ipMode: 'ipv4', dns: 'system' });
+      const got = await readFile(join(dataDir, 'cache', 'guide.xml'));
+      expect(answer).toEqual({ status: 200, data: { size: got.length, gzip, cut } });
+      if (Buffer.isBuffer(written)) expect(got.equals(written)).toBe(true);
+      else {
+        expect(got.length).toBeGreaterThan(0);
+        expect(got.length).toBeLessThan(xml.length);
+        if (written === 'before the end') expect(got.equals(xml.subarray(0, got.length))).toBe(true);
+      }
+    });
+
+    it('one whose connection breaks off is no cut guide: the download fails and keeps the old file', async () => {
+      const t = await target(
+        '127.0.0.1',
+        http.createServer((_req, res) => {
+          res.writeHead(200, { 'content-length': String(zipped.length) });
+          res.write(zipped.subarray(0, zipped.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
+        }),
+      );
+      await writeFile(join(dataDir, 'cache', 'guide.xml'), 'old');
+      const broken = await json('downloadInflated', { url: `http://127.0.0.1:${t.port}/`, path: '/cache/guide.xml', ipMode: 'ipv4', dns: 'system' });
+      expect(broken.status).toBe(502);
+      expect(await readFile(join(dataDir, 'cache', 'guide.xml'), 'utf8')).toBe('old');
+    });
+  });
+
   it('a compressed panel answer cut mid-body ends the page request instead of leaving it open', async () => {
     const packed = zlib.gzipSync(Buffer.from(JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ stream_id: i })))));
     const t = await target(
@@ -880,6 +951,7 @@ describe('limits', () => {
             res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' });
             return res.end(bomb);
           }
+          if (req.url === '/gz') return res.end(bomb);
           if (req.url === '/declared') {
             res.writeHead(200, { 'content-length': String(2048 * KiB) });
             return res.end(Buffer.alloc(2048 * KiB, 0x41));
@@ -896,6 +968,10 @@ describe('limits', () => {
       expect((await smallOp('size', { path: '/documents/bomb.m3u' })).text).toBe('{"size":-1}');
       const declared = await smallOp('download', { url: `http://127.0.0.1:${bombs.port}/declared`, path: '/documents/big.m3u', ipMode: 'auto', dns: 'system' });
       expect([declared.status, JSON.parse(declared.text).error]).toEqual([413, expect.stringMatching(/2 MiB, more than the 1 MiB/)]);
+      // the limit holds for what is written, not for what came
+      const guide = await smallOp('downloadInflated', { url: `http://127.0.0.1:${bombs.port}/gz`, path: '/documents/guide.xml', ipMode: 'auto', dns: 'system' });
+      expect([guide.status, JSON.parse(guide.text).error]).toEqual([413, expect.stringMatching(/passed 1 MiB/)]);
+      expect((await smallOp('size', { path: '/documents/guide.xml' })).text).toBe('{"size":-1}');
     });
 
     it('a request answer that passes the limit never reaches the page whole', async () => {

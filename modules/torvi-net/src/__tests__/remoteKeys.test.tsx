@@ -5,12 +5,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { TVEventHandler, type HWEvent } from 'react-native';
 
 import { DEFAULT_AV, setAvPrefs } from '../../../../src/catalog/variants';
-import { hasNativeNet, installTorviNet, onKey, request } from '../../../../src/net/native';
+import { downloadInflated, hasInflatingDownload, hasNativeNet, installTorviNet, onKey, request } from '../../../../src/net/native';
 import { createTorviNetDouble } from '../../../../src/net/torvinet-double';
 import { Player } from '../../../../src/player/Player';
 import { resetScriptedVideos } from '../../../../src/player/video/testing';
 import type { Entry } from '../../../../src/sources/entry';
 import { initSeen } from '../../../../src/store/local';
+import { moduleFace } from '../face';
 import { tvKeyCode } from '../remoteKeys';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -99,6 +100,15 @@ describe('the module on a device', () => {
     press('4');
     expect(codes).toEqual([10, -10, -167]);
     expect(tvListeners).toHaveLength(0);
+  });
+
+  test('its inflating download reaches the app when the module has one, and only then', async () => {
+    expect(hasInflatingDownload()).toBe(false);
+    const calls: unknown[][] = [];
+    installTorviNet(moduleFace({ ...native, downloadInflated: async (...args) => (calls.push(args), { size: 10, gzip: true, cut: true }) }));
+    expect(hasInflatingDownload()).toBe(true);
+    expect(await downloadInflated('http://x.test/g.xml.gz', '/cache/g.xml', { ipMode: 'ipv4', dns: 'quad9' })).toEqual({ cut: true });
+    expect(calls).toEqual([['http://x.test/g.xml.gz', '/cache/g.xml', 'ipv4', 'quad9']]);
   });
 });
 

@@ -73,7 +73,7 @@ class TorviNetModuleTest {
   fun itIsTorviNetWithEveryOperationTheAppCalls() {
     assertEquals("TorviNet", definition.name)
     assertEquals(
-      setOf("request", "download", "probe", "proxyStart", "proxySet", "cacheWrite", "cacheRead"),
+      setOf("request", "download", "downloadInflated", "probe", "proxyStart", "proxySet", "cacheWrite", "cacheRead"),
       definition.asyncFunctions.keys
     )
   }
@@ -106,6 +106,8 @@ class TorviNetModuleTest {
       assertEquals(true, probe["ok"])
       val download = call("download", url, File(top, "cache/playlist.m3u").path, "auto", "system").value() as Map<*, *>
       assertEquals("GET null ".length.toDouble(), download["size"])
+      val inflated = call("downloadInflated", url, File(top, "cache/guide.xml").path, "auto", "system").value()
+      assertEquals(mapOf("size" to "GET null ".length.toDouble(), "gzip" to false, "cut" to false), inflated)
     } finally {
       server.stop(0)
     }

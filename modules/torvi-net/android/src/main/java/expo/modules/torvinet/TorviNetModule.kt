@@ -35,6 +35,10 @@ class TorviNetModule : Module() {
       net.onNetwork(Callable { net.download(url, path, ipMode, dns) }, settle(promise))
     }
 
+    AsyncFunction("downloadInflated") { url: String, path: String, ipMode: String, dns: String, promise: Promise ->
+      net.onNetwork(Callable { net.downloadInflated(url, path, ipMode, dns) }, settle(promise))
+    }
+
     AsyncFunction("probe") { url: String, ipMode: String, dns: String, bytes: Double, promise: Promise ->
       net.onNetwork(Callable { net.probe(url, ipMode, dns, bytes) }, settle(promise))
     }

@@ -218,6 +218,20 @@ public final class TorviNet implements Closeable {
 
   /** The whole body into the file at `location`, replacing it only once all of it is there. */
   public Map<String, Object> download(String url, String location, String ipMode, String dns) throws IOException {
+    return download(url, location, ipMode, dns, false);
+  }
+
+  /**
+   * As `download`, for a file that may come gzip-compressed whatever its headers say (a TV
+   * guide): a compressed one is inflated on its way to the file, within the same limit, and
+   * the answer says whether it was (`gzip`) and whether it ended before its end or was damaged
+   * (`cut`: the file then holds what came before the fault).
+   */
+  public Map<String, Object> downloadInflated(String url, String location, String ipMode, String dns) throws IOException {
+    return download(url, location, ipMode, dns, true);
+  }
+
+  private Map<String, Object> download(String url, String location, String ipMode, String dns, boolean inflate) throws IOException {
     File file = files.resolve(location); // a refused location fails before anything is fetched
     HttpUrl target = Upstream.target(url);
     NetChoice choice = NetChoice.of(ipMode, dns);
@@ -228,9 +242,14 @@ public final class TorviNet implements Closeable {
       int status = response.code();
       if (status < 200 || status > 299) throw new IOException("HTTP " + status);
       checkLength(response, downloadBytes, "the download");
-      long size = files.writeFrom(file, upTo(Upstream.decoded(response), downloadBytes, "the download"));
+      Inflating inflated = inflate ? new Inflating(Upstream.decoded(response)) : null;
+      long size = files.writeFrom(file, upTo(inflated != null ? inflated : Upstream.decoded(response), downloadBytes, "the download"));
       Map<String, Object> out = new LinkedHashMap<>();
       out.put("size", (double) size);
+      if (inflated != null) {
+        out.put("gzip", inflated.gzip());
+        out.put("cut", inflated.cut());
+      }
       return out;
     } finally {
       response.close();

@@ -572,6 +572,121 @@ public class TorviNetTest {
   }
 
   @Test
+  public void aGuideDownloadIsInflatedOnItsWayToTheFileWhenItsBytesAreGzip() throws Exception {
+    final byte[] xml = new byte[1_500_000];
+    for (int i = 0; i < xml.length; i++) xml[i] = (byte) "<programme channel=\"ção\"/>\n".charAt(i % 25);
+    final byte[] zipped = gzip(xml);
+    final byte[] twice = new byte[zipped.length * 2];
+    System.arraycopy(zipped, 0, twice, 0, zipped.length);
+    System.arraycopy(zipped, 0, twice, zipped.length, zipped.length);
+    final byte[] damaged = zipped.clone();
+    for (int i = zipped.length / 2; i < zipped.length / 2 + 64; i++) damaged[i] = (byte) 0xff;
+    Loopback.Target t = target(exchange -> {
+      String path = exchange.getRequestURI().getPath();
+      byte[] body;
+      switch (path) {
+        case "/g.xml": body = xml; break;
+        case "/one.xml": body = new byte[] {'x'}; break;
+        case "/g.xml.gz": case "/encoded.gz": body = zipped; break;
+        case "/two.gz": body = twice; break;
+        case "/cut.gz": body = Arrays.copyOf(zipped, zipped.length / 2); break;
+        case "/damaged.gz": body = damaged; break;
+        case "/header.gz": body = new byte[] {0x1f, (byte) 0x8b, 1, 2, 3}; break;
+        default: body = new byte[0];
+      }
+      if (path.equals("/apart.gz")) {
+        // two members, the second a while after the first: more is coming although none is at hand
+        exchange.sendResponseHeaders(200, twice.length);
+        exchange.getResponseBody().write(zipped);
+        exchange.getResponseBody().flush();
+        try {
+          Thread.sleep(100);
+        } catch (InterruptedException e) {
+          Thread.currentThread().interrupt();
+        }
+        exchange.getResponseBody().write(zipped);
+        exchange.close();
+        return;
+      }
+      // a compressed file sent compressed once more, as a server may
+      if (path.equals("/encoded.gz")) {
+        body = gzip(body);
+        exchange.getResponseHeaders().set("Content-Encoding", "gzip");
+      }
+      exchange.sendResponseHeaders(200, body.length == 0 ? -1 : body.length);
+      if (body.length > 0) exchange.getResponseBody().write(body);
+      exchange.close();
+    });
+    File file = new File(top, "cache/guide.xml");
+    byte[] twiceXml = new byte[xml.length * 2];
+    System.arraycopy(xml, 0, twiceXml, 0, xml.length);
+    System.arraycopy(xml, 0, twiceXml, xml.length, xml.length);
+    // path, what lands in the file ("before the end": as it was up to the cut; "some": what came
+    // before the fault was seen, damage showing some bytes after it), gzip, cut
+    Object[][] cases = {
+      {"/g.xml", xml, false, false},
+      {"/one.xml", new byte[] {'x'}, false, false},
+      {"/empty", new byte[0], false, false},
+      {"/g.xml.gz", xml, true, false},
+      {"/encoded.gz", xml, true, false},
+      {"/two.gz", twiceXml, true, false},
+      {"/apart.gz", twiceXml, true, false},
+      {"/cut.gz", "before the end", true, true},
+      {"/damaged.gz", "some", true, true},
+      {"/header.gz", new byte[0], true, true},
+    };
+    for (Object[] c : cases) {
+      String path = (String) c[0];
+      Map<String, Object> answer = net.downloadInflated("http://127.0.0.1:" + t.port + path, file.getPath(), "ipv4", "system");
+      byte[] got = Files.readAllBytes(file.toPath());
+      assertEquals(path, Arrays.asList((double) got.length, c[2], c[3]), Arrays.asList(answer.get("size"), answer.get("gzip"), answer.get("cut")));
+      if (c[1] instanceof byte[]) {
+        assertArrayEquals(path, (byte[]) c[1], got);
+      } else {
+        assertTrue(path + ": " + got.length, got.length > 0 && got.length < xml.length);
+        if (c[1].equals("before the end")) assertArrayEquals(path, Arrays.copyOf(xml, got.length), got);
+      }
+    }
+  }
+
+  @Test
+  public void aGuideDownloadThatBreaksOffOrInflatesPastTheLimitFailsAndKeepsTheOldFile() throws Exception {
+    byte[] xml = new byte[200_000];
+    Arrays.fill(xml, (byte) 'y');
+    File file = new File(top, "cache/cut-guide.xml");
+    file.getParentFile().mkdirs();
+    Files.write(file.toPath(), "old".getBytes(StandardCharsets.UTF_8));
+    // a connection that breaks off is no cut guide: the download fails
+    for (String encoding : new String[] {"", "gzip"}) {
+      Loopback.Target t = cutting(encoding, gzip(xml));
+      try {
+        net.downloadInflated("http://127.0.0.1:" + t.port + "/", file.getPath(), "ipv4", "system");
+        fail("a broken " + encoding + " body was kept");
+      } catch (IOException expected) {
+        // broken
+      }
+      assertEquals(encoding, "old", new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8));
+    }
+    // the limit holds for what is written, not for what came
+    final byte[] zipped = gzip(xml);
+    Loopback.Target t = target(exchange -> {
+      exchange.sendResponseHeaders(200, zipped.length);
+      exchange.getResponseBody().write(zipped);
+      exchange.close();
+    });
+    TorviNet.Options small = new TorviNet.Options(new File(top, "files"), new File(top, "cache"));
+    small.downloadBytes = 100_000;
+    try (TorviNet limited = new TorviNet(small)) {
+      limited.downloadInflated("http://127.0.0.1:" + t.port + "/", file.getPath(), "auto", "system");
+      fail("a guide that inflates past the limit was kept");
+    } catch (IOException expected) {
+      assertTrue(expected.getMessage(), expected.getMessage().contains("the download"));
+    }
+    assertEquals("old", new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8));
+    assertArrayEquals(new String[] {"cut-guide.xml"}, file.getParentFile().list((d, n) -> n.startsWith("cut-guide.")));
+  }
+
+  @Test
   public void aDownloadToARefusedPlaceFetchesNothing() throws Exception {
     final AtomicInteger reached = new AtomicInteger();
     Loopback.Target t = target(exchange -> {
