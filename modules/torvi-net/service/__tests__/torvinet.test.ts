@@ -877,7 +877,7 @@ describe('limits', () => {
   const KiB = 1024;
   let small: RunningService;
   let smallData: string;
-  const limits = { downloadBytes: 1024 * KiB, requestBytes: 1024 * KiB, writeBytes: 256 * KiB, dataBytes: 2048 * KiB, proxyHeadMs: 400, proxyIdleMs: 400 };
+  const limits = { downloadBytes: 1024 * KiB, requestBytes: 1024 * KiB, writeBytes: 256 * KiB, dataBytes: 2048 * KiB, proxyHeadMs: 400, proxyIdleMs: 1000 };
 
   beforeAll(async () => {
     smallData = join(top, 'data-small');
@@ -1043,7 +1043,7 @@ describe('limits', () => {
     it('a player that holds the stream back longer than the limit is not cut off', async () => {
       const file = Buffer.alloc(8 * 1024 * KiB, 0x47);
       const fast = await target('127.0.0.1', http.createServer((_q, res) => res.writeHead(200, { 'content-length': String(file.length) }).end(file)));
-      const res = await viaSmallProxy(`127.0.0.1:${fast.port}`, '/movie.ts', 1200);
+      const res = await viaSmallProxy(`127.0.0.1:${fast.port}`, '/movie.ts', 3000);
       expect(res).toEqual(expect.objectContaining({ status: 200, bytes: file.length, whole: true }));
     });
   });
