@@ -37,7 +37,7 @@ import {
   WELCOME_TITLE,
 } from './playlistsLogic';
 import { openPlaylist, removePlaylist } from './library';
-import { useApp, hostOf, type AppStore, type Playlist } from './state';
+import { closeSheet, useApp, hostOf, type AppStore, type Playlist } from './state';
 import { Wordmark } from './Wordmark';
 
 export type PlaylistsScreenProps = { store: AppStore };
@@ -50,9 +50,9 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const profile = useApp(store, (st) => st.profile);
   const error = useApp(store, (st) => st.error);
   const status = useApp(store, (st) => st.status);
-  const avOpen = useApp(store, (st) => st.avOpen);
+  const avOpen = useApp(store, (st) => st.sheet === 'av');
   const av = useApp(store, (st) => st.av);
-  const netOpen = useApp(store, (st) => st.netOpen);
+  const netOpen = useApp(store, (st) => st.sheet === 'net');
   const diag = useApp(store, (st) => st.diag);
   const opened = useApp(store, (st) => st.openedList);
 
@@ -138,7 +138,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
                 )}
               </Cell>
               <Cell columns={columns}>
-                <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ netOpen: true })} />
+                <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ sheet: 'net' })} />
               </Cell>
               <Cell columns={columns}>
                 <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
@@ -188,7 +188,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
       {avOpen ? (
         <AvSheet prefs={av} onChoose={(field, value) => chooseAv(store, field, value)} onClose={() => closeAvSheet(store)} />
       ) : null}
-      {netOpen ? <NetworkSheetFor store={store} onClose={() => store.setState({ netOpen: false })} /> : null}
+      {netOpen ? <NetworkSheetFor store={store} onClose={() => closeSheet(store, 'net')} /> : null}
       {guideFor ? (
         <GuideSheet
           playlistId={guideFor.id}

@@ -22,7 +22,7 @@ import {
   checkPin,
 } from './playlistsLogic';
 import { applyNetTo, runDiag, setDiagMode } from './runDiag';
-import { useApp, type AppStore } from './state';
+import { closeSheet, useApp, type AppStore } from './state';
 
 type StoreProps = { store: AppStore };
 
@@ -41,7 +41,7 @@ function useOnce(run: () => Promise<void>) {
 }
 
 export function AddListSheet({ store }: StoreProps) {
-  const open = useApp(store, (st) => st.addOpen);
+  const open = useApp(store, (st) => st.sheet === 'add');
   const name = useApp(store, (st) => st.nameInput);
   const url = useApp(store, (st) => st.urlInput);
   const add = useOnce(() => submitAdd(store));
@@ -77,7 +77,7 @@ export function AddListSheet({ store }: StoreProps) {
 }
 
 export function SetPinSheet({ store }: StoreProps) {
-  const open = useApp(store, (st) => st.setPinOpen);
+  const open = useApp(store, (st) => st.sheet === 'setPin');
   const pin = useApp(store, (st) => st.pinInput);
   const save = useOnce(() => submitPin(store));
   if (!open) return null;
@@ -104,8 +104,8 @@ export function SetPinSheet({ store }: StoreProps) {
 
 /** "Remover PIN" and the way back from the kids profile, both guarded by the PIN. */
 export function PinPrompts({ store }: StoreProps) {
-  const removeOpen = useApp(store, (st) => st.removePinOpen);
-  const backOpen = useApp(store, (st) => st.backToMainOpen);
+  const removeOpen = useApp(store, (st) => st.sheet === 'removePin');
+  const backOpen = useApp(store, (st) => st.sheet === 'backToMain');
   return (
     <>
       {removeOpen ? (
@@ -113,7 +113,7 @@ export function PinPrompts({ store }: StoreProps) {
           title={REMOVE_PIN_TITLE}
           onVerify={(pin) => checkPin(store, pin)}
           onOk={() => void confirmRemovePin(store)}
-          onClose={() => store.setState({ removePinOpen: false })}
+          onClose={() => closeSheet(store, 'removePin')}
         />
       ) : null}
       {backOpen ? (
@@ -121,7 +121,7 @@ export function PinPrompts({ store }: StoreProps) {
           title={BACK_TO_MAIN_TITLE}
           onVerify={(pin) => checkPin(store, pin)}
           onOk={() => confirmBackToMain(store)}
-          onClose={() => store.setState({ backToMainOpen: false })}
+          onClose={() => closeSheet(store, 'backToMain')}
         />
       ) : null}
     </>

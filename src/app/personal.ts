@@ -4,7 +4,7 @@ import { schedulePush, stampNow } from '../backend/sync';
 import type { ArchivePlay } from '../guide/archive';
 import type { Entry } from '../sources/entry';
 import { hashPin, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
-import type { AppState, AppStore } from './state';
+import { closeSheet, type AppState, type AppStore } from './state';
 
 export const RECENT_MAX = 30;
 export const PIN_PATTERN = /^\d{4,6}$/;
@@ -117,12 +117,12 @@ function setProfile(store: AppStore, profile: AppState['profile']): void {
 export function switchProfile(store: AppStore): void {
   const { profile, pinHash } = store.getState();
   if (profile === 'main') setProfile(store, 'kids');
-  else if (pinHash) store.setState({ backToMainOpen: true });
+  else if (pinHash) store.setState({ sheet: 'backToMain' });
   else setProfile(store, 'main');
 }
 
 /** The back-to-main prompt reported a correct PIN. */
 export function backToMain(store: AppStore): void {
-  store.setState({ backToMainOpen: false });
+  closeSheet(store, 'backToMain');
   setProfile(store, 'main');
 }

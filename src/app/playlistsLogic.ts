@@ -8,7 +8,7 @@ import { isLocalAddress } from '../net/url';
 import { saveStamp, type Device, type Profile } from '../store/local';
 import { addPlaylist } from './library';
 import { backToMain, clearPin, setPin, switchProfile, verifyPin } from './personal';
-import type { AppStore } from './state';
+import { closeSheet, type AppStore } from './state';
 
 export const TAGLINE = 'Seu conteúdo. Do seu jeito. O app não inclui nenhuma lista, canal, filme ou série.';
 export const EMPTY_LIBRARY = 'Nenhuma lista ainda. Use "Adicionar lista" abaixo.';
@@ -98,12 +98,12 @@ export function screenParts(playlistCount: number, apiUrl: string, pinHash: stri
 // ---- buttons and dialogs -------------------------------------------------------
 
 export function openAddSheet(store: AppStore): void {
-  store.setState({ addOpen: true });
+  store.setState({ sheet: 'add' });
 }
 
 /** Cancel and the back key: the typed texts stay for the next time the sheet opens. */
 export function closeAddSheet(store: AppStore): void {
-  store.setState({ addOpen: false });
+  closeSheet(store, 'add');
 }
 
 /** "Adicionar": the addition empties the inputs when it completes; the sheet closes either way. */
@@ -113,15 +113,16 @@ export async function submitAdd(store: AppStore): Promise<void> {
   } catch {
     // the library operation reports its own failures on the error line
   }
-  store.setState({ addOpen: false });
+  closeSheet(store, 'add');
 }
 
 export function openSetPinSheet(store: AppStore): void {
-  store.setState({ setPinOpen: true });
+  store.setState({ sheet: 'setPin' });
 }
 
 export function cancelSetPin(store: AppStore): void {
-  store.setState({ setPinOpen: false, pinInput: '' });
+  closeSheet(store, 'setPin');
+  store.setState({ pinInput: '' });
 }
 
 /** "Salvar PIN": a rejected PIN leaves its message on the error line; the sheet closes either way. */
@@ -131,11 +132,12 @@ export async function submitPin(store: AppStore): Promise<void> {
   } catch {
     // a PIN that could not be stored is not set; the button stays "Definir PIN"
   }
-  store.setState({ setPinOpen: false, pinInput: '' });
+  closeSheet(store, 'setPin');
+  store.setState({ pinInput: '' });
 }
 
 export function openRemovePinPrompt(store: AppStore): void {
-  store.setState({ removePinOpen: true });
+  store.setState({ sheet: 'removePin' });
 }
 
 export function checkPin(store: AppStore, pin: string): Promise<boolean> {
@@ -143,7 +145,7 @@ export function checkPin(store: AppStore, pin: string): Promise<boolean> {
 }
 
 export async function confirmRemovePin(store: AppStore): Promise<void> {
-  store.setState({ removePinOpen: false });
+  closeSheet(store, 'removePin');
   await clearPin(store);
 }
 
@@ -170,11 +172,11 @@ export async function pressSync(store: AppStore): Promise<void> {
 }
 
 export function openAvSheet(store: AppStore): void {
-  store.setState({ avOpen: true });
+  store.setState({ sheet: 'av' });
 }
 
 export function closeAvSheet(store: AppStore): void {
-  store.setState({ avOpen: false });
+  closeSheet(store, 'av');
 }
 
 /** A choice in the audio and subtitle sheet: shown at once, made current and stored, stamped, pushed. */

@@ -81,13 +81,12 @@ export type AppState = {
   nameInput: string;
   urlInput: string;
   pinInput: string;
-  addOpen: boolean;
-  setPinOpen: boolean;
-  removePinOpen: boolean;
-  backToMainOpen: boolean;
-  avOpen: boolean;
-  netOpen: boolean;
+  /** The sheet or prompt over the playlists screen, if any. */
+  sheet: PlaylistsSheet | null;
 };
+
+/** What can lie over the playlists screen, one at a time. */
+export type PlaylistsSheet = 'add' | 'setPin' | 'removePin' | 'backToMain' | 'av' | 'net';
 
 export type AppStore = StoreApi<AppState>;
 
@@ -131,12 +130,7 @@ export function initialState(): AppState {
     nameInput: '',
     urlInput: '',
     pinInput: '',
-    addOpen: false,
-    setPinOpen: false,
-    removePinOpen: false,
-    backToMainOpen: false,
-    avOpen: false,
-    netOpen: false,
+    sheet: null,
   };
 }
 
@@ -155,4 +149,9 @@ export function useApp<T>(store: AppStore, selector: (state: AppState) => T): T 
  */
 export function hostOf(link: string): string {
   return hostAndPort(link) ?? 'lista';
+}
+
+/** Closes `sheet` when it is the one open; another opened meanwhile stays. */
+export function closeSheet(store: AppStore, sheet: PlaylistsSheet): void {
+  if (store.getState().sheet === sheet) store.setState({ sheet: null });
 }

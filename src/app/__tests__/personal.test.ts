@@ -154,17 +154,17 @@ describe('PIN, locked categories and profiles', () => {
 
   it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
     switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: false });
+    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: null });
     switchProfile(store);
     expect(store.getState().profile).toBe('main');
 
     store.setState({ pinHash: await hashPin('1111', MAC) });
     switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: false });
+    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: null });
     switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', backToMainOpen: true });
+    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: 'backToMain' });
     backToMain(store);
-    expect(store.getState()).toMatchObject({ profile: 'main', backToMainOpen: false });
+    expect(store.getState()).toMatchObject({ profile: 'main', sheet: null });
     await flush();
     expect(await loadProfile()).toBe('main');
   });

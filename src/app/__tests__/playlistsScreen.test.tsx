@@ -14,10 +14,11 @@ import {
   panelLink,
   QR_TITLE,
   statusLine,
+  submitAdd,
   WELCOME_LINES,
   WELCOME_TITLE,
 } from '../playlistsLogic';
-import { createAppStore, type AppState, type AppStore } from '../state';
+import { closeSheet, createAppStore, type AppState, type AppStore } from '../state';
 
 const DEVICE = { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' };
 const SALA: Playlist = { id: 'L1', name: 'Sala', url: 'http://painel.example:8080/get.php?username=a&password=b' };
@@ -222,7 +223,7 @@ describe('add-list sheet', () => {
     fireEvent.changeText(screen.getByLabelText('Link da lista'), 'http://a.example/l.m3u');
     await press('Adicionar');
     expect(add).toHaveBeenCalledTimes(1);
-    expect(store.getState()).toMatchObject({ addOpen: false, urlInput: 'http://a.example/l.m3u' });
+    expect(store.getState()).toMatchObject({ sheet: null, urlInput: 'http://a.example/l.m3u' });
     add.mockRestore();
   });
 
@@ -321,7 +322,7 @@ describe('profile button', () => {
 
 describe('loading sheet', () => {
   it('shows while loading, above the other sheets, and the back key cannot dismiss it', async () => {
-    const store = await setup({ addOpen: true });
+    const store = await setup({ sheet: 'add' });
     act(() => store.setState({ loading: true }));
     expect(screen.getByText('Carregando sua lista…')).toBeTruthy();
     expect(screen.getByText('Listas grandes podem levar alguns segundos.')).toBeTruthy();
@@ -343,5 +344,26 @@ describe('loading sheet', () => {
     expect(screen.getByText('Baixando: 12,3 de 66,0 MB')).toBeTruthy();
     act(() => store.setState({ loadProgress: 'Lendo a lista: 120.000 itens' }));
     expect(screen.getByText('Lendo a lista: 120.000 itens')).toBeTruthy();
+  });
+});
+
+describe('the sheet over the screen', () => {
+  it('closes only when it is the one open: one opened meanwhile stays', () => {
+    const store = createAppStore({ sheet: 'av' });
+    closeSheet(store, 'add');
+    expect(store.getState().sheet).toBe('av');
+    closeSheet(store, 'av');
+    expect(store.getState().sheet).toBeNull();
+  });
+
+  it('an addition that ends after the user went on to another sheet leaves that one open', async () => {
+    const store = createAppStore({ sheet: 'add' });
+    let finish = () => {};
+    jest.spyOn(library, 'addPlaylist').mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    const adding = submitAdd(store);
+    store.setState({ sheet: 'av' });
+    finish();
+    await adding;
+    expect(store.getState().sheet).toBe('av');
   });
 });

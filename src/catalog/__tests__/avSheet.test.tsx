@@ -104,7 +104,7 @@ describe('"Áudio e legenda" sheet', () => {
     const store = await openSheet();
     fireEvent.press(screen.getByLabelText('Fechar'));
     await flush();
-    expect(store.getState().avOpen).toBe(false);
+    expect(store.getState().sheet).toBeNull();
     expect(screen.queryByText(AV_NOTE)).toBeNull();
     fireEvent.press(screen.getByLabelText('Áudio e legenda'));
     await flush();

@@ -300,10 +300,10 @@ describe('the playlists screen button', () => {
     await flush();
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
     await press(label);
-    expect(store.getState().netOpen).toBe(true);
+    expect(store.getState().sheet).toBe('net');
     expect(screen.getByText(CLOSING_NOTE)).toBeTruthy();
     await press('Fechar');
-    expect(store.getState().netOpen).toBe(false);
+    expect(store.getState().sheet).toBeNull();
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
   });
 });
