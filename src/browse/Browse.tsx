@@ -1,7 +1,7 @@
 // The browse screen: top bar with the tabs, the current tab's catalog as channel list
 // with preview, poster grid, tiles or featured layout, and the sheets opened from it.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalog } from '../catalog/useCatalog';
 import { getAvPrefs } from '../catalog/variants';
@@ -226,6 +226,14 @@ export function Browse(props: BrowseProps) {
   const guideView = props.guide ?? null;
 
   const content = (() => {
+    // a tab the catalog cannot serve yet: its lists follow once the derivation is done
+    if (view.pending) {
+      return (
+        <View style={styles.pending}>
+          <ActivityIndicator size="large" color={C.accent} />
+        </View>
+      );
+    }
     switch (tab) {
       case 'live':
         if (layout.wide) {
@@ -485,4 +493,5 @@ const styles = StyleSheet.create({
   search: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 10, paddingVertical: 8 },
   busyWrap: { position: 'absolute', left: 0, right: 0, bottom: 18, alignItems: 'center' },
   busy: { backgroundColor: '#000000b3', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 8 },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

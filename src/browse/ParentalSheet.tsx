@@ -1,5 +1,5 @@
 // Parental control: which categories stay behind the PIN.
-import { FlatList, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import type { GroupRow } from '../catalog/views';
 import { Btn, C, Sheet, s } from '../ui';
@@ -7,7 +7,8 @@ import { CategoryRow } from './CategoryRow';
 import { toggleLocked } from './logic';
 
 export type ParentalSheetProps = {
-  all: readonly GroupRow[];
+  /** Every group of the catalog; null while the catalog is still being derived. */
+  all: readonly GroupRow[] | null;
   locked: readonly string[];
   onChange: (list: string[]) => void;
   /** The locked list with every adult-looking group added. */
@@ -21,29 +22,35 @@ export function ParentalSheet({ all, locked, onChange, adultLockList, onClose }:
       <Text style={[s.dim, { marginBottom: 12 }]}>
         Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.
       </Text>
-      <View style={{ alignItems: 'flex-start', marginBottom: 10 }}>
-        <Btn label="Bloquear categorias adultas" icon="shield-checkmark" onPress={() => onChange(adultLockList())} />
-      </View>
-      <FlatList
-        style={{ maxHeight: 330, marginBottom: 12 }}
-        data={all as GroupRow[]}
-        keyExtractor={(g) => g.name}
-        extraData={locked}
-        initialNumToRender={12}
-        renderItem={({ item }) => {
-          const on = locked.includes(item.name);
-          return (
-            <CategoryRow
-              name={item.name}
-              n={item.n}
-              icon={on ? { name: 'lock-closed', color: C.accent } : { name: 'lock-open-outline', color: C.dim }}
-              current={false}
-              selected={on}
-              onPress={() => onChange(toggleLocked(locked, item.name))}
-            />
-          );
-        }}
-      />
+      {all === null ? (
+        <ActivityIndicator size="large" color={C.accent} style={{ marginVertical: 24 }} />
+      ) : (
+        <>
+          <View style={{ alignItems: 'flex-start', marginBottom: 10 }}>
+            <Btn label="Bloquear categorias adultas" icon="shield-checkmark" onPress={() => onChange(adultLockList())} />
+          </View>
+          <FlatList
+            style={{ maxHeight: 330, marginBottom: 12 }}
+            data={all as GroupRow[]}
+            keyExtractor={(g) => g.name}
+            extraData={locked}
+            initialNumToRender={12}
+            renderItem={({ item }) => {
+              const on = locked.includes(item.name);
+              return (
+                <CategoryRow
+                  name={item.name}
+                  n={item.n}
+                  icon={on ? { name: 'lock-closed', color: C.accent } : { name: 'lock-open-outline', color: C.dim }}
+                  current={false}
+                  selected={on}
+                  onPress={() => onChange(toggleLocked(locked, item.name))}
+                />
+              );
+            }}
+          />
+        </>
+      )}
       <View style={{ alignItems: 'flex-start' }}>
         <Btn label="Fechar" onPress={onClose} />
       </View>

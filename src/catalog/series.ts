@@ -5,6 +5,7 @@
 import type { Entry, Episode } from '../sources/entry';
 import type { EpisodeRef, SeriesGroup } from '../sources/media';
 import { SEP, WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from './pattern';
+import { CHECK_MASK, never, runAtOnce, type Due, type Steps } from './steps';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;
@@ -97,10 +98,14 @@ function byEpisodeOrder(a: EpisodeRef, b: EpisodeRef): number {
  * the place of its first episode. Writes `ep` into every entry not examined yet; an
  * `ep` already set (from the cache or a panel) is trusted and not parsed again.
  */
-export function groupSeries(entries: readonly Entry[]): {
-  catalog: Entry[];
-  byId: Map<string, SeriesGroup>;
-} {
+export function groupSeries(entries: readonly Entry[]): SeriesGrouping {
+  return runAtOnce(groupSeriesSteps(entries, never));
+}
+
+export type SeriesGrouping = { catalog: Entry[]; byId: Map<string, SeriesGroup> };
+
+/** groupSeries as steps that give way when `due` says so. */
+export function* groupSeriesSteps(entries: readonly Entry[], due: Due): Steps<SeriesGrouping> {
   const byId = new Map<string, SeriesGroup>();
   const items = new Map<string, Entry>();
   const catalog: Entry[] = [];
@@ -110,6 +115,7 @@ export function groupSeries(entries: readonly Entry[]): {
   let series: SeriesGroup | undefined;
   let item: Entry | undefined;
   for (let i = 0; i < entries.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const entry = entries[i];
     let ep = entry.ep;
     if (ep === undefined) ep = entry.ep = parseEpisode(entry.name);
@@ -137,11 +143,17 @@ export function groupSeries(entries: readonly Entry[]): {
     }
     series!.episodes.push({ entry, season: ep.season, episode: ep.episode });
   }
+  let done = 0;
   for (const series of byId.values()) {
     const eps = series.episodes;
     if (eps.length > 1) eps.sort(byEpisodeOrder); // stable: equal numbers keep input order
     for (let i = 0; i < eps.length; i++) {
       if (i === 0 || eps[i].season !== eps[i - 1].season) series.seasons.push(eps[i].season);
+    }
+    done += eps.length;
+    if (done > CHECK_MASK) {
+      done = 0;
+      if (due()) yield;
     }
   }
   return { catalog, byId };
@@ -175,10 +187,16 @@ function alphaTester(): (group: string) => boolean {
  * Repeats of one id in one group are dropped too. The input is not changed.
  */
 export function organizeSeries(list: readonly Entry[]): Entry[] {
+  return runAtOnce(organizeSeriesSteps(list, never));
+}
+
+/** organizeSeries as steps that give way when `due` says so. */
+export function* organizeSeriesSteps(list: readonly Entry[], due: Due): Steps<Entry[]> {
   const inBucket = alphaTester();
   const named = new Set<string>();
   const bucket = new Uint8Array(list.length);
   for (let i = 0; i < list.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     if (inBucket(list[i].group)) bucket[i] = 1;
     else named.add(seriesKey(list[i]));
   }
@@ -186,6 +204,7 @@ export function organizeSeries(list: readonly Entry[]): Entry[] {
   const kept = new Map<string, string | Set<string>>();
   const out: Entry[] = [];
   for (let i = 0; i < list.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const item = list[i];
     if (bucket[i] && named.has(seriesKey(item))) continue;
     const group = bucket[i] ? OUTROS : item.group;
@@ -205,11 +224,22 @@ export function organizeSeries(list: readonly Entry[]): Entry[] {
 
 /** Maps the id of a series in an alphabetic bucket to the id of the same series in a named group. */
 export function seriesAliases(list: readonly Entry[]): Map<string, string> {
+  return runAtOnce(seriesAliasesSteps(list, never));
+}
+
+/** seriesAliases as steps that give way when `due` says so. */
+export function* seriesAliasesSteps(list: readonly Entry[], due: Due): Steps<Map<string, string>> {
   const inBucket = alphaTester();
   const named = new Map<string, string>();
-  for (const item of list) if (!inBucket(item.group)) named.set(seriesKey(item), item.id);
+  for (let i = 0; i < list.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    const item = list[i];
+    if (!inBucket(item.group)) named.set(seriesKey(item), item.id);
+  }
   const aliases = new Map<string, string>();
-  for (const item of list) {
+  for (let i = 0; i < list.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    const item = list[i];
     if (!inBucket(item.group)) continue;
     const id = named.get(seriesKey(item));
     if (id !== undefined && id !== item.id) aliases.set(item.id, id);

@@ -2,9 +2,16 @@
 // groups unlocked with the PIN) and every derived list, each cached and rebuilt only
 // when one of its own inputs changes. The catalog derivation runs only when `entries`
 // is replaced.
+//
+// A large catalog is derived in slices that leave the screen free between them, and the
+// live tab does not wait for it: its channels are listed at once from a catalog of the
+// live channels alone, exact for that tab. Every other tab shows once the derivation is
+// done (`ready`); until then the lists of those tabs are empty and `pending` says why.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { afterPaint } from '../platform/turn';
 import type { Entry } from '../sources/entry';
+import { getAvPrefs } from './variants';
 import {
   ALL,
   adultGroups as findAdultGroups,
@@ -13,12 +20,15 @@ import {
   catalogVisible as selectVisible,
   categoryList as listCategories,
   deriveCatalog,
-  featuredItems as pickFeatured,
+  deriveCatalogInSlices,
+  featuredOf,
   filteredItems as filterItems,
   lockedGroups as findLockedGroups,
   shownItems as firstShown,
   tabItems as selectTab,
+  liveCatalog,
   visibility,
+  type Catalog,
   type CategoryRow,
   type GroupRow,
   type TabId,
@@ -26,6 +36,9 @@ import {
 import { useLatest } from '../ui/useLatest';
 
 export const SEARCH_DEBOUNCE_MS = 250;
+
+/** A catalog of fewer entries is derived at once, within the render. */
+export const DERIVE_AT_ONCE_BELOW = 8000;
 
 export type CatalogInputs = {
   entries: readonly Entry[];
@@ -39,6 +52,9 @@ export type CatalogInputs = {
 };
 
 const NONE: readonly string[] = [];
+const NO_ITEMS: Entry[] = [];
+const NO_ROWS: CategoryRow[] = [];
+const NOTHING = { items: NO_ITEMS, at: null };
 
 export function useCatalog(inputs: CatalogInputs) {
   const { entries, favs, recent, locked, hasPin, kids, onCatalogReady } = inputs;
@@ -49,7 +65,31 @@ export function useCatalog(inputs: CatalogInputs) {
   const [searchQuery, setSearchQuery] = useState('');
   const [unlockedGroups, setUnlockedGroups] = useState<readonly string[]>(NONE);
 
-  const catalog = useMemo(() => deriveCatalog(entries), [entries]);
+  // Small catalogs at once; large ones in slices, with the live channels shown meanwhile.
+  const atOnce = entries.length < DERIVE_AT_ONCE_BELOW;
+  const early = useMemo(() => (atOnce ? deriveCatalog(entries) : liveCatalog(entries)), [entries, atOnce]);
+  const [sliced, setSliced] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
+  useEffect(() => {
+    if (atOnce) return;
+    let cancelled = false;
+    // the preference in force when the derivation starts
+    // after the first frame of the live channels is on the screen
+    deriveCatalogInSlices(entries, getAvPrefs().show, { cancelled: () => cancelled, after: afterPaint }).then(
+      (c) => {
+        if (c && !cancelled) setSliced({ entries, catalog: c });
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [entries, atOnce]);
+  const whole = atOnce ? early : sliced && sliced.entries === entries ? sliced.catalog : null;
+  const catalog = whole ?? early;
+  const ready = whole !== null;
+  // the tabs the catalog serves as it stands
+  const served = ready || tab === 'live';
+
   const adult = useMemo(() => findAdultGroups(entries), [entries]);
   const lockedGroups = useMemo(() => findLockedGroups(locked, adult, hasPin), [locked, adult, hasPin]);
   const vis = useMemo(
@@ -59,20 +99,20 @@ export function useCatalog(inputs: CatalogInputs) {
   const visible = useMemo(() => selectVisible(catalog, vis), [catalog, vis]);
   const { favAlias } = catalog;
   const current = useMemo(
-    () => selectTab(visible, { tab, favs, recent, favAlias, vis }),
-    [visible, tab, favs, recent, favAlias, vis],
+    () => (served ? selectTab(visible, { tab, favs, recent, favAlias, vis }) : NOTHING),
+    [served, visible, tab, favs, recent, favAlias, vis],
   );
   const categoryList: CategoryRow[] = useMemo(
-    () => listCategories(catalog, current, { tab, favs, recent, favAlias, vis }),
-    [catalog, current, tab, favs, recent, favAlias, vis],
+    () => (served ? listCategories(catalog, current, { tab, favs, recent, favAlias, vis }) : NO_ROWS),
+    [served, catalog, current, tab, favs, recent, favAlias, vis],
   );
-  const allGroups: GroupRow[] = useMemo(() => listAllGroups(catalog), [catalog]);
+  const allGroups: GroupRow[] | null = useMemo(() => (ready ? listAllGroups(catalog) : null), [ready, catalog]);
   const filteredItems = useMemo(
-    () => filterItems(catalog, current, tab, category, searchQuery),
-    [catalog, current, tab, category, searchQuery],
+    () => (served ? filterItems(catalog, current, tab, category, searchQuery) : NO_ITEMS),
+    [served, catalog, current, tab, category, searchQuery],
   );
   const shownItems = useMemo(() => firstShown(filteredItems), [filteredItems]);
-  const featuredItems = useMemo(() => pickFeatured(visible.items), [visible]);
+  const featuredItems = useMemo(() => (ready ? featuredOf(catalog, visible) : NO_ITEMS), [ready, catalog, visible]);
 
   // The applied query follows the typed text once typing pauses.
   useEffect(() => {
@@ -84,8 +124,8 @@ export function useCatalog(inputs: CatalogInputs) {
   // Called once per derivation, not again when only the callback changes.
   const readyRef = useLatest(onCatalogReady);
   useEffect(() => {
-    readyRef.current?.();
-  }, [readyRef, catalog]);
+    if (whole) readyRef.current?.();
+  }, [readyRef, whole]);
 
   const chooseTab = useCallback((id: TabId) => {
     setTab(id);
@@ -111,9 +151,14 @@ export function useCatalog(inputs: CatalogInputs) {
     setCategory(name);
   }, []);
 
-  const adultLockList = useCallback(() => buildAdultLockList(locked, allGroups), [locked, allGroups]);
+  // Offered once the catalog is derived (its groups are all known only then).
+  const adultLockList = useCallback(() => buildAdultLockList(locked, allGroups ?? []), [locked, allGroups]);
 
   return {
+    /** The whole catalog is derived: every tab and list is as the catalog has it. */
+    ready,
+    /** The current tab waits for the derivation: its lists are empty until then. */
+    pending: !served,
     tab,
     category,
     searchText,

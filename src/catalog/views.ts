@@ -9,10 +9,11 @@
 // `includes` over precomputed keys, and lists derived from the catalog carry the
 // positions of their items in it.
 import { platform } from '../platform';
-import type { Entry } from '../sources/entry';
+import { hasDistinctIds, type Category, type Entry } from '../sources/entry';
 import type { SeriesGroup } from '../sources/media';
 import { trimWs } from './pattern';
-import { groupRank, groupSeries, organizeSeries, seriesAliases } from './series';
+import { groupRank, groupSeriesSteps, organizeSeriesSteps, seriesAliasesSteps } from './series';
+import { CHECK_MASK, never, runAtOnce, runInSlices, type Due, type SliceOptions, type Steps } from './steps';
 import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';
 
 // Local bindings for the per-item calls: transpiled modules may reach an import through
@@ -48,8 +49,8 @@ const FEATURED_CAP = 60;
 
 /** Search index of a catalog: arrays aligned with `catalogAll`. */
 export type CatalogIndex = {
-  /** Each item's name, lower-cased. */
-  nameKeys: string[];
+  /** Each item's name, lower-cased; null until first wanted (see `nameKeysOf`). */
+  nameKeys: string[] | null;
   /** Each item's group number (a position in `groups`). */
   groupOf: Int32Array;
   /** Distinct groups in order of first appearance. */
@@ -58,8 +59,12 @@ export type CatalogIndex = {
   groupNumber: Map<string, number>;
   /** Items per group. */
   groupCount: Int32Array;
+  /** Per category ("live", "movies", "series"): its groups in order of first appearance, and its items per group. */
+  tabGroups: Record<Category, { order: number[]; counts: Int32Array }>;
   /** 1 where the item's id occurs more than once in the catalog; empty when no id does. */
   repeated: Uint8Array;
+  /** The year in each item's name for the featured selection (-1 for none), once worked out. */
+  years: Int32Array | null;
 };
 
 export type Catalog = {
@@ -70,6 +75,12 @@ export type Catalog = {
   /** Id of a series in an alphabetic bucket to the id of the same series in a named group. */
   favAlias: Map<string, string>;
   index: CatalogIndex;
+  /**
+   * The live channels alone, made at once while the whole catalog is derived: exact for
+   * the live tab (live channels are never grouped, paired or dropped by the preference),
+   * and for nothing else.
+   */
+  partial?: boolean;
 };
 
 /**
@@ -86,18 +97,48 @@ export type GroupRow = { name: string; n: number };
  * dubbed/subtitled preference in force when the catalog is built.
  */
 export function deriveCatalog(entries: readonly Entry[], show: string = getAvPrefs().show): Catalog {
+  return runAtOnce(deriveCatalogSteps(entries, show, never));
+}
+
+/**
+ * The derivation in slices that leave the screen free between them; null when
+ * `cancelled` said so first. The featured selection's years are worked out too.
+ */
+export function deriveCatalogInSlices(entries: readonly Entry[], show: string, options: SliceOptions = {}): Promise<Catalog | null> {
+  return runInSlices(function* (due) {
+    const catalog = yield* deriveCatalogSteps(entries, show, due);
+    yield* yearsSteps(catalog, due);
+    return catalog;
+  }, options);
+}
+
+/** The live channels of `entries` as a catalog for the live tab, made at once. */
+export function liveCatalog(entries: readonly Entry[]): Catalog {
+  const live: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) if (entries[i].category === 'live') live.push(entries[i]);
+  // the live tab never drops repeated ids, so they are not looked for
+  const index = runAtOnce(buildIndexSteps(live, null, false, never));
+  return { catalogAll: live, seriesById: new Map(), altById: new Map(), favAlias: new Map(), index, partial: true };
+}
+
+/** deriveCatalog as steps that give way when `due` says so. */
+export function* deriveCatalogSteps(entries: readonly Entry[], show: string, due: Due): Steps<Catalog> {
   const { clock, log } = platform();
   const started = clock.now();
 
   const seriesTab: Entry[] = [];
   const combined: Entry[] = [];
+  // Made series ids begin with "S:": they can repeat an entry's id only when one does.
+  let seriesLikeId = false;
   for (let i = 0; i < entries.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const e = entries[i];
     if (e.category === 'series') seriesTab.push(e);
     else combined.push(e);
+    if (e.id.charCodeAt(0) === 0x53 && e.id.charCodeAt(1) === 0x3a) seriesLikeId = true;
   }
-  const grouped = groupSeries(seriesTab);
-  const organized = organizeSeries(grouped.catalog);
+  const grouped = yield* groupSeriesSteps(seriesTab, due);
+  const organized = yield* organizeSeriesSteps(grouped.catalog, due);
   for (let i = 0; i < organized.length; i++) combined.push(organized[i]);
 
   // Pairing forms of the subtitled items, per category; only dubbed items that share
@@ -108,6 +149,7 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
   const legBase: string[] = new Array(n);
   const legForms = new Map<string, Set<string>>();
   for (let i = 0; i < n; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const item = combined[i];
     const lower = item.name.toLowerCase();
     keys[i] = lower;
@@ -126,6 +168,7 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
   const dubbed = new Map<string, Map<string, Entry>>();
   if (legForms.size > 0) {
     for (let i = 0; i < n; i++) {
+      if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
       const item = combined[i];
       if (legendado[i] || item.category === 'live') continue;
       const forms = legForms.get(item.category);
@@ -161,6 +204,7 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
   const catalogAll: Entry[] = filtering ? [] : combined;
   const nameKeys: string[] = filtering ? [] : keys;
   for (let i = 0; filtering && i < n; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const item = combined[i];
     if (folded.size > 0 && folded.has(item.id)) continue;
     if (show === 'dub') {
@@ -172,26 +216,32 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
     nameKeys.push(keys[i]);
   }
 
-  return {
-    catalogAll,
-    seriesById: grouped.byId,
-    altById,
-    favAlias: seriesAliases(grouped.catalog),
-    index: buildIndex(catalogAll, nameKeys),
-  };
+  // An M3U parse gives every entry its own id, and series take ids no entry has: then no
+  // id of the catalog repeats and the catalog need not look.
+  const distinct = hasDistinctIds(entries) && !seriesLikeId;
+  const index = yield* buildIndexSteps(catalogAll, nameKeys, !distinct, due);
+  const favAlias = yield* seriesAliasesSteps(grouped.catalog, due);
+  return { catalogAll, seriesById: grouped.byId, altById, favAlias, index };
 }
 
-function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
+const CATEGORY_NUMBER: Record<string, number> = { live: 0, movies: 1, series: 2 };
+
+function* buildIndexSteps(items: Entry[], nameKeys: string[] | null, findRepeats: boolean, due: Due): Steps<CatalogIndex> {
   const n = items.length;
   const groupOf = new Int32Array(n);
   const groups: string[] = [];
   const groupNumber = new Map<string, number>();
   const counts: number[] = [];
+  // per category, the items per group (grown as groups appear) and the groups in order
+  const tabCounts: number[][] = [[], [], []];
+  const tabOrder: number[][] = [[], [], []];
   // Playlists list a group's items together: compare with the last group before hashing.
   let last: string | null = null;
   let g = -1;
   for (let i = 0; i < n; i++) {
-    const group = items[i].group;
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    const item = items[i];
+    const group = item.group;
     if (group !== last) {
       last = group;
       const known = groupNumber.get(group);
@@ -204,7 +254,24 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
     }
     groupOf[i] = g;
     counts[g]++;
+    const c = CATEGORY_NUMBER[item.category];
+    if (c !== undefined) {
+      const row = tabCounts[c];
+      const k = row[g];
+      if (k === undefined || k === 0) {
+        while (row.length < g) row.push(0);
+        row[g] = 1;
+        tabOrder[c].push(g);
+      } else row[g] = k + 1;
+    }
   }
+  const tabOf = (c: number) => {
+    const out = new Int32Array(groups.length);
+    const row = tabCounts[c];
+    for (let k = 0; k < row.length; k++) out[k] = row[k] ?? 0;
+    return { order: tabOrder[c], counts: out };
+  };
+  const repeated = findRepeats ? yield* repeatedIdsSteps(items, due) : EMPTY_MARKS;
   return {
     nameKeys,
     groupOf,
@@ -212,18 +279,21 @@ function buildIndex(items: Entry[], nameKeys: string[]): CatalogIndex {
     groupKeys: groups.map((name) => name.toLowerCase()),
     groupNumber,
     groupCount: Int32Array.from(counts),
+    tabGroups: { live: tabOf(0), movies: tabOf(1), series: tabOf(2) },
     // Found here rather than on first use: the first tab change or keystroke that
     // drops repeats would otherwise pay for a pass over every id.
-    repeated: repeatedIds(items),
+    repeated,
+    years: null,
   };
 }
 
-function repeatedIds(items: readonly Entry[]): Uint8Array {
+function* repeatedIdsSteps(items: readonly Entry[], due: Due): Steps<Uint8Array> {
   const n = items.length;
   // Most catalogs hold every id once: one pass with a set, one lookup per item, tells.
   const seen = new Set<string>();
   let i = 0;
   for (; i < n; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const size = seen.size;
     seen.add(items[i].id);
     if (seen.size === size) break;
@@ -232,6 +302,7 @@ function repeatedIds(items: readonly Entry[]): Uint8Array {
   const marks = new Uint8Array(n);
   const firstAt = new Map<string, number>();
   for (i = 0; i < n; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const id = items[i].id;
     const first = firstAt.get(id);
     if (first === undefined) firstAt.set(id, i);
@@ -241,6 +312,13 @@ function repeatedIds(items: readonly Entry[]): Uint8Array {
 }
 
 const EMPTY_MARKS = new Uint8Array(0);
+
+/** The lower-cased names of the catalog's items, worked out on first use. */
+export function nameKeysOf(catalog: Catalog): string[] {
+  const index = catalog.index;
+  if (!index.nameKeys) index.nameKeys = catalog.catalogAll.map((e) => e.name.toLowerCase());
+  return index.nameKeys;
+}
 
 /** Groups detected as adult: marked by the panel, or named so. One marked entry makes its whole group adult. */
 export function adultGroups(entries: readonly Entry[]): Set<string> {
@@ -432,6 +510,10 @@ export function categoryList(catalog: Catalog, current: Selection, ctx: TabConte
     rows = [...counts].map(([name, n]) => ({ name, n, lock: ctx.vis.lockedNow(name) }));
   } else if (ctx.tab === 'search') {
     rows = index.groups.map((name, g) => ({ name, n: index.groupCount[g], lock: ctx.vis.lockedNow(name) }));
+  } else if (ctx.tab === 'live' || ctx.tab === 'movies' || ctx.tab === 'series') {
+    // a tab of one category: its groups were counted with the catalog
+    const { order, counts } = index.tabGroups[ctx.tab];
+    rows = order.map((g) => ({ name: index.groups[g], n: counts[g], lock: ctx.vis.lockedNow(index.groups[g]) }));
   } else {
     const test = tabTest(ctx)!;
     const counts = new Int32Array(index.groups.length);
@@ -484,7 +566,8 @@ export function filteredItems(
     kept = src;
     keptAt = current.at;
   } else if (current.at) {
-    const { nameKeys, groupOf, groupNumber, groupKeys } = catalog.index;
+    const { groupOf, groupNumber, groupKeys } = catalog.index;
+    const nameKeys = q === '' ? [] : nameKeysOf(catalog);
     const at = current.at;
     const wanted = everyGroup ? -1 : (groupNumber.get(category) ?? -2);
     let groupHit: Uint8Array | null = null;
@@ -616,21 +699,46 @@ function findYear(name: string): number {
   return -1;
 }
 
+const inPool = (e: Entry) => !!e.logo && e.category !== 'live';
+
 /**
  * The featured selection: movies and series with a picture from the newest two years
  * named in brackets, alternating, at most 60; without any year, the first 60 with a picture.
  */
 export function featuredItems(visible: readonly Entry[]): Entry[] {
   // The pool (pictured movies and series) is walked in place rather than copied out.
-  const inPool = (e: Entry) => !!e.logo && e.category !== 'live';
   const years = new Int32Array(visible.length).fill(-1);
-  let newest = 0;
-  for (let i = 0; i < visible.length; i++) {
-    const e = visible[i];
-    if (!inPool(e)) continue;
-    const y = (years[i] = findYear(e.name));
-    if (y > newest) newest = y;
+  for (let i = 0; i < visible.length; i++) if (inPool(visible[i])) years[i] = findYear(visible[i].name);
+  return featuredFrom(visible, years);
+}
+
+/** featuredItems of the visible catalog, with the years the catalog worked out once. */
+export function featuredOf(catalog: Catalog, visible: Selection): Entry[] {
+  if (!visible.at) return featuredItems(visible.items);
+  let all = catalog.index.years;
+  if (!all) all = runAtOnce(yearsSteps(catalog, never));
+  const at = visible.at;
+  const years = new Int32Array(at.length);
+  for (let i = 0; i < at.length; i++) years[i] = all[at[i]];
+  return featuredFrom(visible.items, years);
+}
+
+/** Works out the year of every item of the featured pool, once per catalog. */
+export function* yearsSteps(catalog: Catalog, due: Due): Steps<Int32Array> {
+  const items = catalog.catalogAll;
+  const years = new Int32Array(items.length).fill(-1);
+  for (let i = 0; i < items.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    if (inPool(items[i])) years[i] = findYear(items[i].name);
   }
+  catalog.index.years = years;
+  return years;
+}
+
+// `years`: each visible item's year, -1 for none or outside the pool.
+function featuredFrom(visible: readonly Entry[], years: Int32Array): Entry[] {
+  let newest = 0;
+  for (let i = 0; i < years.length; i++) if (years[i] > newest) newest = years[i];
   const movies: Entry[] = [];
   const series: Entry[] = [];
   if (newest > 0) {

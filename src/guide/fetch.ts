@@ -9,10 +9,11 @@ import { downloadInflated, hasInflatingDownload, download as nativeDownload, has
 import { platform } from '../platform';
 import { joinBytes } from '../sources/download';
 import type { Entry } from '../sources/entry';
+import { runInSlices } from '../catalog/steps';
 import { createUtf8Decoder, utf8Whole } from '../sources/utf8';
-import { createGuideBuilder, type Guide } from './guide';
+import { createGuideBuilder, type Guide, type GuideBuilder } from './guide';
 import { createGuideInput } from './inflate';
-import { wantedOf } from './match';
+import { wantedSteps } from './match';
 import { createXmltvParser } from './xmltv';
 
 export const GUIDE_DOWNLOAD_LIMIT_MS = 600000;
@@ -122,7 +123,12 @@ async function readText(path: string, push: (text: string) => void): Promise<boo
  * first link that has any. Programmes that end before `from` (seconds) are dropped.
  */
 export async function readGuide(links: readonly string[], entries: readonly Entry[], from: number): Promise<GuideRead> {
-  const builder = createGuideBuilder(wantedOf(entries), from);
+  // what the channels look for, worked out in slices once a source has come
+  let built: GuideBuilder | null = null;
+  const builderOf = async (): Promise<GuideBuilder> => {
+    built ??= createGuideBuilder((await runInSlices((due) => wantedSteps(entries, due)))!, from);
+    return built;
+  };
   const result: Omit<GuideRead, 'guide'> = { read: [], failed: [], cut: [] };
   const { files, log } = platform();
   for (const link of links) {
@@ -130,6 +136,7 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
     const began = Date.now();
     try {
       const download = await downloadWithin(link, path);
+      const builder = await builderOf();
       const parser = createXmltvParser(builder.source());
       const before = builder.count();
       const cut = (await readText(path, (text) => parser.pushText(text))) || download.cut;
@@ -147,5 +154,5 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
       await files.remove(path).catch(() => {});
     }
   }
-  return { guide: builder.finish(platform().clock.now()), ...result };
+  return { guide: (built ?? createGuideBuilder({ ids: new Set(), names: new Set() }, from)).finish(platform().clock.now()), ...result };
 }

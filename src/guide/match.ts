@@ -2,6 +2,7 @@
 // display names against the tvg-name, then against the channel's own name. Names are
 // compared without letter case, accents, punctuation, quality tags ("HD", "FHD", "4K"...)
 // and a leading country tag ("BR:", "PT |").
+import { CHECK_MASK, never, runAtOnce, type Due, type Steps } from '../catalog/steps';
 import type { Entry } from '../sources/entry';
 
 // Accented Latin letters to their base letter; enough for the languages of IPTV lists.
@@ -123,9 +124,16 @@ export function matchEntry(entry: Pick<Entry, 'name' | 'tvg'>, index: ChannelInd
 export type Wanted = { ids: Set<string>; names: Set<string> };
 
 export function wantedOf(entries: readonly Entry[]): Wanted {
+  return runAtOnce(wantedSteps(entries, never));
+}
+
+/** wantedOf as steps that give way when `due` says so: a large list's names take a while. */
+export function* wantedSteps(entries: readonly Entry[], due: Due): Steps<Wanted> {
   const ids = new Set<string>();
   const names = new Set<string>();
-  for (const e of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    const e = entries[i];
     if (e.category !== 'live') continue;
     if (e.tvg?.id) {
       ids.add(e.tvg.id);

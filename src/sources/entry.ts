@@ -105,3 +105,17 @@ export function entryOf(v: unknown): Entry | null {
   if (catchup) e.catchup = catchup;
   return e;
 }
+
+// Lists whose ids are known to be distinct (an M3U parse makes them so): the catalog
+// then finds no repeated id without a pass over every id.
+const distinctIds = new WeakSet<readonly Entry[]>();
+
+/** Marks `list` as one whose ids are distinct, and stay so while it grows. */
+export function markDistinctIds<T extends readonly Entry[]>(list: T): T {
+  distinctIds.add(list);
+  return list;
+}
+
+export function hasDistinctIds(list: readonly Entry[]): boolean {
+  return distinctIds.has(list);
+}

@@ -5,8 +5,9 @@
 // JIT too (Hermes on a TV box), so each line costs a handful of the engine's own string
 // operations (indexOf, slice, trim, one lower-casing of an "#EXTINF" line) and no loop
 // over its characters in script: those run many times slower than the built-ins there.
-import type { Catchup, Category, Entry, Tvg } from './entry';
+import { markDistinctIds, type Catchup, type Category, type Entry, type Tvg } from './entry';
 import { catchupOf, shiftSeconds, splitGuideLinks } from './guideAttrs';
+import { repeatNumberOf } from './ids';
 import { createUtf8Decoder } from './utf8';
 
 /** What the header line ("#EXTM3U ...") says for the whole list. */
@@ -180,7 +181,6 @@ const DIGITS = /^[0-9]+$/;
 // goes through the rules as they stand.
 const NO_PATH: PathRules = { fixed: null, digits: false };
 const PATH_CACHE_LIMIT = 4096;
-const MANY_REPEATS = 6;
 
 function pathRules(prefix: string): PathRules {
   if (prefix.includes('?')) return NO_PATH;
@@ -204,8 +204,20 @@ function sameKey(line: string, eq: number, key: string): boolean {
 
 type Group = { group: string; category: Category };
 
-export function createM3UParser(): M3UParser {
-  const entries: Entry[] = [];
+export type M3UParserOptions = {
+  /**
+   * "urls": every entry's id is its URL, repeats included: for a piece of a playlist whose
+   * ids are given where the pieces meet (createIdTable). By default each gets its own.
+   */
+  ids?: 'own' | 'urls';
+  /** The header in force before the first line (what an earlier piece's header line said). */
+  header?: M3UHeader;
+};
+
+export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
+  const ownIds = options.ids !== 'urls';
+  // with its own ids every entry's id differs from every other's
+  const entries: Entry[] = ownIds ? markDistinctIds([]) : [];
   // Every id given so far; and for a URL given many times, the last repeat number it got.
   const ids = new Set<string>();
   const lastRepeat = new Map<string, number>();
@@ -218,7 +230,7 @@ export function createM3UParser(): M3UParser {
 
   // The state between lines and batches: the last "#EXTINF" line's name, logo and group,
   // the pending flag, and the last raw group value and URL path with what they gave.
-  let header: M3UHeader = { guideLinks: [] };
+  let header: M3UHeader = options.header ?? { guideLinks: [] };
   const state: {
     name: string;
     logo: string | undefined;
@@ -268,25 +280,12 @@ export function createM3UParser(): M3UParser {
     return rules;
   }
 
-  // A URL already used: the smallest number from 2 up that makes a new id. A URL given
-  // again and again would make that search long: past a few numbers it starts above the
-  // last one given to the URL, since numbers below it are taken for good (ids are only
-  // ever added).
-  function repeatId(url: string): string {
-    let k = 2;
-    let id = url + '#2';
-    while (ids.has(id)) {
-      k++;
-      if (k === MANY_REPEATS) {
-        const last = lastRepeat.get(url);
-        if (last !== undefined && last >= k) k = last + 1;
-      }
-      id = url + '#' + k;
-    }
-    if (k >= MANY_REPEATS) lastRepeat.set(url, k);
+  // A URL already used: the smallest number from 2 up that makes a new id.
+  const repeatId = (url: string) => {
+    const id = url + '#' + repeatNumberOf(url, (k) => ids.has(url + '#' + k), lastRepeat);
     ids.add(id);
     return id;
-  }
+  };
 
   // Each line costs a few of the engine's string built-ins and no call of a function of
   // this file on the common paths: on an interpreter a call costs about as much as a
@@ -389,9 +388,11 @@ export function createM3UParser(): M3UParser {
         } else if (pending) {
           const url = text.trim();
           let id = url;
-          const known = given.size;
-          given.add(url);
-          if (given.size === known) id = repeatId(url);
+          if (ownIds) {
+            const known = given.size;
+            given.add(url);
+            if (given.size === known) id = repeatId(url);
+          }
           // The tab: rules about the path once per path (the last path is kept at hand),
           // then the last piece; the group's tab when no rule about the URL holds.
           let category: Category | null;

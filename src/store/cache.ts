@@ -3,7 +3,8 @@
 // rows and "meta.bin" written last. Only with the native module; without it nothing is cached.
 import { cacheRead, cacheWrite, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
-import type { Entry } from '../sources/entry';
+import { nextTurn } from '../platform/turn';
+import { hasDistinctIds, markDistinctIds, type Entry } from '../sources/entry';
 import { appendChunk, CACHE_VERSION, readMeta, toRow, type Meta, type Row } from './cacheRows';
 
 export { CACHE_VERSION };
@@ -16,7 +17,7 @@ export function cacheDir(playlistId: string): string {
   );
 }
 
-const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const yieldToEvents = nextTurn;
 
 // Saves, loads and clears of one playlist's cache run one after another: a load must not
 // read chunks that a save is replacing, and two saves must not mix their chunks.
@@ -57,6 +58,7 @@ export function saveCache(playlistId: string, urlHash: string, entries: readonly
         await yieldToEvents();
       }
       const meta: Meta = { v: CACHE_VERSION, urlHash, savedAt: platform().clock.now(), count, chunks, groups };
+      if (hasDistinctIds(entries)) meta.distinct = true;
       await cacheWrite(dir + 'meta.bin', JSON.stringify(meta));
     } catch {
       // background work: a failed save leaves no metadata and no word
@@ -102,7 +104,7 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       }
       platform().log.log(`[perf] cache: ler+decifrar ${readMs} ms, JSON+objetos ${parseMs} ms`);
       if (entries.length !== meta.count) return null;
-      return { entries, savedAt: meta.savedAt };
+      return { entries: meta.distinct === true ? markDistinctIds(entries) : entries, savedAt: meta.savedAt };
     } catch {
       return null;
     } finally {

@@ -40,7 +40,16 @@ function readExtra(e: Entry, v: unknown): void {
   }
 }
 
-export type Meta = { v: number; urlHash: string; savedAt: number; count: number; chunks: number; groups: string[] };
+export type Meta = {
+  v: number;
+  urlHash: string;
+  savedAt: number;
+  count: number;
+  chunks: number;
+  groups: string[];
+  /** The entries' ids were known to be distinct when they were saved (an M3U parse's). */
+  distinct?: boolean;
+};
 
 export function toRow(e: Entry, groupIndex: Map<string, number>, groups: string[]): Row {
   let g = groupIndex.get(e.group);

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { DERIVE_AT_ONCE_BELOW } from '../../catalog/useCatalog';
 import { DEFAULT_AV, setAvPrefs } from '../../catalog/variants';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -691,5 +692,34 @@ describe('layout by width', () => {
   it('shows the busy note', () => {
     renderBrowse({ entries: live, busyNote: 'Carregando filmes e séries…' });
     expect(screen.getByText('Carregando filmes e séries…')).toBeTruthy();
+  });
+});
+
+describe('a large catalog', () => {
+  // big enough to be derived in slices: the live tab shows at once, the others once derived
+  const big = [
+    ...Array.from({ length: 600 }, (_, i) => entry(`c${i}`, `Canal ${i}`, 'Canais', 'live')),
+    ...Array.from({ length: DERIVE_AT_ONCE_BELOW }, (_, i) => entry(`f${i}`, `Filme ${i}`, 'Filmes', 'movies')),
+  ];
+
+  it('lists the channels at once and another tab once its lists are made, never an empty one meanwhile', async () => {
+    renderBrowse({ entries: big });
+    expect(screen.getByLabelText('Canal 0')).toBeTruthy();
+    tab('FILMES');
+    expect(screen.queryByText('Nada por aqui.')).toBeNull();
+    expect(screen.queryByLabelText('Filme 0')).toBeNull();
+    await waitFor(() => expect(screen.getByLabelText('Filme 0')).toBeTruthy());
+    expect(screen.getByText('Mostrando 400 de 8000. Use Buscar para filtrar.')).toBeTruthy();
+  });
+
+  it('offers the parental lists once every group is known', async () => {
+    renderBrowse({ entries: [...big, entry('x1', 'X', 'Adultos XXX', 'movies')], hasPin: true });
+    fireEvent.press(screen.getByLabelText('Controle parental'));
+    fireEvent.changeText(screen.getByLabelText('PIN'), '1234');
+    fireEvent.press(screen.getByLabelText('Confirmar'));
+    await flush();
+    expect(screen.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Adultos XXX')).toBeTruthy());
+    expect(screen.getByLabelText('Bloquear categorias adultas')).toBeTruthy();
   });
 });

@@ -1,11 +1,13 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { m3uText } from '../../../fixtures/m3u-generator';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
-import { useCatalog, type CatalogInputs } from '../useCatalog';
+import { parseM3U } from '../../sources/m3u';
+import { DERIVE_AT_ONCE_BELOW, useCatalog, type CatalogInputs } from '../useCatalog';
 import { DEFAULT_AV, setAvPrefs } from '../variants';
-import { ALL } from '../views';
+import { ALL, adultGroups, catalogVisible, deriveCatalog, filteredItems, lockedGroups, tabItems, visibility, type TabId } from '../views';
 
 const mem = () => platform() as MemoryPlatform;
 const derivations = () => mem().logLines.filter((l) => l.startsWith('[perf] catálogo')).length;
@@ -206,5 +208,59 @@ describe('useCatalog', () => {
   it('offers the adult lock list', () => {
     const { result } = setup({ locked: ['Esportes'] });
     expect(result.current.adultLockList()).toEqual(['Esportes', 'Adultos XXX']);
+  });
+
+  describe('a large catalog', () => {
+    const text = m3uText({ entries: DERIVE_AT_ONCE_BELOW + 500, seed: 3 });
+    /** The lists of a tab as the catalog derived at once gives them. */
+    function expected(list: Entry[], tab: TabId, hasPin: boolean) {
+      const catalog = deriveCatalog(list);
+      const adult = adultGroups(list);
+      const vis = visibility({ lockedGroups: lockedGroups([], adult, hasPin), unlockedGroups: [], kids: false, adultGroups: adult });
+      const current = tabItems(catalogVisible(catalog, vis), { tab, favs: [], recent: [], favAlias: catalog.favAlias, vis });
+      return filteredItems(catalog, current, tab, ALL, '').map((e) => e.id);
+    }
+
+    it('lists the live channels at once and the other tabs once derived in slices', async () => {
+      const list = parseM3U(text);
+      const onCatalogReady = jest.fn();
+      const { result } = setup({ entries: list, onCatalogReady });
+      expect(result.current.ready).toBe(false);
+      expect(result.current.pending).toBe(false);
+      const live = result.current.filteredItems.map((e) => e.id);
+      expect(result.current.categoryList.length).toBeGreaterThan(3);
+      act(() => result.current.chooseTab('movies'));
+      // the movies wait for the derivation: nothing half made is listed meanwhile
+      expect(result.current.pending).toBe(true);
+      expect(result.current.filteredItems).toEqual([]);
+      expect(result.current.categoryList).toEqual([]);
+      expect(result.current.allGroups).toBeNull();
+      expect(onCatalogReady).not.toHaveBeenCalled();
+
+      await waitFor(() => expect(result.current.ready).toBe(true));
+      expect(derivations()).toBe(1);
+      expect(onCatalogReady).toHaveBeenCalledTimes(1);
+      expect(result.current.pending).toBe(false);
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(expected(parseM3U(text), 'movies', true));
+      expect(live).toEqual(expected(parseM3U(text), 'live', true));
+      expect(result.current.featuredItems.length).toBeGreaterThan(0);
+      expect(result.current.allGroups!.length).toBeGreaterThan(10);
+    });
+
+    it('drops a derivation whose entries were replaced meanwhile', async () => {
+      const onCatalogReady = jest.fn();
+      const first = parseM3U(text);
+      const { result, rerender } = setup({ entries: first, onCatalogReady });
+      const second = parseM3U(m3uText({ entries: DERIVE_AT_ONCE_BELOW + 100, seed: 4 }));
+      rerender({ entries: second, favs: [], recent: [], locked: [], hasPin: true, kids: false, onCatalogReady });
+      await waitFor(() => expect(result.current.ready).toBe(true));
+      act(() => result.current.chooseTab('series'));
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(expected(parseM3U(m3uText({ entries: DERIVE_AT_ONCE_BELOW + 100, seed: 4 })), 'series', true));
+      expect(result.current.catalogAll.length).toBeLessThan(second.length);
+      // give the first one time to end: it must not come back
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(expected(parseM3U(m3uText({ entries: DERIVE_AT_ONCE_BELOW + 100, seed: 4 })), 'series', true));
+      expect(onCatalogReady).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,6 +1,8 @@
+import { m3uText } from '../../../fixtures/m3u-generator';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
+import { parseM3U } from '../../sources/m3u';
 import { groupSeries, organizeSeries } from '../series';
 import { baseTitle, DEFAULT_AV, isLegendado, setAvPrefs } from '../variants';
 import {
@@ -18,7 +20,10 @@ import {
   catalogVisible,
   categoryList,
   deriveCatalog,
+  deriveCatalogInSlices,
   featuredItems,
+  featuredOf,
+  liveCatalog,
   filteredItems,
   lockedGroups,
   shownItems,
@@ -615,5 +620,89 @@ describe('the search index', () => {
       }
     }
     expect(categoryList(catalog, current, ctx)[0]).toEqual(categoryList(catalog, plain, ctx)[0]);
+  });
+});
+
+describe('the derivation in slices and the live catalog', () => {
+  // A provider-style playlist with alphabetic buckets, subtitled twins, locked and kids groups.
+  const text =
+    m3uText({ entries: 3000, seed: 5, repeatShare: 0.3 }) +
+    [
+      ['Friends S01E01', 'Séries F', 'http://h/series/f1.mkv'],
+      ['Friends S01E02', 'Séries Comédia', 'http://h/series/f2.mkv'],
+      ['Lost S01E01', 'Séries 0 a 9', 'http://h/series/l1.mkv'],
+      ['Filme X', 'Filmes Ação', 'http://h/movie/x.mp4'],
+      ['Filme X [LEG]', 'Filmes Legendados', 'http://h/movie/xl.mp4'],
+      ['Canal Quente', 'Adultos XXX', 'http://h/live/q.ts'],
+      ['Canal Kids', 'Kids', 'http://h/live/k.ts'],
+    ]
+      .map(([name, group, url]) => `#EXTINF:-1 tvg-logo="http://l/${name}" group-title="${group}",${name}\n${url}\n`)
+      .join('');
+  const shape = (c: Catalog) => ({
+    items: c.catalogAll.map((e) => [e.id, e.group, e.ep]),
+    series: [...c.seriesById.values()].map((g) => [g.id, g.episodes.map((e) => e.entry.id)]),
+    alt: [...c.altById].map(([k, v]) => [k, v.id]),
+    favAlias: [...c.favAlias],
+    repeated: Array.from(c.index.repeated),
+    groups: c.index.groups,
+  });
+
+  it.each(['all', 'dub', 'leg'])('gives in slices what it gives at once (show %j)', async (show) => {
+    const sliced = await deriveCatalogInSlices(parseM3U(text), show, { sliceMs: 0 });
+    expect(shape(sliced!)).toEqual(shape(deriveCatalog(parseM3U(text), show)));
+    // the same from a list not known to hold distinct ids
+    expect(shape(deriveCatalog(parseM3U(text).map((e) => ({ ...e })), show))).toEqual(shape(sliced!));
+  });
+
+  it('stops when cancelled', async () => {
+    let asked = 0;
+    expect(await deriveCatalogInSlices(parseM3U(text), 'all', { sliceMs: 0, cancelled: () => ++asked > 3 })).toBeNull();
+  });
+
+  it.each<[string, Inputs]>([
+    ['no PIN', {}],
+    ['a PIN and a locked group', { hasPin: true, locked: ['Canais | Esportes'] }],
+    ['a group unlocked', { hasPin: true, unlocked: ['Adultos XXX'] }],
+    ['the kids profile', { kids: true, hasPin: true }],
+  ])('lists the live tab as the whole catalog does (%s)', (_, inputs) => {
+    const entries = parseM3U(text);
+    const whole = deriveCatalog(entries);
+    const early = liveCatalog(entries);
+    expect(early.partial).toBe(true);
+    for (const category of [ALL, 'Canais | Esportes', 'Kids', 'Nada']) {
+      const a = view(early, entries, 'live', inputs, category);
+      const b = view(whole, entries, 'live', inputs, category);
+      expect(a.tabItems).toEqual(b.tabItems);
+      expect(a.categories).toEqual(b.categories);
+      expect(a.filtered).toEqual(b.filtered);
+    }
+  });
+
+  it('finds an id repeated when a stream link of the list is a series id', () => {
+    // "S:Séries|dark" is both the URL of a non-episode in another group and the id of the series Dark
+    const entries = parseM3U(
+      '#EXTINF:-1 group-title="Séries",Dark S01E01\nhttp://h/series/1.mkv\n#EXTINF:-1 group-title="Outras Séries",Extra\nS:Séries|dark\n',
+    );
+    const catalog = deriveCatalog(entries);
+    expect(catalog.catalogAll.map((e) => e.id)).toEqual(['S:Séries|dark', 'S:Séries|dark']);
+    const v = view(catalog, entries, 'series');
+    expect(v.filtered.map((e) => e.name)).toEqual(['Dark']);
+    expect(v.categories[0]).toEqual({ name: ALL, n: 1 });
+  });
+
+  it('picks the featured titles with the years it worked out once', async () => {
+    const entries = parseM3U(text);
+    const catalog = (await deriveCatalogInSlices(entries, 'all', { sliceMs: 0 }))!;
+    expect(catalog.index.years).not.toBeNull();
+    for (const locked of [[], ['Filmes | Drama', 'Séries | Netflix']]) {
+      const vis = visibility({ lockedGroups: locked, unlockedGroups: [], kids: false, adultGroups: new Set() });
+      const visible = catalogVisible(catalog, vis);
+      const picked = featuredOf(catalog, visible);
+      expect(picked.length).toBeGreaterThan(10);
+      expect(picked).toEqual(featuredItems(visible.items));
+      // a catalog derived at once works them out on first use
+      const atOnce = deriveCatalog(parseM3U(text));
+      expect(featuredOf(atOnce, catalogVisible(atOnce, vis)).map((e) => e.id)).toEqual(picked.map((e) => e.id));
+    }
   });
 });

@@ -3,7 +3,7 @@ import { createTorviNetDouble } from '../../net/torvinet-double';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';
-import type { Entry } from '../../sources/entry';
+import { hasDistinctIds, markDistinctIds, type Entry } from '../../sources/entry';
 import { cacheDir, clearCache, loadCache, saveCache } from '../cache';
 
 const DIR = '/documents/plcache/L1/';
@@ -112,6 +112,14 @@ describe('loadCache', () => {
     await saveCache('L1', 'h', [e]);
     const got = await loadCache('L1', 'h');
     expect(got?.entries[0]).toStrictEqual(e);
+  });
+
+  it('says again on load that the ids were distinct when the saved list was known to have them so', async () => {
+    setup();
+    await saveCache('L1', 'h1', markDistinctIds(entries(3)));
+    expect(hasDistinctIds((await loadCache('L1', 'h1'))!.entries)).toBe(true);
+    await saveCache('L1', 'h1', entries(3));
+    expect(hasDistinctIds((await loadCache('L1', 'h1'))!.entries)).toBe(false);
   });
 
   it('round-trips ids, logos, added and adult', async () => {

@@ -1,0 +1,9 @@
+// A turn of the event loop for long work that gives way to input: a zero-delay timer.
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** After what the screen was just given is on it: here, the next turn. */
+export function afterPaint(): Promise<void> {
+  return nextTurn();
+}

@@ -1,0 +1,35 @@
+// A turn of the event loop for long work that gives way to input. A browser holds nested
+// zero-delay timers back by 4 ms each; a message to itself runs as soon as the events
+// waiting before it have run.
+let channel: MessageChannel | null = null;
+const waiting: (() => void)[] = [];
+
+export function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+  }
+  const port = channel.port2;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    port.postMessage(null);
+  });
+}
+
+/**
+ * After the next frame is painted: the frame's callback runs before its paint, and a turn
+ * queued from there after it. A hidden page paints no frames, hence the timer.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const go = () => {
+      if (started) return;
+      started = true;
+      nextTurn().then(resolve);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+    setTimeout(go, 100);
+  });
+}
