@@ -13,13 +13,17 @@ import {
   catalogVisible,
   categoryList,
   deriveCatalog,
+  deriveCatalogSteps,
   featuredItems,
+  featuredOf,
+  liveCatalog,
   filteredItems,
   lockedGroups,
   tabItems,
   visibility,
   type TabId,
 } from '../../src/catalog/views';
+import { runAtOnce } from '../../src/catalog/steps';
 import { installPlatform, type Platform } from '../../src/platform';
 import type { Entry } from '../../src/sources/entry';
 import { shiftSeconds } from '../../src/sources/guideAttrs';
@@ -28,6 +32,8 @@ import { panelZone } from '../../src/sources/panelZone';
 import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
 import { decodeBase64, mediaInfo, xtreamParts } from '../../src/sources/xtream';
 import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
+import { createIdTable, hashText } from '../../src/sources/ids';
+import { createPieceCutter, createPieceMerger, createRepeatFinder, firstLineHeader, parsePiece, pieceEnd, sameHeader } from '../../src/sources/pieces';
 import { gzipSync } from 'fflate';
 import { catchupLinks, fillTemplate } from '../../src/guide/catchup';
 import { createGuideBuilder, nowNext } from '../../src/guide/guide';
@@ -80,9 +86,38 @@ export function engineCases(seed = 1): Record<string, unknown> {
   for (let at = 0; at < lines.length; at += 97) parser.push(lines.slice(at, at + 97));
   out.randomLines = parser.result().map(entryJson);
   out.categories = lines.slice(0, 600).map((l, i) => categoryOf(l, lines[(i * 7) % lines.length]));
+  const decode = createUtf8Decoder();
+
+  // ---- the playlist in pieces, as workers parse it on the web: cut, parsed, ids given in order
+  {
+    const bytes = encodeUtf8(provider + '#EXTM3U catchup="shift" catchup-days="3"\n' + lines.join('\n'));
+    const cut = createPieceCutter(1500);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 997) pieces.push(...cut.push(bytes.slice(at, at + 997)));
+    const last = cut.end();
+    if (last) pieces.push(last);
+    const header = firstLineHeader(pieces[0], decode);
+    const repeatsOf = createRepeatFinder();
+    const merger = createPieceMerger();
+    pieces.forEach((piece, k) => {
+      const assumed = k === 0 ? null : header;
+      let result = parsePiece(decode(piece), assumed, parseEpisode);
+      const repeats = repeatsOf(result);
+      if (!sameHeader(assumed, merger.header())) result = parsePiece(decode(piece), merger.header(), parseEpisode);
+      merger.add(result, k % 5 === 4 ? undefined : repeats);
+    });
+    const table = createIdTable();
+    out.pieces = {
+      count: pieces.length,
+      ends: pieces.slice(0, 20).map((p) => pieceEnd(p)),
+      entries: merger.result().map(entryJson),
+      header: merger.header(),
+      hashes: lines.slice(0, 200).map(hashText),
+      ids: lines.slice(0, 400).map((l) => table.take(l, hashText(l))),
+    };
+  }
 
   // ---- UTF-8: the engine's decoder and ours on random bytes
-  const decode = createUtf8Decoder();
   const byteCases: string[][] = [];
   for (let i = 0; i < 200; i++) {
     const bytes = new Uint8Array(1 + Math.floor(rnd() * 40));
@@ -137,7 +172,22 @@ export function engineCases(seed = 1): Record<string, unknown> {
           allGroups: byCodeUnits(allGroups(catalog)),
           lockList: adultLockList(['Kids'], allGroups(catalog)).sort(),
           featured: featuredItems(visible.items).map((e) => e.id),
+          featuredOf: featuredOf(catalog, visible).map((e) => e.id),
+          // in slices as small as they come: the same catalog
+          sliced: runAtOnce(deriveCatalogSteps(list, show, () => true)).catalogAll.map(entryJson),
         };
+        {
+          // the live channels alone, as the live tab's first frame has them
+          const early = liveCatalog(list);
+          const ctx = { tab: 'live' as TabId, favs: [], recent: [], favAlias: early.favAlias, vis };
+          const current = tabItems(catalogVisible(early, vis), ctx);
+          const cats = categoryList(early, current, ctx);
+          result.liveTab = {
+            items: current.items.map((e) => e.id),
+            categories: cats,
+            filtered: [ALL, cats[1]?.name ?? ALL].map((category) => filteredItems(early, current, 'live', category, '').map((e) => e.id)),
+          };
+        }
         const tabs: Record<string, unknown> = {};
         for (const tab of ['live', 'featured', 'news', 'movies', 'series', 'recent', 'favs', 'search'] as TabId[]) {
           const ctx = { tab, favs: ['id3', 'S:Séries A|x', catalog.catalogAll[5]?.id ?? ''], recent: list.slice(0, 5), favAlias: catalog.favAlias, vis };

@@ -1,6 +1,6 @@
 // The pure logic on the Hermes VM (the Android app's engine, from hermes-engine-cli)
 // against Node, on the same generated inputs: parser, series and variant patterns,
-// catalog views, Xtream decoding, cache rows.
+// catalog views, Xtream decoding, cache rows, a playlist parsed in pieces.
 import { join } from 'path';
 
 import { bundleForHermes, runOnHermes } from '../../bench/hermes/vm';
@@ -21,6 +21,7 @@ beforeAll(async () => {
 const sections = [
   'providerPlaylist',
   'randomLines',
+  'pieces',
   'categories',
   'utf8',
   'encode',

@@ -6,6 +6,7 @@ import { loadNet, startNet } from '../net/config';
 import { defaultNetState } from '../net/types';
 import { logFailure } from '../platform';
 import { loadAppFonts } from '../platform/fonts';
+import { prepareDownloads } from '../sources/download';
 import {
   getDevice,
   hashPin,
@@ -76,6 +77,8 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
     ready: true,
   });
   void syncDevice(store, device, playlists);
+  // the workers that parse downloads start meanwhile, rather than on the first open
+  setTimeout(prepareDownloads, 0);
 }
 
 /** The PIN gate's check: true when the typed PIN matches the stored hash. */

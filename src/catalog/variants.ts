@@ -3,7 +3,7 @@
 // or national. The preferences pick tracks when a video opens and decide which
 // versions the catalog lists.
 import { platform } from '../platform';
-import { WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from './pattern';
+import { WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from '../sources/pattern';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;

@@ -11,7 +11,7 @@
 import { platform } from '../platform';
 import { hasDistinctIds, type Category, type Entry } from '../sources/entry';
 import type { SeriesGroup } from '../sources/media';
-import { trimWs } from './pattern';
+import { trimWs } from '../sources/pattern';
 import { groupRank, groupSeriesSteps, organizeSeriesSteps, seriesAliasesSteps } from './series';
 import { CHECK_MASK, never, runAtOnce, runInSlices, type Due, type SliceOptions, type Steps } from './steps';
 import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';

@@ -7,8 +7,8 @@
 import { getNet } from '../net/config';
 import { downloadInflated, hasInflatingDownload, download as nativeDownload, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
-import { joinBytes } from '../sources/download';
 import type { Entry } from '../sources/entry';
+import { joinBytes } from '../sources/pieces';
 import { runInSlices } from '../catalog/steps';
 import { createUtf8Decoder, utf8Whole } from '../sources/utf8';
 import { createGuideBuilder, type Guide, type GuideBuilder } from './guide';

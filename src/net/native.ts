@@ -116,6 +116,18 @@ export async function downloadInflated(url: string, path: string, cfg: NetConfig
   return { cut: answer?.cut === true };
 }
 
+/** Whether the module hands a download's bytes to a port as they arrive. */
+export function hasDownloadStream(): boolean {
+  return typeof theModule()?.downloadStreamTo === 'function';
+}
+
+/** Downloads `url` with `cfg`, its bytes going to `port` as the module's `downloadStreamTo` tells. */
+export function downloadStreamTo(url: string, cfg: NetConfig, port: MessagePort): void {
+  const module = need();
+  if (!module.downloadStreamTo) throw new Error('TorviNet module streams no downloads');
+  module.downloadStreamTo(url, cfg.ipMode, cfg.dns, port);
+}
+
 export type DownloadProgress = { received: number; total: number | null };
 
 /** Whether the module tells how far a download has come. */

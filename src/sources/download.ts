@@ -1,12 +1,16 @@
 // An M3U link to catalog entries: the playlist is downloaded whole to a temporary file,
 // then read back in byte chunks cut at the last line feed, decoded and parsed batch by
-// batch, so its text never exists in memory as one string.
+// batch, so its text never exists in memory as one string. Where the engine has workers
+// and the network module can hand a download over as it arrives (the web), it is parsed
+// meanwhile instead, by the workers, in pieces put together here (no file then).
 import { getNet } from '../net/config';
 import { failure, failureKind } from '../net/failure';
-import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasNativeNet } from '../net/native';
+import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasDownloadStream, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import type { Entry } from './entry';
 import { createM3UParser, type M3UHeader } from './m3u';
+import { createPieceMerger, joinBytes, sameHeader } from './pieces';
+import { pieceStreams, type PieceStream, type PieceStreams } from './pieceStreams';
 import { createUtf8Decoder } from './utf8';
 
 export const DEFAULT_CHUNK = 2097152;
@@ -95,16 +99,86 @@ async function downloadTo(link: string, path: string, settled: (p: Promise<unkno
   }
 }
 
-/** The parts as one array; a single part is itself. */
-export function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+/**
+ * The download parsed as it arrives, by workers (the web): the pieces come back parsed,
+ * with the ids of their repeats, and are put together here in playlist order. No
+ * temporary file is made. A piece that meets a header line after the first line was
+ * parsed with the wrong header in force: it is parsed again with the right one.
+ */
+async function streamedEntries(
+  streams: PieceStreams,
+  link: string,
+  onProgress: ((count: number) => void) | undefined,
+  size: number,
+  onReceived: OnReceived | undefined,
+  onHeader: ((header: M3UHeader) => void) | undefined,
+): Promise<Entry[]> {
+  const { log } = platform();
+  const begin = Date.now();
+  let received = 0;
+  let downloadedAt = 0;
+  const stream = streams.open(
+    link,
+    getNet(),
+    size,
+    (n, total) => {
+      received = n;
+      onReceived?.(n, total);
+    },
+    () => {
+      downloadedAt = Date.now();
+      log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB`);
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(failure('downloadTimeout', DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
+  });
+  const work = async (): Promise<Entry[]> => {
+    const merger = createPieceMerger();
+    let joinMs = 0;
+    for (let number = 0; ; number++) {
+      let next: Awaited<ReturnType<PieceStream['next']>>;
+      try {
+        next = await stream.next();
+      } catch (e) {
+        const message = errorMessage(e);
+        // a worker that failed says nothing; the download's own failures are the user's texts
+        if (message === '') throw e;
+        throw message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
+      }
+      if (!next) break;
+      let result = next.result;
+      if (!sameHeader(next.header, merger.header())) result = await stream.reparse(number, merger.header());
+      const t = Date.now();
+      merger.add(result, next.repeats);
+      joinMs += Date.now() - t;
+      stream.placed(number);
+      // the megabytes received while the download runs, then the items read
+      if (downloadedAt > 0) onProgress?.(merger.count());
+    }
+    log.log(
+      `[perf] leitura 0 ms, decodificar 0 ms, total processar ${Date.now() - begin} ms ` +
+        `(em pedaços, ${streams.size} de cada vez, juntar ${joinMs} ms; ${downloadedAt > 0 ? Date.now() - downloadedAt : 0} ms após o download)`,
+    );
+    onHeader?.(merger.header());
+    return merger.result();
+  };
+  try {
+    return await Promise.race([work(), timeout]);
+  } finally {
+    clearTimeout(timer);
+    stream.stop();
   }
-  return out;
+}
+
+/** Starts what parses downloads where that takes a while to start (the web's workers). */
+export function prepareDownloads(): void {
+  try {
+    if (hasNativeNet() && hasDownloadStream()) pieceStreams();
+  } catch {
+    // the first download starts them, or goes without
+  }
 }
 
 /**
@@ -121,6 +195,8 @@ export async function fetchPlaylistEntries(
   onHeader?: (header: M3UHeader) => void,
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
+  const streams = hasNativeNet() && hasDownloadStream() ? pieceStreams() : null;
+  if (streams) return streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
   const { files, log } = platform();
   const begin = Date.now();
   const slot = takeSlot();

@@ -262,9 +262,8 @@ export function createTorviNet(options: TorviNetOptions) {
   // server declared, for the page's progress line.
   const downloading = new Map<string, { received: number; total: number | null }>();
 
-  /** The body of `url` into the file at `path`; with `inflate`, a gzip file inflated on its way and what was found. */
-  async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal, inflate?: Inflated): Promise<number> {
-    await data.file(path); // refused paths fail before anything is fetched
+  /** A download's answer, refused unless its status is 2xx and its declared size within the limit. */
+  async function downloadAnswer(url: URL, choice: NetChoice, signal: AbortSignal): Promise<{ res: IncomingMessage; size: number | null }> {
     const { res } = await upstream.fetchUpstream(url, choice, { signal });
     const status = res.statusCode ?? 0;
     if (status < 200 || status > 299) {
@@ -276,6 +275,13 @@ export function createTorviNet(options: TorviNetOptions) {
       res.destroy();
       throw new TooLarge(`the download is ${Math.round(size / MiB)} MiB, more than the ${Math.round(limits.downloadBytes / MiB)} MiB the service takes`);
     }
+    return { res, size };
+  }
+
+  /** The body of `url` into the file at `path`; with `inflate`, a gzip file inflated on its way and what was found. */
+  async function downloadTo(url: URL, path: unknown, choice: NetChoice, signal: AbortSignal, inflate?: Inflated): Promise<number> {
+    await data.file(path); // refused paths fail before anything is fetched
+    const { res, size } = await downloadAnswer(url, choice, signal);
     const progress = { received: 0, total: size };
     const key = String(path);
     downloading.set(key, progress);
@@ -349,6 +355,19 @@ export function createTorviNet(options: TorviNetOptions) {
       const found: Inflated = { gzip: false, cut: false };
       const size = await downloadTo(urlOf(body), body.path, choiceOf(body), aborter(reply), found);
       return { size, ...found };
+    },
+
+    // A download handed to the page as it arrives, with no file: the page parses what has
+    // come while the rest comes. Cut, over its limit or failing, it ends broken, never whole.
+    async downloadStream(body, _req, reply) {
+      const { res, size } = await downloadAnswer(urlOf(body), choiceOf(body), aborter(reply));
+      reply.raw.on('close', () => res.destroy());
+      return reply
+        .code(200)
+        .type('application/octet-stream')
+        .header('cache-control', 'no-store')
+        .header(SIZE_HEADER, size === null ? '' : String(size))
+        .send(upTo(decoded(res), limits.downloadBytes, 'the download'));
     },
 
     async probe(body) {

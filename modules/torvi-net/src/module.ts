@@ -3,6 +3,7 @@
 import { call, callJson } from './call';
 import type { PageConfig } from './config';
 import { androidKeyCode, isTyping, keyListeners } from './keys';
+import { createOffPage } from './offPage';
 import type { NativeResponse, ProbeResult, TorviNetModule } from './types';
 
 export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): TorviNetModule {
@@ -17,6 +18,7 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
   });
   // proxySet calls go one after another, so the last one made is the one in force.
   let setting: Promise<unknown> = Promise.resolve();
+  const offPage = createOffPage(config);
 
   return {
     async request(url, method, headers, body, ipMode, dns): Promise<NativeResponse> {
@@ -42,6 +44,14 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
     async downloadInflated(url, path, ipMode, dns) {
       return callJson<{ size: number; gzip: boolean; cut: boolean }>(config, 'downloadInflated', { url, path, ipMode, dns });
     },
+    // Where the page has workers: a download's bytes go to `port` from one of them.
+    ...(offPage
+      ? {
+          downloadStreamTo(url: string, ipMode: string, dns: string, port: MessagePort) {
+            offPage.streamTo(url, ipMode, dns, port);
+          },
+        }
+      : {}),
     async downloadProgress(path) {
       return callJson<{ received?: number; total?: number | null }>(config, 'downloadProgress', { path });
     },
@@ -60,6 +70,7 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
       await call(config, 'cacheWrite', null, { raw: new Blob([text], { type: 'text/plain;charset=utf-8' }), query: { path } });
     },
     async cacheRead(path) {
+      if (offPage) return offPage.cacheRead(path);
       const res = await call(config, 'cacheRead', { path });
       return res.status === 204 ? null : res.text();
     },

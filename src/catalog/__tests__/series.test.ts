@@ -1,5 +1,5 @@
 import type { Entry } from '../../sources/entry';
-import { WS } from '../pattern';
+import { WS } from '../../sources/pattern';
 import {
   ALPHA_GROUP_PATTERN,
   EPISODE_PATTERN_SE,

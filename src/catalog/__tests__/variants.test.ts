@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { WS } from '../pattern';
+import { WS } from '../../sources/pattern';
 import type { MemoryPlatform } from '../../platform/memory';
 import {
   DEFAULT_AV,

@@ -440,6 +440,46 @@ describe('probe', () => {
   });
 });
 
+describe('downloadStream', () => {
+  it('hands the body over as it comes, with the declared size, and no file', async () => {
+    const body = Buffer.alloc(3_000_000, 'x');
+    const t = await target('127.0.0.1', http.createServer((req, res) => (req.url === '/bad' ? res.writeHead(404).end('no') : res.end(body))));
+    const ok = await op('downloadStream', { url: `http://127.0.0.1:${t.port}/`, ipMode: 'ipv4', dns: 'system' });
+    expect([ok.status, ok.body.length, ok.headers['x-torvinet-size']]).toEqual([200, body.length, String(body.length)]);
+    const bad = await json('downloadStream', { url: `http://127.0.0.1:${t.port}/bad`, ipMode: 'ipv4', dns: 'system' });
+    expect([bad.status, bad.data.error]).toEqual([502, 'HTTP 404']);
+  });
+
+  it.each([
+    ['plain', ''],
+    ['gzip', 'gzip'],
+  ])('a %s body cut before its end reaches the page broken', async (_kind, encoding) => {
+    const whole = Buffer.alloc(400_000, 'y');
+    const packed = encoding === 'gzip' ? zlib.gzipSync(whole) : whole;
+    const t = await target(
+      '127.0.0.1',
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-length': String(packed.length), ...(encoding ? { 'content-encoding': encoding } : {}) });
+        res.write(packed.subarray(0, packed.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
+      }),
+    );
+    // the page's request ends without its end: it can never take the half for the whole
+    const complete = await new Promise<boolean>((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: service.port, path: '/torvinet/downloadStream', method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'x-torvinet-secret': secret } },
+        (res) => {
+          res.on('data', () => {});
+          res.on('error', () => {});
+          res.on('close', () => resolve(res.complete));
+        },
+      );
+      req.on('error', () => resolve(false));
+      req.end(JSON.stringify({ url: `http://127.0.0.1:${t.port}/`, ipMode: 'ipv4', dns: 'system' }));
+    });
+    expect(complete).toBe(false);
+  }, 10_000);
+});
+
 describe('download', () => {
   it('writes the whole body to the file in the data directory, replacing it', async () => {
     const body = Buffer.alloc(3_000_000, 'x');
@@ -972,6 +1012,16 @@ describe('limits', () => {
       const guide = await smallOp('downloadInflated', { url: `http://127.0.0.1:${bombs.port}/gz`, path: '/documents/guide.xml', ipMode: 'auto', dns: 'system' });
       expect([guide.status, JSON.parse(guide.text).error]).toEqual([413, expect.stringMatching(/passed 1 MiB/)]);
       expect((await smallOp('size', { path: '/documents/guide.xml' })).text).toBe('{"size":-1}');
+    });
+
+    it('a streamed download that passes the limit never reaches the page whole', async () => {
+      const declared = await smallOp('downloadStream', { url: `http://127.0.0.1:${bombs.port}/declared`, ipMode: 'auto', dns: 'system' });
+      expect([declared.status, JSON.parse(declared.text).error]).toEqual([413, expect.stringMatching(/2 MiB, more than the 1 MiB/)]);
+      const cut = await smallOp('downloadStream', { url: `http://127.0.0.1:${bombs.port}/bomb`, ipMode: 'auto', dns: 'system' }).then(
+        (a) => a.body.length,
+        () => 0,
+      );
+      expect(cut).toBeLessThanOrEqual(1024 * KiB);
     });
 
     it('a request answer that passes the limit never reaches the page whole', async () => {

@@ -1,0 +1,147 @@
+import { m3uText, seededRandom } from '../../../fixtures/m3u-generator';
+import { parseEpisode } from '../episode';
+import { parsedAtOnce } from '../__fixtures__/parse';
+import { createIdTable, hashText } from '../ids';
+import { createM3UParser, parseM3U, type M3UHeader } from '../m3u';
+import {
+  createPieceCutter,
+  createPieceMerger,
+  createRepeatFinder,
+  firstLineHeader,
+  parsePiece,
+  pieceEnd,
+  sameHeader,
+  type PieceResult,
+} from '../pieces';
+import { createUtf8Decoder, encodeUtf8 } from '../utf8';
+
+const decode = createUtf8Decoder();
+
+/**
+ * A playlist parsed as the workers parse it: cut as it comes in chunks, each piece parsed
+ * with the first line's header in force (again with the header in force where that
+ * differs), the ids given in order by the repeat finder, put together in order.
+ */
+function inPieces(bytes: Uint8Array, chunks: number[], size: number, ownIdsFrom = Infinity): { entries: ReturnType<typeof parseM3U>; header: M3UHeader; pieces: number } {
+  const cut = createPieceCutter(size);
+  const pieces: Uint8Array[] = [];
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const n = chunks[i % chunks.length];
+    pieces.push(...cut.push(bytes.slice(at, at + n)));
+    at += n;
+  }
+  const last = cut.end();
+  if (last) pieces.push(last);
+  const header = pieces.length > 0 ? firstLineHeader(pieces[0], decode) : null;
+  const repeatsOf = createRepeatFinder();
+  const merger = createPieceMerger();
+  pieces.forEach((piece, k) => {
+    const assumed = k === 0 ? null : header;
+    let result: PieceResult = parsePiece(decode(piece), assumed, parseEpisode);
+    const repeats = repeatsOf(result);
+    if (!sameHeader(assumed, merger.header())) result = parsePiece(decode(piece), merger.header(), parseEpisode);
+    merger.add(result, k < ownIdsFrom ? repeats : undefined);
+  });
+  return { entries: merger.result(), header: merger.header(), pieces: pieces.length };
+}
+
+
+describe('pieceEnd', () => {
+  const bytes = (s: string) => encodeUtf8(s);
+  it.each<[string, string, number]>([
+    ['no entry line', '#EXTM3U\nhttp://a\n', -1],
+    ['the only entry line at the start', '#EXTINF:-1,A\nhttp://a\n', -1],
+    ['the start of the last entry line', '#EXTINF:-1,A\nhttp://a\n#EXTINF:-1,B\nhttp://b\n', 22],
+    ['an entry line after blanks', '#EXTINF:-1,A\nhttp://a\n \t#EXTINF:-1,B\n', 22],
+    ['not "#EXTINF" inside a line', '#EXTINF:-1,A\nhttp://a #EXTINF\n', -1],
+    ['not a line that only begins like it', '#EXTINF:-1,A\nhttp://a\n#EXTIN', -1],
+  ])('%s', (_, text, end) => {
+    expect(pieceEnd(bytes(text))).toBe(end);
+  });
+});
+
+describe('a playlist parsed in pieces', () => {
+  const provider = m3uText({ entries: 2500, seed: 9, bom: true, repeatShare: 0.35 });
+
+  it.each([
+    ['2 KiB pieces, odd chunks', 2048, [1, 7, 300, 4096, 13]],
+    ['pieces larger than the list', 1 << 24, [65536]],
+    ['pieces of a byte, chunks of one', 1, [1]],
+  ])('gives what one parse gives: %s', (_, size, chunks) => {
+    const bytes = encodeUtf8(provider);
+    const got = inPieces(bytes, chunks as number[], size as number);
+    const want = parsedAtOnce(provider);
+    expect(got.entries).toEqual(want.entries);
+    expect(got.header).toEqual(want.header);
+    if ((size as number) === 2048) expect(got.pieces).toBeGreaterThan(100);
+  });
+
+  it('numbers a URL repeated across pieces as one parse does, and a link that reads like a repeat', () => {
+    const lines: string[] = ['#EXTM3U'];
+    const rnd = seededRandom(4);
+    for (let i = 0; i < 600; i++) {
+      // a few URLs again and again (past the point where the search skips ahead), and some
+      // links that are a URL followed by "#" and a number
+      const base = `http://h/${Math.floor(rnd() * 4)}`;
+      const url = rnd() < 0.15 ? `${base}#${2 + Math.floor(rnd() * 8)}` : base;
+      lines.push(`#EXTINF:-1 group-title="G${i % 3}",Canal ${i}`, url);
+    }
+    const text = lines.join('\n') + '\n';
+    const got = inPieces(encodeUtf8(text), [97, 311], 300);
+    expect(got.pieces).toBeGreaterThan(30);
+    expect(got.entries.map((e) => e.id)).toEqual(parseM3U(text).map((e) => e.id));
+    expect(new Set(got.entries.map((e) => e.id)).size).toBe(600);
+  });
+
+  it('takes the header line in force where it stands, a second one past the first piece too', () => {
+    const part = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => `#EXTINF:-1 tvg-id="c${from + i}" group-title="Canais",Canal ${from + i}\nhttp://h/live/${from + i}.ts\n`).join('');
+    const text =
+      '#EXTM3U url-tvg="http://g/1.xml" catchup="append" catchup-days="2" catchup-source="?s=${start}"\n' +
+      part(60, 0) +
+      '#EXTM3U url-tvg="http://g/2.xml" catchup="shift" catchup-days="5"\n' +
+      part(60, 60);
+    const got = inPieces(encodeUtf8(text), [1000], 900);
+    const want = parsedAtOnce(text);
+    expect(got.pieces).toBeGreaterThan(5);
+    expect(got.entries).toEqual(want.entries);
+    expect(got.header.guideLinks).toEqual(['http://g/2.xml']);
+    expect(got.entries[0].catchup?.mode).toBe('append');
+    expect(got.entries[100].catchup?.mode).toBe('shift');
+  });
+
+  it('gives the same ids when the merger takes over giving them half way', () => {
+    const bytes = encodeUtf8(provider);
+    expect(inPieces(bytes, [4096], 4096, 7).entries).toEqual(parsedAtOnce(provider).entries);
+    expect(inPieces(bytes, [4096], 4096, 0).entries).toEqual(parsedAtOnce(provider).entries);
+  });
+
+  it('keeps a playlist with no line that begins an entry in one piece', () => {
+    const text = '#EXTM3U\n  \u00a0#EXTINF:-1,A\nhttp://a\n\u00a0#EXTINF:-1,B\nhttp://b\n';
+    const got = inPieces(encodeUtf8(text), [3], 4);
+    expect(got.pieces).toBe(1);
+    expect(got.entries).toEqual(parseM3U(text));
+  });
+
+  it('hands a piece back with the URLs and hashes the ids are given from', () => {
+    const r = parsePiece('#EXTINF:-1,A\nhttp://a\n#EXTINF:-1,B\nhttp://a\n', null);
+    expect(r.urls).toBe('http://a\nhttp://a');
+    expect(Array.from(r.hashes)).toEqual([hashText('http://a'), hashText('http://a')]);
+    expect(createRepeatFinder()(r).ids).toEqual(['http://a#2']);
+  });
+});
+
+describe('the id table', () => {
+  it('gives what the parser gives, and knows a made-up id from its hash', () => {
+    const rnd = seededRandom(11);
+    const urls = Array.from({ length: 3000 }, () => {
+      const u = `http://x/${Math.floor(rnd() * 40)}`;
+      return rnd() < 0.1 ? `${u}#${2 + Math.floor(rnd() * 12)}` : u;
+    });
+    const parser = createM3UParser();
+    parser.push(urls.flatMap((u) => ['#EXTINF:-1,X', u]));
+    const table = createIdTable(10);
+    expect(urls.map((u) => table.take(u, hashText(u)))).toEqual(parser.result().map((e) => e.id));
+  });
+});

@@ -1,0 +1,33 @@
+// The worker that gives the entries of a download parsed in pieces their ids: the
+// pieces' URLs come from the parse workers, and are taken in playlist order, piece after
+// piece, through one table per download; the page hears of the repeats only.
+import { createRepeatFinder, type PieceResult } from './pieces';
+
+type Urls = { session: number; piece: number; urls: string; hashes: Int32Array };
+type Session = { next: number; waiting: Map<number, Urls>; repeatsOf: (piece: Pick<PieceResult, 'urls' | 'hashes'>) => { at: Int32Array; ids: string[] } };
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
+const sessions = new Map<number, Session>();
+const ended = new Set<number>();
+
+function feed(p: Urls): void {
+  if (ended.has(p.session)) return;
+  let s = sessions.get(p.session);
+  if (!s) sessions.set(p.session, (s = { next: 0, waiting: new Map(), repeatsOf: createRepeatFinder() }));
+  s.waiting.set(p.piece, p);
+  for (let next = s.waiting.get(s.next); next; next = s.waiting.get(s.next)) {
+    s.waiting.delete(s.next);
+    const { at, ids } = s.repeatsOf(next);
+    scope.postMessage({ session: p.session, piece: s.next, at, ids }, [at.buffer]);
+    s.next++;
+  }
+}
+
+scope.onmessage = (event) => {
+  const data = event.data as { port?: MessagePort; end?: number };
+  if (data.port) data.port.onmessage = (e: MessageEvent<Urls>) => feed(e.data);
+  else if (data.end !== undefined) {
+    sessions.delete(data.end);
+    ended.add(data.end);
+  }
+};

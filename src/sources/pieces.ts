@@ -1,0 +1,298 @@
+// A playlist parsed in pieces elsewhere (workers, on the web) and put together here. The
+// bytes are cut where a line begins with "#EXTINF": such a line sets every part of the
+// parser's state (name, logo, group, the pending flag), so each piece parses alone, with
+// only the header line's defaults carried in. The pieces meet in order, where one table
+// gives the ids, so a URL repeated across pieces is numbered as one parse numbers it.
+//
+// What a piece parse hands back travels between threads: its texts as one string, its
+// numbers in typed arrays, so the receiving thread rebuilds the entries with one split and
+// a loop rather than a JSON parse or a copy of many small objects.
+import { createIdTable, hashText, type IdTable } from './ids';
+import { createM3UParser, readHeader, type M3UHeader } from './m3u';
+import { markDistinctIds, type Catchup, type Category, type Entry, type Episode, type Tvg } from './entry';
+
+const EXTINF = [0x23, 0x45, 0x58, 0x54, 0x49, 0x4e, 0x46]; // #EXTINF
+
+function extinfAt(bytes: Uint8Array, at: number, to: number): boolean {
+  // blanks before it are trimmed away with the line
+  while (at < to && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0d)) at++;
+  if (at + EXTINF.length > to) return false;
+  for (let k = 0; k < EXTINF.length; k++) if (bytes[at + k] !== EXTINF[k]) return false;
+  return true;
+}
+
+/**
+ * Where the last line of bytes[0, to) that begins with "#EXTINF" starts, when a line
+ * feed stands before it: the end of a piece that parses alone. -1 when there is none.
+ */
+export function pieceEnd(bytes: Uint8Array, to: number = bytes.length): number {
+  for (let lf = bytes.lastIndexOf(0x0a, to - 1); lf >= 0; lf = lf > 0 ? bytes.lastIndexOf(0x0a, lf - 1) : -1) {
+    if (extinfAt(bytes, lf + 1, to)) return lf + 1;
+  }
+  return -1;
+}
+
+/** Cuts a download's bytes, as they come, into pieces that parse alone. */
+export type PieceCutter = {
+  /** Takes the next bytes; gives the pieces they complete (about `size` bytes each). */
+  push(bytes: Uint8Array): Uint8Array[];
+  /** The last piece (what is left), or null when nothing is. */
+  end(): Uint8Array | null;
+};
+
+/** The bytes of `parts` one after another (`total` of them), in one array. */
+export function joinBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function createPieceCutter(size: number): PieceCutter {
+  let parts: Uint8Array[] = [];
+  let length = 0;
+  let cutAt = size;
+  const join = (): Uint8Array => {
+    parts = [joinBytes(parts, length)];
+    return parts[0];
+  };
+  return {
+    push(bytes) {
+      if (bytes.length === 0) return [];
+      parts.push(bytes);
+      length += bytes.length;
+      if (length < cutAt) return [];
+      const all = join();
+      const end = pieceEnd(all);
+      if (end <= 0) {
+        // no line begins an entry yet: look again when twice as much has come
+        cutAt = length * 2;
+        return [];
+      }
+      parts = end < all.length ? [all.slice(end)] : [];
+      length -= end;
+      cutAt = size;
+      return [all.subarray(0, end)];
+    },
+    end() {
+      if (length === 0) return null;
+      const all = join();
+      parts = [];
+      length = 0;
+      return all;
+    },
+  };
+}
+
+/** What a playlist's first line says when it is the header line ("#EXTM3U ..."), else null. */
+export function firstLineHeader(bytes: Uint8Array, decode: (b: Uint8Array, from: number, to: number) => string): M3UHeader | null {
+  const lf = bytes.indexOf(0x0a);
+  const line = decode(bytes, 0, Math.min(lf >= 0 ? lf : bytes.length, 65536)).trim();
+  return line.startsWith('#EXTM3U') ? readHeader(line) : null;
+}
+
+/** What travels back from a piece: its entries, ids still their URLs. */
+export type PieceResult = {
+  count: number;
+  /** Per entry: name, URL, then the logo and the episode title where it has them, joined by line feeds. */
+  texts: string;
+  /** Per entry: the category (low two bits), LOGO, EPISODE, NOT_EPISODE. */
+  flags: Uint8Array;
+  /** Per entry: its group, a position in `groupNames`. */
+  groups: Int32Array;
+  groupNames: string[];
+  /** Season and episode of each entry with an episode record, in order. */
+  numbers: Int32Array;
+  /** hashText of each entry's URL (empty once they went where the ids are given). */
+  hashes: Int32Array;
+  /** The entries' URLs, joined by line feeds: for where the ids are given. */
+  urls: string;
+  /** Live channels' guide and catch-up attributes: [entry, tvg, catchup]. */
+  extras: [number, Tvg | null, Catchup | null][];
+  /** The header in force after the piece, when a header line of its own changed it; else null. */
+  header: M3UHeader | null;
+};
+
+const CATEGORIES: readonly Category[] = ['live', 'movies', 'series'];
+const CATEGORY_CODE: Record<Category, number> = { live: 0, movies: 1, series: 2 };
+const LOGO = 4;
+const EPISODE = 8;
+const NOT_EPISODE = 16;
+
+/**
+ * Parses one piece's text with `header` in force before it. `examine` reads the names of
+ * series-tab entries as series grouping would (their `ep`), done here rather than on the
+ * thread that draws.
+ */
+export function parsePiece(text: string, header: M3UHeader | null, examine?: (name: string) => Episode | null): PieceResult {
+  const start: M3UHeader = header ?? { guideLinks: [] };
+  const parser = createM3UParser({ ids: 'urls', header: start });
+  parser.pushText(text);
+  const list = parser.result();
+  const n = list.length;
+  const texts: string[] = [];
+  const flags = new Uint8Array(n);
+  const groups = new Int32Array(n);
+  const hashes = new Int32Array(n);
+  const numbers: number[] = [];
+  const groupNames: string[] = [];
+  const groupAt = new Map<string, number>();
+  const extras: PieceResult['extras'] = [];
+  const urls: string[] = new Array(n);
+  let lastGroup: string | null = null;
+  let g = -1;
+  for (let k = 0; k < n; k++) {
+    const e = list[k];
+    let f = CATEGORY_CODE[e.category];
+    texts.push(e.name, e.url);
+    if (e.logo !== undefined) {
+      f |= LOGO;
+      texts.push(e.logo);
+    }
+    if (examine && e.category === 'series') {
+      const ep = examine(e.name);
+      if (ep === null) f |= NOT_EPISODE;
+      else {
+        f |= EPISODE;
+        texts.push(ep.title);
+        numbers.push(ep.season, ep.episode);
+      }
+    }
+    if (e.group !== lastGroup) {
+      lastGroup = e.group;
+      const known = groupAt.get(e.group);
+      if (known === undefined) {
+        g = groupNames.length;
+        groupAt.set(e.group, g);
+        groupNames.push(e.group);
+      } else g = known;
+    }
+    groups[k] = g;
+    hashes[k] = hashText(e.url);
+    urls[k] = e.url;
+    if (e.tvg || e.catchup) extras.push([k, e.tvg ?? null, e.catchup ?? null]);
+    flags[k] = f;
+  }
+  const end = parser.header();
+  return {
+    count: n,
+    texts: texts.join('\n'),
+    flags,
+    groups,
+    groupNames,
+    numbers: Int32Array.from(numbers),
+    hashes,
+    urls: urls.join('\n'),
+    extras,
+    header: end !== start ? end : null,
+  };
+}
+
+/** The entries of a piece whose id is not their URL (repeats): their places in the piece and their ids. */
+export type PieceRepeats = { at: Int32Array; ids: string[] };
+
+/** Gives the entries of pieces their ids, piece after piece in playlist order. */
+export function createRepeatFinder(): (piece: Pick<PieceResult, 'urls' | 'hashes'>) => PieceRepeats {
+  const table = createIdTable();
+  return (piece) => {
+    const urls = piece.urls === '' ? [] : piece.urls.split('\n');
+    const at: number[] = [];
+    const ids: string[] = [];
+    for (let k = 0; k < urls.length; k++) {
+      const id = table.take(urls[k], piece.hashes[k]);
+      if (id !== urls[k]) {
+        at.push(k);
+        ids.push(id);
+      }
+    }
+    return { at: Int32Array.from(at), ids };
+  };
+}
+
+export type PieceMerger = {
+  /**
+   * Appends the next piece's entries, in playlist order. Their ids are their URLs but for
+   * `repeats`, when the ids were given elsewhere; without, the merger gives them itself
+   * (from the piece's hashes), from then on.
+   */
+  add(piece: PieceResult, repeats?: PieceRepeats): void;
+  /** The entries so far. */
+  result(): Entry[];
+  count(): number;
+  /** The header in force after the pieces added so far. */
+  header(): M3UHeader;
+};
+
+export function createPieceMerger(): PieceMerger {
+  // the ids are an M3U parse's: every entry's its own
+  const entries: Entry[] = markDistinctIds([]);
+  let table: IdTable | null = null;
+  // one string per group name across pieces
+  const groupNames = new Map<string, string>();
+  let header: M3UHeader = { guideLinks: [] };
+  return {
+    add(piece, repeats) {
+      if (!repeats && !table) {
+        // the ids given so far go into a table of its own, for the pieces to come
+        table = createIdTable(entries.length);
+        for (let i = 0; i < entries.length; i++) table.take(entries[i].id, hashText(entries[i].id));
+      }
+      const names = piece.groupNames.map((name) => {
+        const known = groupNames.get(name);
+        if (known !== undefined) return known;
+        groupNames.set(name, name);
+        return name;
+      });
+      const texts = piece.count > 0 ? piece.texts.split('\n') : [];
+      const { flags, groups, numbers, hashes, extras } = piece;
+      const repeatAt = repeats?.at;
+      let r = 0;
+      let t = 0;
+      let q = 0;
+      let x = 0;
+      for (let k = 0; k < piece.count; k++) {
+        const f = flags[k];
+        const name = texts[t++];
+        const url = texts[t++];
+        let id = url;
+        if (repeatAt) {
+          if (r < repeatAt.length && repeatAt[r] === k) id = repeats!.ids[r++];
+        } else id = table!.take(url, hashes.length > 0 ? hashes[k] : hashText(url));
+        const group = names[groups[k]];
+        const category = CATEGORIES[f & 3];
+        const logo = f & LOGO ? texts[t++] : undefined;
+        // Each entry made whole at once, in the order the parser gives its members: an
+        // object that gains a member later takes a second allocation for it.
+        let entry: Entry;
+        if (f & (EPISODE | NOT_EPISODE)) {
+          const ep = f & EPISODE ? { title: texts[t++], season: numbers[q++], episode: numbers[q++] } : null;
+          entry = logo === undefined ? { id, name, url, group, category, ep } : { id, name, url, logo, group, category, ep };
+        } else if (x < extras.length && extras[x][0] === k) {
+          const [, tvg, catchup] = extras[x++];
+          if (tvg && !catchup) entry = logo === undefined ? { id, name, url, group, category, tvg } : { id, name, url, logo, group, category, tvg };
+          else {
+            entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
+            if (tvg) entry.tvg = tvg;
+            if (catchup) entry.catchup = catchup;
+          }
+        } else {
+          entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
+        }
+        entries.push(entry);
+      }
+      if (piece.header) header = piece.header;
+    },
+    result: () => entries,
+    count: () => entries.length,
+    header: () => header,
+  };
+}
+
+/** The same header: what a piece was parsed with against what was in force before it. */
+export function sameHeader(a: M3UHeader | null, b: M3UHeader | null): boolean {
+  return JSON.stringify(a ?? { guideLinks: [] }) === JSON.stringify(b ?? { guideLinks: [] });
+}

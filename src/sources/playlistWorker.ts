@@ -1,0 +1,127 @@
+// The worker that leads the parse of a download: it takes the download's bytes as they
+// come (from the module's worker), cuts them into pieces that parse alone and hands them to
+// the parse workers in turn. A piece's bytes are kept until the page has put the piece in
+// place, in case it must be parsed again; past a number of pieces held, the download waits.
+import type { M3UHeader } from './m3u';
+import { createPieceCutter, firstLineHeader } from './pieces';
+import { createUtf8Decoder } from './utf8';
+
+type Start = { session: number; size: number; mostHeld: number };
+type FromPage =
+  | { parsers: MessagePort[] }
+  | { start: Start; port: MessagePort }
+  | { session: number; placed: number }
+  | { session: number; reparse: number; header: M3UHeader | null }
+  | { session: number; stop: true };
+type FromBytes = { total?: number | null; chunk?: Uint8Array; end?: true; error?: string };
+
+type Session = {
+  number: number;
+  port: MessagePort;
+  mostHeld: number;
+  cut: ReturnType<typeof createPieceCutter>;
+  header: M3UHeader | null;
+  pieces: number;
+  /** Bytes of the pieces not yet in place. */
+  held: Map<number, Uint8Array>;
+  received: number;
+  /** The bytes taken, as last told to the download. */
+  told: number;
+  reportedAt: number;
+  over: boolean;
+};
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent<FromPage>) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
+const decode = createUtf8Decoder();
+const sessions = new Map<number, Session>();
+let parsers: MessagePort[] = [];
+let turn = 0;
+
+const REPORT_EVERY_MS = 100;
+
+function send(s: Session, piece: number, bytes: Uint8Array, header: M3UHeader | null, ids: boolean): void {
+  // a copy goes: the bytes stay here until the piece is in place
+  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids });
+}
+
+function cutOff(s: Session, bytes: Uint8Array): void {
+  const number = s.pieces++;
+  // the header line is the first line: in force before every later piece
+  if (number === 0) s.header = firstLineHeader(bytes, decode);
+  s.held.set(number, bytes);
+  send(s, number, bytes, number === 0 ? null : s.header, true);
+}
+
+/** Lets the download go on while fewer pieces than the most are held. */
+function take(s: Session): void {
+  if (s.held.size < s.mostHeld && s.told < s.received) {
+    s.told = s.received;
+    s.port.postMessage({ taken: s.received });
+  }
+}
+
+function fromBytes(s: Session, m: FromBytes): void {
+  if (s.over) return;
+  if (m.error !== undefined) {
+    s.over = true;
+    scope.postMessage({ session: s.number, error: m.error });
+    return;
+  }
+  if (m.total !== undefined) scope.postMessage({ session: s.number, total: m.total });
+  if (m.chunk) {
+    s.received += m.chunk.length;
+    for (const piece of s.cut.push(m.chunk)) cutOff(s, piece);
+    take(s);
+    const now = Date.now();
+    if (now - s.reportedAt >= REPORT_EVERY_MS) {
+      s.reportedAt = now;
+      scope.postMessage({ session: s.number, received: s.received });
+    }
+  }
+  if (m.end) {
+    const last = s.cut.end();
+    if (last) cutOff(s, last);
+    s.over = true;
+    scope.postMessage({ session: s.number, received: s.received, pieces: s.pieces });
+  }
+}
+
+scope.onmessage = (event) => {
+  const m = event.data;
+  if ('parsers' in m) {
+    parsers = m.parsers;
+    return;
+  }
+  if ('start' in m) {
+    const { session, size, mostHeld } = m.start;
+    const s: Session = {
+      number: session,
+      port: m.port,
+      mostHeld,
+      cut: createPieceCutter(size),
+      header: null,
+      pieces: 0,
+      held: new Map(),
+      received: 0,
+      told: 0,
+      reportedAt: 0,
+      over: false,
+    };
+    sessions.set(session, s);
+    m.port.onmessage = (e: MessageEvent<FromBytes>) => fromBytes(s, e.data);
+    return;
+  }
+  const s = sessions.get(m.session);
+  if (!s) return;
+  if ('placed' in m) {
+    s.held.delete(m.placed);
+    take(s);
+  } else if ('reparse' in m) {
+    const bytes = s.held.get(m.reparse);
+    if (bytes) send(s, m.reparse, bytes, m.header, false);
+  } else if ('stop' in m) {
+    s.port.postMessage({ stop: true });
+    s.port.close();
+    sessions.delete(m.session);
+  }
+};
