@@ -301,6 +301,8 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let lastRawGroup = state.lastRawGroup;
     let lastPath = state.lastPath;
     let lastRules = state.lastRules;
+    let prevPath = '\n';
+    let prevRules = NO_PATH;
     const list = entries;
     const given = ids;
     for (let i = 0; i < lines.length; i++) {
@@ -399,18 +401,30 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           let from = lastPath.length;
           let slash = -1;
           if (!url.startsWith(lastPath) || (slash = url.indexOf('/', from)) >= 0) {
-            // Another path than the last URL's: up to the last "/" before the query.
-            const q = url.indexOf('?');
-            const end = q >= 0 ? q : url.length;
-            slash = end > 0 ? url.lastIndexOf('/', end - 1) : -1;
-            if (slash >= 0 && slash < end - 1) {
-              lastPath = url.slice(0, slash + 1);
-              lastRules = rulesOf(lastPath);
-              from = slash + 1;
+            // Another path than the last URL's. Lists mix two paths often (a movie, an
+            // episode, a movie): the one before it is kept at hand too.
+            const otherPath = lastPath;
+            const otherRules = lastRules;
+            if (url.startsWith(prevPath) && url.indexOf('/', prevPath.length) < 0) {
+              lastPath = prevPath;
+              lastRules = prevRules;
+              from = lastPath.length;
             } else {
-              lastPath = '\n'; // no URL line starts with it
-              lastRules = NO_PATH;
+              // up to the last "/" before the query
+              const q = url.indexOf('?');
+              const end = q >= 0 ? q : url.length;
+              slash = end > 0 ? url.lastIndexOf('/', end - 1) : -1;
+              if (slash >= 0 && slash < end - 1) {
+                lastPath = url.slice(0, slash + 1);
+                lastRules = rulesOf(lastPath);
+                from = slash + 1;
+              } else {
+                lastPath = '\n'; // no URL line starts with it
+                lastRules = NO_PATH;
+              }
             }
+            prevPath = otherPath;
+            prevRules = otherRules;
           }
           if (lastRules === NO_PATH) {
             category = categoryOfUrlExact(url);
@@ -426,8 +440,19 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           }
           const group = groupInfo.group;
           if (category === null) category = groupInfo.category;
-          const entry: Entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
-          if (category === 'live' && extra !== null) liveExtras(entry, extra, header);
+          let entry: Entry;
+          if (category === 'live' && extra !== null && liveExtras(name, extra, header)) {
+            // made whole at once: a member added later costs the object a second allocation
+            const tvg = foundTvg;
+            const catchup = foundCatchup;
+            foundTvg = undefined;
+            foundCatchup = undefined;
+            if (catchup === undefined) entry = logo === undefined ? { id, name, url, group, category, tvg } : { id, name, url, logo, group, category, tvg };
+            else if (tvg === undefined) entry = logo === undefined ? { id, name, url, group, category, catchup } : { id, name, url, logo, group, category, catchup };
+            else entry = logo === undefined ? { id, name, url, group, category, tvg, catchup } : { id, name, url, logo, group, category, tvg, catchup };
+          } else {
+            entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
+          }
           list.push(entry);
           pending = false;
         }
@@ -463,16 +488,26 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
 
 /** `key` when the text before line[eq] (a '="') is it, letters in any case; null otherwise. */
 function keyBefore(line: string, eq: number, key: string): string | null {
-  return line.startsWith(key, eq - key.length) || sameKey(line, eq, key) ? key : null;
+  if (line.startsWith(key, eq - key.length)) return key;
+  // The letter before the last tells most keys apart at once, so only a likely one is
+  // lower-cased (no key has a "k", the one ASCII letter another character lower-cases to).
+  return (line.charCodeAt(eq - 2) | 0x20) === key.charCodeAt(key.length - 2) && sameKey(line, eq, key) ? key : null;
 }
+
+// What liveExtras found, for the caller to put in the entry it makes.
+let foundTvg: Tvg | undefined;
+let foundCatchup: Catchup | undefined;
 
 /**
  * A live channel's guide attributes (tvg-id, tvg-name when it is not its name, tvg-shift)
  * and its catch-up (its own attributes, else the header's), from its "#EXTINF" line: for
  * each, the first place where it stands, found as the parser finds the others (one pass
- * over the '="' places, told apart by their last letters).
+ * over the '="' places, told apart by their last letters). They are left in foundTvg and
+ * foundCatchup; true when there is either.
  */
-function liveExtras(entry: Entry, line: string, header: M3UHeader): void {
+function liveExtras(name: string, line: string, header: M3UHeader): boolean {
+  foundTvg = undefined;
+  foundCatchup = undefined;
   let id: string | undefined;
   let tvgName: string | undefined;
   let shift: string | undefined;
@@ -503,21 +538,26 @@ function liveExtras(entry: Entry, line: string, header: M3UHeader): void {
   id = id?.trim();
   tvgName = tvgName?.trim();
   const seconds = shiftSeconds(shift);
-  if (id || (tvgName && tvgName !== entry.name) || seconds) {
-    const tvg: Tvg = {};
-    if (id) tvg.id = id;
-    if (tvgName && tvgName !== entry.name) tvg.name = tvgName;
-    if (seconds) tvg.shift = seconds;
-    entry.tvg = tvg;
+  if (tvgName === name) tvgName = undefined;
+  if (id || tvgName || seconds) {
+    if (!tvgName && !seconds) foundTvg = { id };
+    else {
+      const tvg: Tvg = {};
+      if (id) tvg.id = id;
+      if (tvgName) tvg.name = tvgName;
+      if (seconds) tvg.shift = seconds;
+      foundTvg = tvg;
+    }
   }
   mode ??= header.catchup;
-  if (mode === undefined) return;
+  if (mode === undefined) return foundTvg !== undefined;
   const catchup: Catchup | undefined = catchupOf({
     catchup: mode,
     days: days ?? span ?? header.catchupDays,
     source: source ?? header.catchupSource,
   });
-  if (catchup) entry.catchup = catchup;
+  if (catchup) foundCatchup = catchup;
+  return foundTvg !== undefined || foundCatchup !== undefined;
 }
 
 /** Parses a whole M3U text held in memory (small playlists). */

@@ -175,6 +175,35 @@ describe('categories', () => {
   });
 });
 
+describe('categories of URLs that change paths', () => {
+  it('gives each URL what the rules give it, whatever path the URLs before it had', () => {
+    const urls = [
+      'http://h/movie/u/p/1.mp4',
+      'http://h/series/u/p/2.mkv',
+      'http://h/movie/u/p/3.mp4',
+      'http://h/movie/u/p/x/4.mp4',
+      'http://h/movie/u/p/5.mp4',
+      'http://h:8080/u/p/6',
+      'http://h/series/u/p/7.mkv',
+      'http://h:8080/u/p/7x',
+      'http://h:8080/u/p/8?x=/series/',
+      'http://h:8080/u/p/9',
+      'http://h:8080/u/p/',
+      'http://h:8080/u/p/10.ts',
+      'http://h/series/u/p/11.mkv',
+      'http://h:8080/u/p/12',
+      'http://h/a.mkv',
+      'http://h/series/u/p/13.mkv',
+      'http://h/a.m3u8',
+      'http://h/a/1.mkv',
+      'http://h/b/2.mkv',
+      'http://h/a/live/3',
+    ];
+    const text = urls.map((u) => `#EXTINF:-1 group-title="Filmes",N\n${u}\n`).join('');
+    expect(parseM3U(text).map((e) => e.category)).toEqual(urls.map((u) => categoryOf(u, 'Filmes')));
+  });
+});
+
 describe('robustness', () => {
   function random(seed: number) {
     let a = seed;
