@@ -1,7 +1,7 @@
 // Long work over a large catalog as steps: a generator that yields where it may give way
 // (every so many items, when its slice of time is up) and returns its result. Run at once
 // it is the plain computation; run in slices it leaves the screen free between them.
-import { nextTurn } from '../platform/turn';
+import { nextTurn, WORK_SLICE_MS } from '../platform/turn';
 
 export type Steps<T> = Generator<void, T, void>;
 
@@ -30,7 +30,7 @@ export type SliceOptions = {
   after?: () => Promise<void>;
 };
 
-export const SLICE_MS = 40;
+export const SLICE_MS = WORK_SLICE_MS;
 
 /** Runs the steps `make` gives, in slices of about `sliceMs` with a turn of the event loop between them. */
 export async function runInSlices<T>(make: (due: Due) => Steps<T>, options: SliceOptions = {}): Promise<T | null> {

@@ -1,4 +1,8 @@
 // A turn of the event loop for long work that gives way to input: a zero-delay timer.
+
+/** How long long work runs between two turns (ms): a timer's turn costs a little, so slices are long. */
+export const WORK_SLICE_MS = 40;
+
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

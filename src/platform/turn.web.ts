@@ -1,6 +1,13 @@
 // A turn of the event loop for long work that gives way to input. A browser holds nested
 // zero-delay timers back by 4 ms each; a message to itself runs as soon as the events
 // waiting before it have run.
+
+/**
+ * How long long work runs between two turns (ms): a turn by message costs next to nothing,
+ * so a slice stays short and a key press or a frame waits for little.
+ */
+export const WORK_SLICE_MS = 12;
+
 let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
 
