@@ -173,9 +173,15 @@ const DASH = 1;
 const UNTIDY_WS = 2;
 const UNTIDY_END = 4;
 
+// Whatever the pass below flags, found by one search: the common title (single spaces, no
+// dash, a clean end) then costs no loop over its characters, which on an interpreter
+// (Hermes) costs many times the engine's own search.
+const MAYBE_UNTIDY = new RegExp(`[${WS.replace(' ', '')}]| {2}|[-\\u2013]|[${WS}\\-\\u2013_.:*]$`);
+
 // One pass over the title telling which tidying steps can change it, so the common
-// title (single spaces, no dash, a clean end) costs no regex.
+// title costs no regex that rewrites it.
 function untidiness(s: string): number {
+  if (!MAYBE_UNTIDY.test(s)) return 0;
   let flags = 0;
   let prevWs = false;
   for (let i = 0; i < s.length; i++) {
