@@ -343,9 +343,15 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
             const last = text.charCodeAt(eq - 1) | 0x20;
             if (last === 0x65 /* e */) {
+              // group-title as lists write it, told at once; the letter before tells the rest
+              if (groupFrom < 0 && text.startsWith('group-title', eq - 11)) {
+                groupFrom = eq + 2;
+                if (logoFrom >= 0 && nameDone) break;
+                continue;
+              }
               const before = text.charCodeAt(eq - 2) | 0x20;
               if (before === 0x6c /* l */) {
-                if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
+                if (groupFrom >= 0 || !sameKey(text, eq, 'group-title')) continue;
                 groupFrom = eq + 2;
               } else if (before === 0x6d /* m */) {
                 if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
