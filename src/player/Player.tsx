@@ -65,6 +65,9 @@ export const ARCHIVE_ENDED = 'Fim do programa.';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+type PlayerSheet = 'offer' | 'goto' | 'options';
+const SHEETS: readonly PlayerSheet[] = ['offer', 'goto', 'options'];
+
 export function Player(props: PlayerProps) {
   const { entry, queue, onClose, onLast, loadEpg, guide, archive, onArchive, onLive } = props;
   const latest = useLatest(props);
@@ -131,9 +134,13 @@ export function Player(props: PlayerProps) {
     },
     [cancelHide],
   );
-  const closeSheet = (close: () => void, stillOpen: boolean) => {
+  // What lies over the video; the resume offer and the others can be open at once.
+  const sheetOpen: Record<PlayerSheet, boolean> = { offer: offer !== null, goto: gotoText !== null, options: optionsOpen };
+  const anyOpen = sheetOpen.offer || sheetOpen.goto || sheetOpen.options;
+  /** Closes one sheet; the overlay wakes when no other is left open. */
+  const closeSheet = (sheet: PlayerSheet, close: () => void) => {
     close();
-    if (!stillOpen) wake();
+    if (!SHEETS.some((other) => other !== sheet && sheetOpen[other])) wake();
   };
 
   // --- playback of the current entry ----------------------------------------------------
@@ -233,7 +240,7 @@ export function Player(props: PlayerProps) {
   }, [cancelCommit]);
 
   // Which sheet is open, for the remote's keys: they belong to the sheet, not to what lies behind it.
-  const sheets = useLatest({ goto: gotoText !== null, other: offer !== null || optionsOpen });
+  const sheets = useLatest({ goto: sheetOpen.goto, other: sheetOpen.offer || sheetOpen.options });
 
   const onRemoteKey = useCallback(
     (code: number) => {
@@ -326,23 +333,23 @@ export function Player(props: PlayerProps) {
   const resumeAt = () => {
     if (offer === null) return;
     video.seek(offer);
-    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    closeSheet('offer', () => setOfferOf(null));
     video.play();
   };
   const restart = () => {
     void clearPos(entry.url).catch(() => {});
-    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    closeSheet('offer', () => setOfferOf(null));
     video.play();
   };
   const dropOffer = () => {
-    closeSheet(() => setOfferOf(null), gotoText !== null || optionsOpen);
+    closeSheet('offer', () => setOfferOf(null));
     video.play();
   };
 
   const goTo = () => {
     const target = channelAt(gotoText ?? '', queue);
     if (!target) return;
-    closeSheet(() => setGotoText(null), offer !== null || optionsOpen);
+    closeSheet('goto', () => setGotoText(null));
     props.onChange(target);
   };
 
@@ -385,7 +392,7 @@ export function Player(props: PlayerProps) {
       testID="player"
       onStartShouldSetResponderCapture={() => {
         // a touch inside an open sheet is no touch on the video
-        if (gotoText === null && offer === null && !optionsOpen) wake();
+        if (!anyOpen) wake();
         return false;
       }}
     >
@@ -476,7 +483,7 @@ export function Player(props: PlayerProps) {
           onDigit={(d) => setGotoText((t) => gotoType(t ?? '', d))}
           onErase={() => setGotoText((t) => (t ?? '').slice(0, -1))}
           onGo={goTo}
-          onClose={() => closeSheet(() => setGotoText(null), offer !== null || optionsOpen)}
+          onClose={() => closeSheet('goto', () => setGotoText(null))}
         />
       ) : null}
       {offer !== null ? <ResumeSheet offer={offer} onResume={resumeAt} onRestart={restart} onClose={dropOffer} /> : null}
@@ -496,7 +503,7 @@ export function Player(props: PlayerProps) {
             video.setSubtitleTrack(t);
             setSubOn(t);
           }}
-          onClose={() => closeSheet(() => setOptionsOpen(false), offer !== null || gotoText !== null)}
+          onClose={() => closeSheet('options', () => setOptionsOpen(false))}
         />
       ) : null}
     </View>
