@@ -8,11 +8,16 @@ import { progressOf } from '../guide/guide';
 import { RowProgramme, useNowSeconds } from '../guide/ProgrammeLine';
 import type { GuideView } from '../guide/view';
 import type { Entry } from '../sources/entry';
-import { C, FPressable, Icon, Logo, s } from '../ui';
+import { C, FPressable, Icon, listFocusProps, Logo, s } from '../ui';
 import { CategoryRow, categoryRight } from './CategoryRow';
 import { Cover } from './Cover';
 import { categoryKey, heroCells, initialOf, rowKey } from './logic';
 import { RoundButton } from './TopBar';
+
+// A held arrow moves one item per repeat along these lists and never out of them to the
+// side (ui/tv: how on the web and on Android TV).
+const VERTICAL = listFocusProps('vertical');
+const SIDEWAYS = listFocusProps('horizontal');
 
 /** Rows kept drawn: the visible part and about three screens' worth either way. */
 const WINDOW = 7;
@@ -140,6 +145,7 @@ export function ChannelPanel({ items, favs, previewId, category, onPicker, onPre
         <Icon name="chevron-down" size={18} color={C.accent} />
       </FPressable>
       <FlatList
+        {...VERTICAL}
         data={items}
         keyExtractor={rowKey}
         renderItem={renderItem}
@@ -205,6 +211,7 @@ type EntryGridProps = Pick<GridProps, 'items' | 'columns' | 'empty' | 'footer' |
 function EntryGrid({ name, items, columns, renderItem, batch, empty, footer, header }: EntryGridProps) {
   return (
     <FlatList
+      {...VERTICAL}
       // a new column count builds the grid afresh
       key={`${name}-${columns}`}
       style={{ flex: 1 }}
@@ -336,6 +343,7 @@ export function FeaturedHero({ items, favs, onOptions, height }: FeaturedProps &
         <>
           <Text style={s.h2}>Mais novidades</Text>
           <FlatList
+            {...SIDEWAYS}
             horizontal
             data={rest}
             keyExtractor={rowKey}
@@ -363,6 +371,7 @@ export function FeaturedGrid({ items, favs, onOptions }: FeaturedProps) {
   );
   return (
     <FlatList
+      {...VERTICAL}
       key="featured-3"
       style={{ flex: 1 }}
       data={items}
@@ -385,6 +394,7 @@ export function CategorySidebar({ rows, current, onPick }: CategoriesProps) {
     <View style={[s.card, { width: 250, padding: 8 }]}>
       <Text style={[s.h2, { padding: 8 }]}>Categorias</Text>
       <FlatList
+        {...VERTICAL}
         data={rows}
         keyExtractor={categoryKey}
         initialNumToRender={12}
@@ -408,6 +418,7 @@ export function CategoryChips({ rows, current, onPick }: CategoriesProps) {
   return (
     <View>
       <FlatList
+        {...SIDEWAYS}
         horizontal
         data={rows}
         keyExtractor={categoryKey}

@@ -8,3 +8,4 @@ export { Screen } from './Screen';
 export { PinPrompt, PIN_ERROR, PIN_MAX_LENGTH, type PinPromptProps } from './PinPrompt';
 export { QR, type QRProps } from './QR';
 export { Logo } from './Logo';
+export { listFocusProps } from './tv';

@@ -65,9 +65,9 @@ function measure(from: Box, to: Box, dir: Direction): Measure | null {
  * Index of the best candidate in `dir` from `from`, or -1 when there is none. As on
  * Android TV: a control in line with the current one (overlapping it across the
  * direction) wins; going up or down, a nearer row that lies wholly before it wins
- * instead. Otherwise the nearest one off to the side.
+ * instead. Otherwise the nearest one off to the side, unless `inLineOnly`.
  */
-export function pickInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
+export function pickInDirection(from: Box, candidates: readonly Box[], dir: Direction, options: { inLineOnly?: boolean } = {}): number {
   let inLine = -1;
   let inLineCost = Infinity;
   let aside = -1;
@@ -83,6 +83,7 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
       if (cost < asideCost) [aside, asideCost] = [i, cost];
     }
   });
+  if (options.inLineOnly) return inLine;
   if (inLine < 0) return aside;
   const vertical = dir === 'up' || dir === 'down';
   if (vertical && aside >= 0 && measures[aside]!.far < measures[inLine]!.ahead) return aside;

@@ -5,11 +5,14 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
-import { arrowDirection, firstInReadingOrder, pickInDirection, type Box } from './spatial';
+import { arrowDirection, firstInReadingOrder, pickInDirection, type Box, type Direction } from './spatial';
 import { useLatest } from './useLatest';
 
 /** Marks the layer element of an open sheet; the last one in the document is on top. */
 export const SHEET_LAYER_ATTR = 'data-sheet-layer';
+
+/** Marks a lazily drawn list and the way it runs (`listFocusProps`). */
+const LIST_ATTR = 'data-tv-list';
 
 const LONG_PRESS_MS = 500;
 
@@ -79,6 +82,155 @@ function caretCanMove(el: HTMLInputElement | HTMLTextAreaElement, key: string): 
   return el instanceof HTMLTextAreaElement;
 }
 
+// ---- lists: a held arrow moves one item per repeat, and stays in the list
+//
+// A lazily drawn list has drawn only some of its items; a key repeating faster than it
+// draws would find nothing more in the list and take the focus to whatever lies that
+// way outside it (the category list beside a poster grid), or be lost. So along a list,
+// the focus moves only inside it while it has more to show: a move that finds the next
+// item not drawn yet waits for it (the list scrolled on to draw it), and the repeats that
+// come meanwhile wait their turn, one item each. At the list's real end it leaves only
+// for a control in line with it (the tab bar above the first row), never one off to the side.
+// Across a list the focus keeps to its line, or leaves the list.
+
+type Axis = 'vertical' | 'horizontal';
+
+const alongAxis = (axis: Axis, dir: Direction) => (axis === 'vertical') === (dir === 'up' || dir === 'down');
+
+/** The element that scrolls the list the focus is in, along its axis. */
+function scrollerOf(el: Element, list: HTMLElement, axis: Axis): HTMLElement | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    const overflow = axis === 'vertical' ? style.overflowY : style.overflowX;
+    const room = axis === 'vertical' ? at.scrollHeight - at.clientHeight : at.scrollWidth - at.clientWidth;
+    if (room > 1 && (overflow === 'auto' || overflow === 'scroll')) return at;
+    if (at === list) break;
+  }
+  return null;
+}
+
+/** Whether the list goes on beyond what it shows in `dir` (items not drawn yet are room to scroll). */
+function goesOn(scroller: HTMLElement, dir: Direction): boolean {
+  switch (dir) {
+    case 'down':
+      return scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
+    case 'up':
+      return scroller.scrollTop > 1;
+    case 'right':
+      return scroller.scrollLeft + scroller.clientWidth < scroller.scrollWidth - 1;
+    case 'left':
+      return scroller.scrollLeft > 1;
+  }
+}
+
+/** Scrolls the list on by about one item, so it draws what comes next. */
+function scrollOn(scroller: HTMLElement, dir: Direction, item: Element): void {
+  const r = item.getBoundingClientRect();
+  const by = Math.max(24, dir === 'up' || dir === 'down' ? r.height : r.width);
+  if (dir === 'down') scroller.scrollTop += by;
+  else if (dir === 'up') scroller.scrollTop -= by;
+  else if (dir === 'right') scroller.scrollLeft += by;
+  else scroller.scrollLeft -= by;
+}
+
+/** The next item of `list` from the focused one in `dir`, among those drawn. */
+function nextInList(list: HTMLElement, dir: Direction): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const inside = focusablesIn(list).filter((el) => el !== active && !el.contains(active));
+  const i = pickInDirection(box(active), inside.map(box), dir);
+  return i < 0 ? null : inside[i];
+}
+
+// Frames a waiting move may go without the list drawing anything new, before it is dropped.
+const WAIT_FRAMES = 40;
+
+type Waiting = { list: HTMLElement; scroller: HTMLElement; dir: Direction; moves: number; idle: number };
+let waiting: Waiting | null = null;
+
+function waitForList() {
+  const w = waiting;
+  if (!w) return;
+  if (!w.list.isConnected || !w.list.contains(document.activeElement)) return void (waiting = null);
+  const next = nextInList(w.list, w.dir);
+  if (next) {
+    focusElement(next);
+    w.idle = 0;
+    if (--w.moves === 0) return void (waiting = null);
+  } else if (!goesOn(w.scroller, w.dir) || ++w.idle > WAIT_FRAMES) {
+    return void (waiting = null);
+  } else {
+    scrollOn(w.scroller, w.dir, document.activeElement!);
+  }
+  requestAnimationFrame(waitForList);
+}
+
+/** Whether `b` lies beside `list` in `dir` rather than beyond its ends (across them the boxes overlap). */
+function besideList(list: Box, b: Box, dir: Direction): boolean {
+  return dir === 'left' || dir === 'right' ? b.top < list.bottom && b.bottom > list.top : b.left < list.right && b.right > list.left;
+}
+
+/**
+ * A move across the list the focus is in: to an item beside it in its own line (a poster
+ * of the same row), else out of the list to a control beside the list (the category
+ * list left of a grid); never to another line of it, nor to one beyond its ends (Right at
+ * the end of a short last row stays there, not up in the top bar).
+ */
+function moveAcrossList(event: KeyboardEvent, active: HTMLElement, dir: Direction, scope: HTMLElement, list: HTMLElement): boolean {
+  waiting = null;
+  const inside = focusablesIn(list).filter((el) => el !== active && !el.contains(active));
+  const i = pickInDirection(box(active), inside.map(box), dir, { inLineOnly: true });
+  if (i >= 0) {
+    event.preventDefault();
+    focusElement(inside[i]);
+    return true;
+  }
+  const around = box(list);
+  const outside = focusablesIn(scope).filter((el) => !list.contains(el) && !el.contains(active) && besideList(around, box(el), dir));
+  const j = pickInDirection(box(active), outside.map(box), dir);
+  if (j >= 0) {
+    event.preventDefault();
+    focusElement(outside[j]);
+  }
+  return true;
+}
+
+/** A move along or across the list the focus is in; false when the focus is in none. */
+function moveInList(event: KeyboardEvent, active: HTMLElement, dir: Direction, scope: HTMLElement): boolean {
+  const list = active.closest<HTMLElement>(`[${LIST_ATTR}]`);
+  if (!list || !scope.contains(list)) return false;
+  const axis = list.getAttribute(LIST_ATTR) as Axis;
+  if (!alongAxis(axis, dir)) return moveAcrossList(event, active, dir, scope, list);
+  if (waiting && waiting.list === list && waiting.dir === dir) {
+    waiting.moves++;
+    event.preventDefault();
+    return true;
+  }
+  waiting = null;
+  const next = nextInList(list, dir);
+  if (next) {
+    event.preventDefault();
+    focusElement(next);
+    return true;
+  }
+  const scroller = scrollerOf(active, list, axis);
+  if (scroller && goesOn(scroller, dir)) {
+    event.preventDefault();
+    waiting = { list, scroller, dir, moves: 1, idle: 0 };
+    scrollOn(scroller, dir, active);
+    requestAnimationFrame(waitForList);
+    return true;
+  }
+  // the list's real end: out of it only to a control in line
+  const outside = focusablesIn(scope).filter((el) => !list.contains(el) && !el.contains(active));
+  const i = pickInDirection(box(active), outside.map(box), dir, { inLineOnly: true });
+  if (i >= 0) {
+    event.preventDefault();
+    focusElement(outside[i]);
+  }
+  return true;
+}
+
 function onArrow(event: KeyboardEvent, key: string) {
   const dir = arrowDirection(key)!;
   const active = document.activeElement;
@@ -89,6 +241,8 @@ function onArrow(event: KeyboardEvent, key: string) {
     if (focusFirstIn(scope)) event.preventDefault();
     return;
   }
+  if (active instanceof HTMLElement && moveInList(event, active, dir, scope)) return;
+  waiting = null;
   const candidates = focusablesIn(scope).filter((el) => el !== active && !el.contains(active));
   const i = pickInDirection(box(active), candidates.map(box), dir);
   if (i < 0) return; // nothing that way: let a scroll view scroll
@@ -108,8 +262,16 @@ function onTab(event: KeyboardEvent) {
   focusElement(all[next]);
 }
 
+// A held arrow let go: the focus stops where it is, but for the move under way (the one
+// a single press asked for), not after the repeats a list still owes.
+function onKeyUp(event: KeyboardEvent) {
+  if (waiting && arrowDirection(event.key) === waiting.dir) waiting.moves = Math.min(waiting.moves, 1);
+}
+
 function onKey(event: KeyboardEvent) {
   if (event.altKey || event.ctrlKey || event.metaKey) return;
+  // any other key drops the moves a list still owes
+  if (!arrowDirection(event.key)) waiting = null;
   if (arrowDirection(event.key)) onArrow(event, event.key);
   else if (event.key === 'Tab') onTab(event);
 }
@@ -171,12 +333,22 @@ export function installTvNavigation(): void {
   window.addEventListener('keydown', onEnterDown, true);
   window.addEventListener('keydown', onKeyCapture, true);
   window.addEventListener('keydown', onKeyBubble);
+  window.addEventListener('keyup', onKeyUp, true);
   document.addEventListener('focusin', onFocusIn);
 }
 
 installTvNavigation();
 
 type HostRef = RefObject<unknown>;
+
+/**
+ * Props of a lazily drawn list (FlatList) of focusable items running `axis`: a held
+ * arrow moves one item per repeat along it and never leaves it for a control off to the
+ * side (see the lists above).
+ */
+export function listFocusProps(axis: Axis): { dataSet: Record<string, string> } {
+  return { dataSet: { tvList: axis } };
+}
 
 /**
  * Asks for the focus when the control appears (the web twin of hasTVPreferredFocus).

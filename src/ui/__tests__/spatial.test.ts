@@ -48,6 +48,15 @@ describe('pickInDirection', () => {
     expect(pickInDirection(from, [inLine, at(400, 60, 100, 260)], 'down')).toBe(0);
   });
 
+  it('in line only: a control off to the side is no way out', () => {
+    // the last poster of a grid, the category list lower down on its left
+    const from = at(300, 600);
+    const sidebarRow = at(0, 700);
+    expect(pickInDirection(from, [sidebarRow], 'down')).toBe(0);
+    expect(pickInDirection(from, [sidebarRow], 'down', { inLineOnly: true })).toBe(-1);
+    expect(pickInDirection(from, [sidebarRow, at(320, 800)], 'down', { inLineOnly: true })).toBe(1);
+  });
+
   it('tolerates neighbours that overlap by a border', () => {
     expect(pickInDirection(at(0, 0), [at(99, 0)], 'right')).toBe(0);
     expect(pickInDirection(at(0, 0), [at(50, 0)], 'right')).toBe(-1);
