@@ -307,7 +307,7 @@ journey('copies marked "[LEG]" or "(LEG)" pair with their titles: one poster, bo
   await page.getByLabel('Legendado', { exact: true }).waitFor({ timeout: 10000 });
   await page.getByLabel('Dublado', { exact: true }).waitFor();
   await press(page, 'Escape');
-});
+}, bothTvSizes);
 
 journey('M3U link: every tab, a series grouped from its episodes', browserRef, async (page) => {
   await addAndOpen(page, 'Lista M3U', m3uLink);

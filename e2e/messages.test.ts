@@ -43,7 +43,7 @@ journey('"Sincronizar" says when it went through', browserRef, async (page) => {
   await page.keyboard.press('Enter');
   await page.getByText('Sincronizado com o servidor: 2 listas.', { exact: true }).waitFor({ timeout: 10000 });
   assert.equal(await focusedText(page), 'Sincronizar');
-});
+}, bothTvSizes);
 
 journey('the error line about a list goes when that list is removed, and stays for another', browserRef, async (page) => {
   await openApp(page, env.app.url);
@@ -69,4 +69,4 @@ journey('the error line about a list goes when that list is removed, and stays f
   await page.keyboard.press('Enter');
   await page.getByLabel('Recusada', { exact: true }).waitFor({ state: 'detached' });
   await line.waitFor({ state: 'detached', timeout: 3000 });
-});
+}, bothTvSizes);

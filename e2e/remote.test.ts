@@ -118,7 +118,7 @@ journey('with the overlay hidden, OK and the arrows only wake it, with the focus
     assert.equal(await page.getByText(position).count(), 1, `${key} with "${label}" focused changed the channel`);
     assert.equal(await page.locator('[data-sheet-layer] > *').count(), 0, `${key} with "${label}" focused opened a sheet`);
   }
-});
+}, bothTvSizes);
 
 journey('OK held on a poster opens its options alone; a short OK plays on its release', browserRef, async (page) => {
   await openPanel(page);
@@ -262,7 +262,7 @@ journey('the channel keys and the page keys zap to the next and the previous cha
       .waitFor({ timeout: 5000 })
       .catch(() => assert.fail(`${key} did not go to channel ${n}`));
   }
-});
+}, bothTvSizes);
 
 journey('Down in the poster grid goes one row per press, Right one poster per press; OK held opens the options', browserRef, async (page) => {
   await openPanel(page);
@@ -320,7 +320,7 @@ journey('a channel that cannot play leaves the screen black under its message', 
     const [r, g, b] = await pixelAt(page, x, y);
     assert.ok(Math.max(r, g, b) < 16, `the screen is rgb(${r}, ${g}, ${b}) at ${x},${y}, not black`);
   }
-});
+}, bothTvSizes);
 
 journey('the channel typed on the remote shows under the overlay\'s buttons, not over "Opções"', browserRef, async (page) => {
   await openPanel(page);
