@@ -8,7 +8,7 @@ import type { GuideView } from '../guide/view';
 import { programmeLinks } from '../guide/view';
 import { playUrl } from '../net/config';
 import { onKey } from '../net/native';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import type { EpgInfo } from '../sources/media';
 import { clearPos, loadFit, saveFit } from '../store/local';
@@ -208,13 +208,15 @@ export function Player(props: PlayerProps) {
     let answer: Promise<EpgInfo | null | undefined>;
     try {
       answer = loadEpg(entry);
-    } catch {
+    } catch (e) {
+      logFailure('loadEpg', e);
       return;
     }
     answer.then(
       (info) => {
         if (current && info) setEpgOf({ id, info });
       },
+      // a panel that does not answer leaves the line without its programme
       () => {},
     );
     return () => {
@@ -289,7 +291,7 @@ export function Player(props: PlayerProps) {
       .then((stored) => {
         if (open) setFit(stored);
       })
-      .catch(() => {});
+      .catch((e) => logFailure('loadFit', e));
     const keys = onKey((code) => onRemoteKey(code));
     const backKey = p.back.push(() => {
       latest.current.onClose();
@@ -327,7 +329,7 @@ export function Player(props: PlayerProps) {
   const onCycleFit = () => {
     const next = cycleFit(fit);
     setFit(next);
-    void saveFit(next).catch(() => {});
+    void saveFit(next).catch((e) => logFailure('saveFit', e));
   };
 
   const resumeAt = () => {
@@ -337,7 +339,7 @@ export function Player(props: PlayerProps) {
     video.play();
   };
   const restart = () => {
-    void clearPos(entry.url).catch(() => {});
+    void clearPos(entry.url).catch((e) => logFailure('clearPos', e));
     closeSheet('offer', () => setOfferOf(null));
     video.play();
   };

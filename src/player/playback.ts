@@ -3,6 +3,7 @@
 // over the video player record and timers, so the rules run under fake timers.
 import { getAvPrefs, pickAudio, pickSub } from '../catalog/variants';
 import { playUrl } from '../net/config';
+import { logFailure } from '../platform';
 import type { Entry } from '../sources/entry';
 import { clearPos, loadPos, markSeen, savePos } from '../store/local';
 import type { Subscription, VideoPlayer, VideoSettings, VideoTrack } from './video/types';
@@ -150,11 +151,12 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     let pending: Promise<void>;
     try {
       pending = video.replace(url);
-    } catch {
+    } catch (e) {
+      logFailure('video replace', e);
       pending = Promise.resolve();
     }
     pending
-      .catch(() => {})
+      .catch((e) => logFailure('video replace', e))
       .then(() => {
         if (!alive) return;
         try {
@@ -191,12 +193,16 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
     try {
       const a = pickAudio(audio, prefs.audio);
       if (a) video.setAudioTrack(a);
-    } catch {}
+    } catch {
+      // refused: the stream's own audio stays
+    }
     try {
       const s = pickSub(subtitles, prefs.subs);
       if (s === 'off') video.setSubtitleTrack(null);
       else if (s !== 'keep') video.setSubtitleTrack(s);
-    } catch {}
+    } catch {
+      // refused: the stream's own subtitles stay
+    }
     hooks.setTracks(audio, subtitles);
   }
 
@@ -227,7 +233,7 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
         return;
       }
       markSeen(entry.url);
-      void clearPos(entry.url).catch(() => {});
+      void clearPos(entry.url).catch((e) => logFailure('clearPos', e));
       const { queue, onChange } = hooks.latest();
       const next = nextEpisode(entry, queue);
       if (next) onChange(next);
@@ -238,7 +244,10 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
       if (live) return;
       const duration = e.duration;
       loadPos(entry.url)
-        .catch(() => 0)
+        .catch((e) => {
+          logFailure('loadPos', e);
+          return 0;
+        })
         .then((pos) => {
           if (!alive || !offersResume(pos, duration)) return;
           video.pause();
@@ -249,8 +258,8 @@ export function startPlayback(video: VideoPlayer, entry: Entry, hooks: PlaybackH
       if (!alive || live) return;
       const act = timeUpdateActions(e.currentTime, video.duration());
       if (act.seen) markSeen(entry.url);
-      if (act.pos === 'clear') void clearPos(entry.url).catch(() => {});
-      else if (act.pos === 'save') void savePos(entry.url, e.currentTime).catch(() => {});
+      if (act.pos === 'clear') void clearPos(entry.url).catch((e) => logFailure('clearPos', e));
+      else if (act.pos === 'save') void savePos(entry.url, e.currentTime).catch((err) => logFailure('savePos', err));
     }),
   ];
 

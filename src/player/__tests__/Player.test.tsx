@@ -179,7 +179,7 @@ describe('reconnection', () => {
     expect(video.calls[video.calls.length - 1]).toBe('play');
   });
 
-  test('a movie has no watchdog, and a failing replacement does not stop the player', async () => {
+  test('a movie has no watchdog, and a failing replacement does not stop the player but goes to the debug log', async () => {
     const { video } = await show({ entry: movie, queue: [movie] });
     await wait(60000);
     expect(screen.getByText('Carregando…')).toBeTruthy();
@@ -188,6 +188,7 @@ describe('reconnection', () => {
     await wait(2000);
     expect(opened(video)).toHaveLength(2);
     expect(screen.getByText('Reconectando… (1/3)')).toBeTruthy();
+    expect(mem().logLines).toContain('[erro] video replace: replace failed');
   });
 
   test('a change of entry cancels the pending attempt and starts afresh', async () => {

@@ -118,6 +118,7 @@ async function probeStream(url: string, signal: AbortSignal): Promise<Probe> {
       chunks.push(next.value);
       size += next.value.length;
     }
+    // a body that ended or broke has nothing left to cancel
     reader.cancel().catch(() => {});
     const bytes = new Uint8Array(size);
     let at = 0;
@@ -212,10 +213,13 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
         .request('screen')
         .then((lock) => {
           if (wakeWanted && !wakeLock && !released) wakeLock = lock;
+          // a lock the page already lost needs no release
           else lock.release().catch(() => {});
         })
+        // refused (a hidden page, a browser's policy): the screen may dim, the picture goes on
         .catch(() => {});
     } else if (!wakeWanted && wakeLock) {
+      // one the page already lost needs no release either
       wakeLock.release().catch(() => {});
       wakeLock = null;
     }

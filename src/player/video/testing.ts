@@ -190,6 +190,7 @@ function useScriptedVideoPlayer(source: string | null, settings: VideoSettings, 
   }, [video, key]);
   useEffect(() => {
     if (keepSource.current) return void (keepSource.current = false);
+    // a failing double is a test's own choice, checked through its calls
     video.replace(source).catch(() => {});
   }, [video, source]);
   return video;
