@@ -60,6 +60,11 @@ const BODIES: Record<string, Buffer> = {
   '/nul.m3u': Buffer.from(`#EXTM3U\n#EXTINF:-1 group-title="Nulos",Canal\u0000Nulo\nhttp://127.0.0.1:9/\u0000.ts\n\u0000\u0000\u0000\n${good('Canal Limpo')}`),
 };
 
+/** /parada.m3u: the first download sends a part and waits for `release`; later ones send it whole. */
+const HELD_LIST = `#EXTM3U\n${good('Primeiro Parado')}${good('Meio Parado').repeat(5)}`;
+const HELD_REST = good('Último Parado');
+const held = { asked: 0, release: () => {} };
+
 /** What /troca.m3u answers now: a good playlist, then garbage. */
 let swapBody: Buffer = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`);
 
@@ -85,6 +90,11 @@ before(async () => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'content-encoding': 'gzip', 'content-length': String(packed.length), 'access-control-allow-origin': '*' });
       res.write(packed.subarray(0, packed.length >> 1));
       setTimeout(() => res.socket?.destroy(), 200);
+    } else if (path === '/parada.m3u') {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
+      if (held.asked++ > 0) return res.end(HELD_LIST + HELD_REST);
+      res.write(HELD_LIST);
+      held.release = () => res.end(HELD_REST);
     } else if (path === '/troca.m3u') {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' });
       res.end(swapBody);
@@ -157,6 +167,40 @@ journey('malformed playlists: a clear message or the good entries, and the libra
   await page.getByText('Minhas listas').waitFor();
   for (const name of names) await page.getByLabel(name, { exact: true }).waitFor();
   assert.deepEqual(problems, []);
+});
+
+journey('workers that crash while a list downloads: the page reads the list itself', browserRef, async (page, _ctx, t) => {
+  t.after(() => held.release());
+  // the workers as the browser made them, and a way to crash them all as a browser reports it
+  await page.addInitScript(() => {
+    const Real = window.Worker;
+    const made: Worker[] = [];
+    window.Worker = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        made.push(this);
+      }
+    };
+    (window as unknown as { crashWorkers: () => void }).crashWorkers = () => {
+      for (const w of made) {
+        w.terminate();
+        w.dispatchEvent(new ErrorEvent('error', { message: 'crashed' }));
+      }
+    };
+  });
+  await backend(t);
+  await openApp(page, env.app.url);
+  await addList(page, 'Parada', `${listsUrl}/parada.m3u`);
+  await reach(page, 'Parada');
+  await page.keyboard.press('Enter');
+  await page.getByText('Carregando sua lista…').waitFor();
+  for (let i = 0; i < 200 && held.asked === 0; i++) await page.waitForTimeout(50);
+  assert.equal(held.asked, 1, 'the download began');
+  await page.evaluate(() => (window as unknown as { crashWorkers: () => void }).crashWorkers());
+  // the whole list, from a download of its own; no error line
+  await page.getByText('Último Parado').first().waitFor({ timeout: 20000 });
+  assert.equal(held.asked, 2);
+  assert.equal(await page.getByText('Erro ao carregar a lista.').count(), 0);
 });
 
 journey('a refresh that downloads garbage keeps the cached catalog for the next open', browserRef, async (page, _ctx, t) => {

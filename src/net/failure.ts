@@ -9,7 +9,9 @@ export type FailureKind =
   /** a playlist download did not complete (bad link, no network, refused connection) */
   | 'downloadFailed'
   /** the panel could not be used (no session with it) */
-  | 'serverUnavailable';
+  | 'serverUnavailable'
+  /** a worker that parses downloads could not start or failed: the page parses instead */
+  | 'workerFailed';
 
 export type Failure = Error & { kind: FailureKind };
 

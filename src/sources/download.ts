@@ -144,7 +144,7 @@ async function streamedEntries(
       } catch (e) {
         const message = errorMessage(e);
         // a worker that failed says nothing; the download's own failures are the user's texts
-        if (message === '') throw e;
+        if (message === '') throw failure('workerFailed', 'a worker that parses downloads failed');
         throw message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
       }
       if (!next) break;
@@ -196,7 +196,26 @@ export async function fetchPlaylistEntries(
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
   const streams = hasNativeNet() && hasDownloadStream() ? pieceStreams() : null;
-  if (streams) return streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
+  if (streams) {
+    try {
+      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
+    } catch (e) {
+      if (failureKind(e) !== 'workerFailed') throw e;
+      // a browser whose workers cannot do it: the playlist is downloaded again and parsed here
+      platform().log.log('[perf] os workers falharam: a lista é lida na página');
+    }
+  }
+  return fileEntries(link, onProgress, size, onReceived, onHeader);
+}
+
+/** The playlist downloaded whole to a temporary file, then read back and parsed here. */
+async function fileEntries(
+  link: string,
+  onProgress: ((count: number) => void) | undefined,
+  size: number,
+  onReceived: OnReceived | undefined,
+  onHeader: ((header: M3UHeader) => void) | undefined,
+): Promise<Entry[]> {
   const { files, log } = platform();
   const begin = Date.now();
   const slot = takeSlot();

@@ -90,10 +90,12 @@ jest.mock('../pieceStreams', () => ({ pieceStreams: () => mockStandIn() }));
 
 
 
+let tv: ReturnType<typeof createTorviNetDouble>;
+
 beforeEach(() => {
   served.clear();
   opened.length = 0;
-  const tv = createTorviNetDouble();
+  tv = createTorviNetDouble();
   // the module of a page with workers: downloads go to a port
   Object.assign(tv, { downloadStreamTo: () => {} });
   installTorviNet(tv);
@@ -155,9 +157,36 @@ describe('a download parsed as it arrives', () => {
     await expect(fetchPlaylistEntries('http://h/missing.m3u')).rejects.toMatchObject({ kind: 'downloadFailed', message: DOWNLOAD_FAILED_MESSAGE });
   });
 
-  it('fails with no message of its own when a worker fails, so the open says it could not load', async () => {
-    served.set('http://h/p.m3u', { bytes: encodeUtf8(PLAYLIST), chunk: 1000, workerFailsAt: 2 });
-    await expect(fetchPlaylistEntries('http://h/p.m3u', undefined, 4096)).rejects.toThrow(/^$/);
+  it.each([
+    ['on the first piece', 0],
+    ['half way', 2],
+  ])('a worker that fails %s: the playlist is downloaded again and parsed on the page', async (_, at) => {
+    served.set('http://h/p.m3u', { bytes: encodeUtf8(PLAYLIST), chunk: 1000, workerFailsAt: at });
+    const mem = platform() as MemoryPlatform;
+    const downloads: string[] = [];
+    tv.answer.download = async (url, path) => {
+      downloads.push(url);
+      mem.fileData.set(path, encodeUtf8(PLAYLIST));
+    };
+    let header: M3UHeader | null = null;
+    const got = await fetchPlaylistEntries('http://h/p.m3u', undefined, 4096, undefined, (h) => (header = h));
+    const want = parsedAtOnce(PLAYLIST);
+    // the names are examined later, by the open, as on a device
+    expect(got).toEqual(want.entries.map(({ ep: _, ...e }) => e));
+    expect(header).toEqual(want.header);
+    expect(downloads).toEqual(['http://h/p.m3u']);
+    expect(opened[0].stopped).toBe(true);
+    expect([...mem.fileData.keys()].filter((p) => p.includes('playlist'))).toEqual([]);
+  });
+
+  it('a download that fails is not downloaded again on the page', async () => {
+    served.set('http://h/p.m3u', { bytes: encodeUtf8(PLAYLIST), chunk: 1000, error: 'connection cut' });
+    const downloads: string[] = [];
+    tv.answer.download = async (url) => {
+      downloads.push(url);
+    };
+    await expect(fetchPlaylistEntries('http://h/p.m3u', undefined, 4096)).rejects.toMatchObject({ kind: 'downloadFailed' });
+    expect(downloads).toEqual([]);
   });
 
   it('gives up after 600000 ms with the timeout message, and lets the download go', async () => {
