@@ -17,6 +17,7 @@ import {
   openApp,
   openTab,
   panelList,
+  press,
   serveApp,
   serveHttp,
   toward,
@@ -50,9 +51,6 @@ const env = ground(serveApp, { live: 14, movies: 24, series: 6 }, async ({ panel
 after(() => m3uServer?.close());
 
 const browserRef = () => env.browser;
-const press = async (page: Page, ...keys: string[]) => {
-  for (const key of keys) await page.keyboard.press(key);
-};
 const focused = (page: Page) => focusedText(page);
 
 /** Down the current column until `label` has the focus. */

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LIVE_ID0, programmeTitle } from '../fixtures/panel/catalog';
 import { catchupTitle, hasArchive, hasGuide, localText, SLOT_S } from '../fixtures/panel/guide';
-import { addList, focusedText, ground, journey, openApp, openTab, panelList, serveHttp, serveNetApp, toward, videoPlays, waitFor } from './harness';
+import { addList, focusedText, ground, journey, openApp, openTab, panelList, press, serveHttp, serveNetApp, toward, videoPlays, waitFor } from './harness';
 
 type Live = { name: string; stream_id: number | string };
 let live: Live[] = [];
@@ -20,9 +20,6 @@ const env = ground(serveNetApp, { live: 12, movies: 2, series: 1 }, async ({ pan
 });
 const browserRef = () => env.browser;
 
-const press = async (page: Page, ...keys: string[]) => {
-  for (const key of keys) await page.keyboard.press(key);
-};
 
 const slotOf = (seconds: number) => Math.floor(seconds / SLOT_S) * SLOT_S;
 const nameOf = (i: number) => live[i].name.trim();

@@ -218,10 +218,27 @@ export async function reach(page: Page, label: string): Promise<void> {
   assert.fail(`could not reach "${label}" with the arrows; the focus is on "${await focusedText(page)}": ${path.join(' ')}`);
 }
 
+/**
+ * Waits for the move an arrow started to end. Most moves end with the key's own event; one
+ * along a list that has not drawn the next item yet waits for the list to draw it, a frame
+ * or more later (or drops the move after a while), and the list shows itself busy meanwhile.
+ */
+export async function moveSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-tv-list][aria-busy="true"]'), undefined, { timeout: 15000 });
+}
+
+/** Presses `keys` one after the other, as single presses of a remote, each move waited out. */
+export async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await moveSettled(page);
+  }
+}
+
 /** Presses `key`; whether the focus moved to another element. */
 export async function keyMoves(page: Page, key: string): Promise<boolean> {
   const was = await focusId(page);
-  await page.keyboard.press(key);
+  await press(page, key);
   return (await focusId(page)) !== was;
 }
 
@@ -431,8 +448,8 @@ export async function openTab(page: Page, label: string): Promise<void> {
   const at = browseTabs.indexOf(await focusedText(page));
   const to = browseTabs.indexOf(label);
   assert.ok(at >= 0 && to >= 0, `the tabs "${await focusedText(page)}" and "${label}" are on the bar`);
-  for (let i = at; i < to; i++) await page.keyboard.press('ArrowRight');
-  for (let i = at; i > to; i--) await page.keyboard.press('ArrowLeft');
+  for (let i = at; i < to; i++) await press(page, 'ArrowRight');
+  for (let i = at; i > to; i--) await press(page, 'ArrowLeft');
   assert.equal(await focusedText(page), label);
   await page.keyboard.press('Enter');
   await page.locator(`[role="tab"][aria-label="${label}"][aria-selected="true"]`).waitFor();

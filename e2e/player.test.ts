@@ -20,6 +20,7 @@ import {
   openApp,
   openTab,
   panelList,
+  press,
   serveHttp,
   serveNetApp,
   toward,
@@ -56,9 +57,6 @@ describe('player in the app', () => {
     ]);
   });
 
-  const press = async (page: Page, ...keys: string[]) => {
-    for (const key of keys) await page.keyboard.press(key);
-  };
 
   /** Towards the first control labelled `label`, which must be drawn already. */
   const reach = (page: Page, label: string) => toward(page, label, { nth: 0, missing: 'fail', max: 60 });

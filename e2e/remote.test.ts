@@ -19,6 +19,7 @@ import {
   openTab,
   panelList,
   pixelAt,
+  press,
   pressKey,
   pressOn,
   serveNetApp,
@@ -267,7 +268,7 @@ journey('the channel keys and the page keys zap to the next and the previous cha
 journey('Down in the poster grid goes one row per press, Right one poster per press; OK held opens the options', browserRef, async (page) => {
   await openPanel(page);
   await openTab(page, 'FILMES');
-  await page.keyboard.press('ArrowDown');
+  await press(page, 'ArrowDown');
   const names = new Set(movies.map((m) => m.name));
   // where the focused control lies in the grid's content, whatever the grid scrolled
   const where = () =>
@@ -282,16 +283,16 @@ journey('Down in the poster grid goes one row per press, Right one poster per pr
   let at = await where();
   assert.ok(names.has(at.label), `a poster has the focus, not "${at.label}"`);
   for (let row = 1; row < 4; row++) {
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     const next = await where();
     assert.ok(names.has(next.label), `press ${row} of Down went to "${next.label}", not to a poster`);
     assert.ok(next.top > at.top + 50 && Math.abs(next.left - at.left) < 2, `press ${row} of Down did not go one row down: ${JSON.stringify([at, next])}`);
     at = next;
   }
-  await page.keyboard.press('ArrowRight');
+  await press(page, 'ArrowRight');
   const right = await where();
   assert.ok(names.has(right.label) && Math.abs(right.top - at.top) < 2 && right.left > at.left, `Right went to "${right.label}"`);
-  await page.keyboard.press('ArrowUp');
+  await press(page, 'ArrowUp');
   const up = await where();
   assert.ok(names.has(up.label) && up.top < right.top - 50, `Up went to "${up.label}"`);
   // the options of the focused poster: OK held (the menu key does the same)

@@ -142,25 +142,52 @@ function nextInList(list: HTMLElement, dir: Direction): HTMLElement | null {
   return i < 0 ? null : inside[i];
 }
 
-// Frames a waiting move may go without the list drawing anything new, before it is dropped.
-const WAIT_FRAMES = 40;
+// A waiting move is dropped once the list has had both this long and this many frames to
+// draw the next item, and has not. Time alone would give up on a box that draws a frame a
+// second; frames alone on a loaded one that keeps drawing frames while the list draws its
+// items only in the idle time between them.
+const LIST_WAIT_MS = 1500;
+const LIST_WAIT_FRAMES = 40;
 
-type Waiting = { list: HTMLElement; scroller: HTMLElement; dir: Direction; moves: number; idle: number };
+type Waiting = { list: HTMLElement; scroller: HTMLElement; dir: Direction; moves: number; since: number; frames: number };
 let waiting: Waiting | null = null;
+
+// A list marks itself busy while a move waits for it to draw (what comes next is not there yet).
+function startWaiting(w: Waiting) {
+  stopWaiting();
+  waiting = w;
+  w.list.setAttribute('aria-busy', 'true');
+  scrollOn(w.scroller, w.dir, document.activeElement!);
+  requestAnimationFrame(waitForList);
+}
+
+function stopWaiting() {
+  waiting?.list.removeAttribute('aria-busy');
+  waiting = null;
+}
+
+/** Whether `el` still shows in `scroller`: scrolling on further would carry it out of the list's drawn window. */
+function showsIn(el: Element, scroller: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  const s = scroller.getBoundingClientRect();
+  return r.bottom > s.top && r.top < s.bottom && r.right > s.left && r.left < s.right;
+}
 
 function waitForList() {
   const w = waiting;
   if (!w) return;
-  if (!w.list.isConnected || !w.list.contains(document.activeElement)) return void (waiting = null);
+  const active = document.activeElement;
+  if (!w.list.isConnected || !w.list.contains(active)) return stopWaiting();
   const next = nextInList(w.list, w.dir);
   if (next) {
     focusElement(next);
-    w.idle = 0;
-    if (--w.moves === 0) return void (waiting = null);
-  } else if (!goesOn(w.scroller, w.dir) || ++w.idle > WAIT_FRAMES) {
-    return void (waiting = null);
-  } else {
-    scrollOn(w.scroller, w.dir, document.activeElement!);
+    w.since = performance.now();
+    w.frames = 0;
+    if (--w.moves === 0) return stopWaiting();
+  } else if (!goesOn(w.scroller, w.dir) || (++w.frames > LIST_WAIT_FRAMES && performance.now() - w.since > LIST_WAIT_MS)) {
+    return stopWaiting();
+  } else if (showsIn(active!, w.scroller)) {
+    scrollOn(w.scroller, w.dir, active!);
   }
   requestAnimationFrame(waitForList);
 }
@@ -177,7 +204,7 @@ function besideList(list: Box, b: Box, dir: Direction): boolean {
  * the end of a short last row stays there, not up in the top bar).
  */
 function moveAcrossList(event: KeyboardEvent, active: HTMLElement, dir: Direction, scope: HTMLElement, list: HTMLElement): boolean {
-  waiting = null;
+  stopWaiting();
   const inside = focusablesIn(list).filter((el) => el !== active && !el.contains(active));
   const i = pickInDirection(box(active), inside.map(box), dir, { inLineOnly: true });
   if (i >= 0) {
@@ -206,7 +233,7 @@ function moveInList(event: KeyboardEvent, active: HTMLElement, dir: Direction, s
     event.preventDefault();
     return true;
   }
-  waiting = null;
+  stopWaiting();
   const next = nextInList(list, dir);
   if (next) {
     event.preventDefault();
@@ -216,9 +243,7 @@ function moveInList(event: KeyboardEvent, active: HTMLElement, dir: Direction, s
   const scroller = scrollerOf(active, list, axis);
   if (scroller && goesOn(scroller, dir)) {
     event.preventDefault();
-    waiting = { list, scroller, dir, moves: 1, idle: 0 };
-    scrollOn(scroller, dir, active);
-    requestAnimationFrame(waitForList);
+    startWaiting({ list, scroller, dir, moves: 1, since: performance.now(), frames: 0 });
     return true;
   }
   // the list's real end: out of it only to a control in line
@@ -242,7 +267,7 @@ function onArrow(event: KeyboardEvent, key: string) {
     return;
   }
   if (active instanceof HTMLElement && moveInList(event, active, dir, scope)) return;
-  waiting = null;
+  stopWaiting();
   const candidates = focusablesIn(scope).filter((el) => el !== active && !el.contains(active));
   const i = pickInDirection(box(active), candidates.map(box), dir);
   if (i < 0) return; // nothing that way: let a scroll view scroll
@@ -271,7 +296,7 @@ function onKeyUp(event: KeyboardEvent) {
 function onKey(event: KeyboardEvent) {
   if (event.altKey || event.ctrlKey || event.metaKey) return;
   // any other key drops the moves a list still owes
-  if (!arrowDirection(event.key)) waiting = null;
+  if (!arrowDirection(event.key)) stopWaiting();
   if (arrowDirection(event.key)) onArrow(event, event.key);
   else if (event.key === 'Tab') onTab(event);
 }
