@@ -69,6 +69,8 @@ export type BrowseProps = {
   loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
   /** Progress note of a playlist still loading; empty for none. */
   busyNote: string;
+  /** The entries are the first of a list still being read. */
+  partial?: boolean;
   onCatalogReady?: () => void;
   /** The open playlist's guide, when it has one. */
   guide?: GuideView | null;
@@ -221,7 +223,8 @@ export function Browse(props: BrowseProps) {
   };
 
   const empty = emptyText(tab, searchText);
-  const footer = footerText(filteredItems.length);
+  // no count of a list still being read
+  const footer = props.partial ? null : footerText(filteredItems.length);
   const frame = { empty, footer, onPress: pressItem, onOptions: openOptions };
   const guideView = props.guide ?? null;
 

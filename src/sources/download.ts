@@ -7,6 +7,7 @@ import { getNet } from '../net/config';
 import { failure, failureKind } from '../net/failure';
 import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasDownloadStream, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
+import { afterPaint, nextTurn, WORK_SLICE_MS } from '../platform/turn';
 import type { Entry } from './entry';
 import { createM3UParser, type M3UHeader } from './m3u';
 import { createPieceMerger, joinBytes, sameHeader } from './pieces';
@@ -43,6 +44,12 @@ function errorMessage(e: unknown): string {
 
 /** Bytes received so far, and the size the server declared (null when it declared none). */
 export type OnReceived = (received: number, total: number | null) => void;
+
+/** The entries read so far, while the rest still downloads: the first ones in playlist order. */
+export type OnEarly = (entries: Entry[]) => void;
+
+/** How often the entries read so far are handed on again while a download runs. */
+export const EARLY_EVERY_MS = 2000;
 
 const PROGRESS_EVERY_MS = 250;
 
@@ -112,6 +119,7 @@ async function streamedEntries(
   size: number,
   onReceived: OnReceived | undefined,
   onHeader: ((header: M3UHeader) => void) | undefined,
+  onEarly: OnEarly | undefined,
 ): Promise<Entry[]> {
   const { log } = platform();
   const begin = Date.now();
@@ -137,6 +145,8 @@ async function streamedEntries(
   const work = async (): Promise<Entry[]> => {
     const merger = createPieceMerger();
     let joinMs = 0;
+    let earlyAt = 0;
+    let sliceAt = Date.now();
     for (let number = 0; ; number++) {
       let next: Awaited<ReturnType<PieceStream['next']>>;
       try {
@@ -156,6 +166,19 @@ async function streamedEntries(
       stream.placed(number);
       // the megabytes received while the download runs, then the items read
       if (downloadedAt > 0) onProgress?.(merger.count());
+      // what is read can be shown while the rest still downloads (a copy: the list grows),
+      // on screen before more is put together
+      else if (onEarly && merger.count() > 0 && Date.now() - earlyAt >= EARLY_EVERY_MS) {
+        earlyAt = Date.now();
+        onEarly(merger.result().slice());
+        await afterPaint();
+        sliceAt = Date.now();
+      }
+      // pieces that came meanwhile are put together in slices, so keys and frames get in between
+      if (Date.now() - sliceAt >= WORK_SLICE_MS) {
+        await nextTurn();
+        sliceAt = Date.now();
+      }
     }
     log.log(
       `[perf] leitura 0 ms, decodificar 0 ms, total processar ${Date.now() - begin} ms ` +
@@ -185,7 +208,9 @@ export function prepareDownloads(): void {
  * The entries of the M3U playlist at `link`, in playlist order (possibly none).
  * `onProgress` gets the number parsed so far after each chunk that held a line feed;
  * `onReceived` how far the download has come, where the platform or the module can tell;
- * `onHeader` what the playlist's header line said (its guide links), once parsed.
+ * `onHeader` what the playlist's header line said (its guide links), once parsed;
+ * `onEarly` the entries read so far, where they are read while the download runs (the
+ * web's workers): after the first piece, then every EARLY_EVERY_MS until the download ends.
  */
 export async function fetchPlaylistEntries(
   link: string,
@@ -193,12 +218,13 @@ export async function fetchPlaylistEntries(
   chunkSize: number = DEFAULT_CHUNK,
   onReceived?: OnReceived,
   onHeader?: (header: M3UHeader) => void,
+  onEarly?: OnEarly,
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
   const streams = hasNativeNet() && hasDownloadStream() ? pieceStreams() : null;
   if (streams) {
     try {
-      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
+      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader, onEarly);
     } catch (e) {
       if (failureKind(e) !== 'workerFailed') throw e;
       // a browser whose workers cannot do it: the playlist is downloaded again and parsed here

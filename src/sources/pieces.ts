@@ -52,10 +52,14 @@ export function joinBytes(parts: readonly Uint8Array[], total: number): Uint8Arr
   return out;
 }
 
-export function createPieceCutter(size: number): PieceCutter {
+/** The first piece of a download: small, so that its entries can be shown while the rest is read. */
+export const FIRST_PIECE_BYTES = 262144;
+
+/** A cutter whose first piece is about `first` bytes, the others about `size`. */
+export function createPieceCutter(size: number, first: number = size): PieceCutter {
   let parts: Uint8Array[] = [];
   let length = 0;
-  let cutAt = size;
+  let cutAt = first;
   const join = (): Uint8Array => {
     parts = [joinBytes(parts, length)];
     return parts[0];

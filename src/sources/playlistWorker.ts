@@ -3,7 +3,7 @@
 // the parse workers in turn. A piece's bytes are kept until the page has put the piece in
 // place, in case it must be parsed again; past a number of pieces held, the download waits.
 import type { M3UHeader } from './m3u';
-import { createPieceCutter, firstLineHeader } from './pieces';
+import { createPieceCutter, FIRST_PIECE_BYTES, firstLineHeader } from './pieces';
 import { createUtf8Decoder } from './utf8';
 
 type Start = { session: number; size: number; mostHeld: number };
@@ -98,7 +98,7 @@ scope.onmessage = (event) => {
       number: session,
       port: m.port,
       mostHeld,
-      cut: createPieceCutter(size),
+      cut: createPieceCutter(size, Math.min(size, FIRST_PIECE_BYTES)),
       header: null,
       pieces: 0,
       held: new Map(),

@@ -22,8 +22,14 @@ const decode = createUtf8Decoder();
  * with the first line's header in force (again with the header in force where that
  * differs), the ids given in order by the repeat finder, put together in order.
  */
-function inPieces(bytes: Uint8Array, chunks: number[], size: number, ownIdsFrom = Infinity): { entries: ReturnType<typeof parseM3U>; header: M3UHeader; pieces: number } {
-  const cut = createPieceCutter(size);
+function inPieces(
+  bytes: Uint8Array,
+  chunks: number[],
+  size: number,
+  ownIdsFrom = Infinity,
+  first = size,
+): { entries: ReturnType<typeof parseM3U>; header: M3UHeader; pieces: number; sizes: number[] } {
+  const cut = createPieceCutter(size, first);
   const pieces: Uint8Array[] = [];
   let at = 0;
   for (let i = 0; at < bytes.length; i++) {
@@ -43,7 +49,7 @@ function inPieces(bytes: Uint8Array, chunks: number[], size: number, ownIdsFrom 
     if (!sameHeader(assumed, merger.header())) result = parsePiece(decode(piece), merger.header(), parseEpisode);
     merger.add(result, k < ownIdsFrom ? repeats : undefined);
   });
-  return { entries: merger.result(), header: merger.header(), pieces: pieces.length };
+  return { entries: merger.result(), header: merger.header(), pieces: pieces.length, sizes: pieces.map((p) => p.length) };
 }
 
 
@@ -75,6 +81,16 @@ describe('a playlist parsed in pieces', () => {
     expect(got.entries).toEqual(want.entries);
     expect(got.header).toEqual(want.header);
     if ((size as number) === 2048) expect(got.pieces).toBeGreaterThan(100);
+  });
+
+  it('cuts a small first piece, then pieces of the size asked for', () => {
+    const bytes = encodeUtf8(provider);
+    const got = inPieces(bytes, [4096], 32768, Infinity, 4096);
+    expect(got.entries).toEqual(parsedAtOnce(provider).entries);
+    // a piece ends where an entry begins: a little short of the size, never much past it
+    expect(got.sizes[0]).toBeGreaterThan(2048);
+    expect(got.sizes[0]).toBeLessThanOrEqual(4096 * 2);
+    for (const n of got.sizes.slice(1, -1)) expect(n).toBeGreaterThan(16384);
   });
 
   it('numbers a URL repeated across pieces as one parse does, and a link that reads like a repeat', () => {
