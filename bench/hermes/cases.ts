@@ -153,7 +153,7 @@ export function engineCases(seed = 1): Record<string, unknown> {
   }
   const views: unknown[] = [];
   for (const [label, list] of [['provider', parseM3U(provider)], ['panel', panelLike]] as const) {
-    for (const show of ['all', 'dub', 'leg']) {
+    for (const show of ['all', 'dub', 'leg'] as const) {
       const catalog = deriveCatalog(list, show);
       const adult = adultGroups(list);
       const locked = lockedGroups(['Kids'], adult, true);

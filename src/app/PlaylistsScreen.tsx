@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { API_URL } from '../backend/api';
 import { AvSheet } from '../catalog/AvSheet';
+import { useAvPrefs } from '../catalog/variants';
 import { GuideSheet } from '../guide/GuideSheet';
 import { matchLine } from '../guide/GuideScreen';
 import { openGuide } from '../guide/open';
@@ -51,7 +52,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const error = useApp(store, (st) => st.error);
   const status = useApp(store, (st) => st.status);
   const avOpen = useApp(store, (st) => st.sheet === 'av');
-  const av = useApp(store, (st) => st.av);
+  const av = useAvPrefs();
   const netOpen = useApp(store, (st) => st.sheet === 'net');
   const diag = useApp(store, (st) => st.diag);
   const opened = useApp(store, (st) => st.openedList);
@@ -186,7 +187,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
       <SetPinSheet store={store} />
       <PinPrompts store={store} />
       {avOpen ? (
-        <AvSheet prefs={av} onChoose={(field, value) => chooseAv(store, field, value)} onClose={() => closeAvSheet(store)} />
+        <AvSheet prefs={av} onChoose={(choice) => chooseAv(store, choice)} onClose={() => closeAvSheet(store)} />
       ) : null}
       {netOpen ? <NetworkSheetFor store={store} onClose={() => closeSheet(store, 'net')} /> : null}
       {guideFor ? (

@@ -3,6 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { applyNet, useNetState } from '../net/config';
 import { hasNativeNet } from '../net/native';
 import { NetworkSheet } from '../net/NetworkSheet';
 import { Btn, C, FInput, PinPrompt, PIN_MAX_LENGTH, s, Sheet } from '../ui';
@@ -21,7 +22,7 @@ import {
   submitPin,
   checkPin,
 } from './playlistsLogic';
-import { applyNetTo, runDiag, setDiagMode } from './runDiag';
+import { runDiag, setDiagMode } from './runDiag';
 import { closeSheet, useApp, type AppStore } from './state';
 
 type StoreProps = { store: AppStore };
@@ -161,7 +162,7 @@ const customTexts = new WeakMap<AppStore, string>();
 
 /** The sheet wired to the app's store. */
 export function NetworkSheetFor({ store, onClose }: { store: AppStore; onClose: () => void }) {
-  const cfg = useApp(store, (st) => st.netCfg);
+  const { cfg } = useNetState();
   const mode = useApp(store, (st) => st.diagMode);
   const diag = useApp(store, (st) => st.diag);
   const progress = useApp(store, (st) => st.diagProgress);
@@ -182,7 +183,7 @@ export function NetworkSheetFor({ store, onClose }: { store: AppStore; onClose: 
       hasModule={hasNativeNet()}
       customText={customText}
       onCustomText={onCustomText}
-      onApply={(next) => applyNetTo(store, next)}
+      onApply={(next) => void applyNet(next)}
       onMode={(next) => setDiagMode(store, next)}
       onTest={() => void runDiag(store, true)}
       onClose={onClose}

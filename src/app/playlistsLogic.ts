@@ -2,8 +2,8 @@
 // its buttons and dialogs do, as operations on the app store.
 import { API_URL } from '../backend/api';
 import { schedulePush, stampNow, syncDevice } from '../backend/sync';
-import { withChoice, type AvField } from '../catalog/avChoices';
-import { setAvPrefs } from '../catalog/variants';
+import { withChoice, type AvChoice } from '../catalog/avChoices';
+import { getAvPrefs, setAvPrefs } from '../catalog/variants';
 import { isLocalAddress } from '../net/url';
 import { saveStamp, type Device, type Profile } from '../store/local';
 import { addPlaylist } from './library';
@@ -179,11 +179,9 @@ export function closeAvSheet(store: AppStore): void {
   closeSheet(store, 'av');
 }
 
-/** A choice in the audio and subtitle sheet: shown at once, made current and stored, stamped, pushed. */
-export function chooseAv(store: AppStore, field: AvField, value: string): void {
-  const av = withChoice(store.getState().av, field, value);
-  store.setState({ av });
-  setAvPrefs(av);
+/** A choice in the audio and subtitle sheet: made current (and so shown) and stored, stamped, pushed. */
+export function chooseAv(store: AppStore, choice: AvChoice): void {
+  setAvPrefs(withChoice(getAvPrefs(), choice));
   void saveStamp('av', stampNow(store));
   schedulePush(store);
 }

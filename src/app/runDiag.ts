@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 
 import { API_URL, sendDiag } from '../backend/api';
-import { applyNet } from '../net/config';
+import { applyNet, getNet } from '../net/config';
 import {
   AUTO_DELAY_MS,
   FRESH_MS,
@@ -17,7 +17,6 @@ import {
   type DiagMode,
 } from '../net/diagnosis';
 import { hasNativeNet } from '../net/native';
-import type { NetConfig } from '../net/types';
 import { isLocalAddress } from '../net/url';
 import { logFailure, platform } from '../platform';
 import type { AppState, AppStore } from './state';
@@ -29,12 +28,6 @@ export function diagTarget(state: Pick<AppState, 'entries' | 'playlists'>): stri
   // The device's own or its local network is not what a diagnosis should measure.
   const remote = state.playlists.find((p) => !isLocalAddress(p.url));
   return remote ? remote.url : null;
-}
-
-/** The shell's apply: the new state in force, shown and persisted; `serverSeen` unchanged. */
-export function applyNetTo(store: AppStore, cfg: NetConfig): void {
-  const net = applyNet(store.getState().net, cfg);
-  store.setState({ net, netCfg: net.cfg });
 }
 
 export function setDiagMode(store: AppStore, mode: DiagMode): void {
@@ -69,7 +62,7 @@ export async function runDiag(store: AppStore, userStarted: boolean): Promise<vo
   if (!target) return;
   store.setState(userStarted ? { diagRunning: true, diagProgress: { done: 0, total: 1 } } : { diagRunning: true });
   try {
-    const cfg = store.getState().net.cfg;
+    const cfg = getNet();
     const result = await runDiagnosis(target, cfg, {
       onProgress: userStarted ? (done, total) => store.setState({ diagProgress: { done, total } }) : undefined,
       shouldAbort: () => store.getState().playing != null,
@@ -82,8 +75,8 @@ export async function runDiag(store: AppStore, userStarted: boolean): Promise<vo
     if (API_URL && device.mac) sendDiag(device, result).catch(() => {});
     if (!userStarted && diagMode === 'auto' && result.better && result.best) {
       const best = result.best;
-      applyNetTo(store, best);
-      if (!(await healthy(target, best))) applyNetTo(store, cfg);
+      applyNet(best);
+      if (!(await healthy(target, best))) applyNet(cfg);
     }
   } finally {
     store.setState({ diagRunning: false, diagProgress: null });

@@ -50,11 +50,8 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
     (profile) => store.setState({ profile }),
     (e) => logFailure('start-up loadProfile', e),
   );
-  const state = startNet(net);
-  initAvPrefs().then(
-    (av) => store.setState({ av }),
-    (e) => logFailure('start-up initAvPrefs', e),
-  );
+  startNet(net);
+  initAvPrefs().catch((e) => logFailure('start-up initAvPrefs', e));
   for (const extra of extras) {
     try {
       extra(store);
@@ -65,8 +62,6 @@ export async function startUp(store: AppStore, extras: readonly StartupExtra[] =
   }
   store.setState({
     recent,
-    net: state,
-    netCfg: state.cfg,
     device,
     locked,
     playlists,

@@ -4,10 +4,8 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { getAvPrefs, type AvPrefs } from '../catalog/variants';
 import type { ArchivePlay } from '../guide/archive';
 import type { GuideState } from '../guide/view';
-import { DEFAULT_NET, type NetConfig, type NetState } from '../net/types';
 import type { DiagCandidate, DiagMode, DiagResult } from '../net/diagnosis';
 import { hostAndPort } from '../net/url';
 import type { Entry } from '../sources/entry';
@@ -62,12 +60,6 @@ export type AppState = {
   clockOffset: number;
   foregroundHook: (() => void) | null;
 
-  /** The network state in force and the last configuration the backend pushed. */
-  net: NetState;
-  /** The configuration shown on screen. */
-  netCfg: NetConfig;
-  /** The audio/subtitle preferences shown on screen. */
-  av: AvPrefs;
   diagMode: DiagMode;
   diag: DiagResult | null;
   /** Progress of a diagnosis the user started. */
@@ -121,9 +113,6 @@ export function initialState(): AppState {
     guide: null,
     clockOffset: 0,
     foregroundHook: null,
-    net: { cfg: { ...DEFAULT_NET }, serverSeen: null },
-    netCfg: { ...DEFAULT_NET },
-    av: getAvPrefs(),
     diagMode: 'suggest',
     diag: null,
     diagProgress: null,

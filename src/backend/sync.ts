@@ -2,10 +2,9 @@
 // backend. Every step reads the store's current values when it runs.
 import type { StoreApi } from 'zustand/vanilla';
 
-import { getAvPrefs, setAvPrefs, type AvPrefs } from '../catalog/variants';
+import { getAvPrefs, setAvPrefs } from '../catalog/variants';
 import { moveGuideSettings } from '../guide/store';
 import { adoptServerConfig } from '../net/config';
-import type { NetConfig, NetState } from '../net/types';
 import { platform } from '../platform';
 import { loadStamp, saveFavs, savePlaylists, saveStamp, type Device, type Playlist } from '../store/local';
 import { API_URL, addRemote, getState, isRefusal, listRemote, putState, registerDevice, type RemotePlaylist } from './api';
@@ -16,12 +15,6 @@ export type SyncState = {
   device: Device;
   playlists: Playlist[];
   favs: string[];
-  /** The audio/subtitle preferences shown on screen. */
-  av: AvPrefs;
-  /** The network state in force and the last configuration the backend pushed. */
-  net: NetState;
-  /** The configuration shown on screen. */
-  netCfg: NetConfig;
   status: string;
   error: string;
   blocked: boolean;
@@ -139,8 +132,7 @@ export async function syncDevice(store: SyncStore, device: Device, library: read
     const blocked = reply.blocked === true;
     store.setState({ blocked });
     if (!blocked && store.getState().error === BLOCKED_MESSAGE) store.setState({ error: '' });
-    const adopted = adoptServerConfig(store.getState().net, reply.config);
-    if (adopted) store.setState({ net: adopted, netCfg: adopted.cfg });
+    adoptServerConfig(reply.config);
     if (blocked) {
       store.setState({ status: BLOCKED_MESSAGE });
       return;
@@ -199,9 +191,7 @@ export async function syncState(store: SyncStore, device: Device): Promise<void>
       f = favsAt;
     }
     if (s.av && avAt !== undefined && avAt > a) {
-      const av = { ...s.av };
-      setAvPrefs(av);
-      store.setState({ av });
+      setAvPrefs({ ...s.av });
       await saveStamp('av', avAt);
       a = avAt;
     }

@@ -1,13 +1,12 @@
 import { ScrollView, Text, View } from 'react-native';
 
 import { Btn, s, Sheet } from '../ui';
-import { AV_NOTE, AV_ROWS, AV_TITLE, type AvField } from './avChoices';
+import { AV_NOTE, AV_ROWS, AV_TITLE, type AvChoice } from './avChoices';
 import type { AvPrefs } from './variants';
 
 export type AvSheetProps = {
-  /** The copy of the preferences shown on screen. */
   prefs: AvPrefs;
-  onChoose: (field: AvField, value: string) => void;
+  onChoose: (choice: AvChoice) => void;
   onClose: () => void;
 };
 
@@ -20,14 +19,14 @@ export function AvSheet({ prefs, onChoose, onClose }: AvSheetProps) {
           <View key={row.field} style={{ gap: 8, marginBottom: 8 }}>
             <Text style={s.dim}>{row.caption}</Text>
             <View style={s.row}>
-              {row.choices.map((c) => (
+              {row.choices.map(({ choice, label }) => (
                 <Btn
-                  key={c.value}
-                  label={c.label}
-                  active={prefs[row.field] === c.value}
+                  key={choice.value}
+                  label={label}
+                  active={prefs[choice.field] === choice.value}
                   // the remote lands on the current audio choice
-                  preferredFocus={r === 0 && prefs[row.field] === c.value}
-                  onPress={() => onChoose(row.field, c.value)}
+                  preferredFocus={r === 0 && prefs[choice.field] === choice.value}
+                  onPress={() => onChoose(choice)}
                 />
               ))}
             </View>

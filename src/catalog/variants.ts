@@ -2,69 +2,77 @@
 // A title marked "LEG" is the subtitled version; every other title counts as dubbed
 // or national. The preferences pick tracks when a video opens and decide which
 // versions the catalog lists.
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
 import { platform } from '../platform';
+import { getJSON } from '../store/local';
 import { WS, isWhiteSpace as isWhiteSpaceImport, trimWs as trimWsImport } from '../sources/pattern';
 
 // A local binding: transpiled modules may reach an import through a getter on every call.
 const isWhiteSpace = isWhiteSpaceImport;
 const trimWs = trimWsImport;
 
-export type AvPrefs = {
-  /** "pt" | "orig" | "auto" */
-  audio: string;
-  /** "off" | "pt" | "auto" */
-  subs: string;
-  /** "all" | "dub" | "leg" */
-  show: string;
+export type AudioPref = 'pt' | 'orig' | 'auto';
+export type SubsPref = 'off' | 'pt' | 'auto';
+export type ShowPref = 'all' | 'dub' | 'leg';
+
+export type AvPrefs = { audio: AudioPref; subs: SubsPref; show: ShowPref };
+
+/** The values each field can take. */
+export const AV_VALUES: { readonly [F in keyof AvPrefs]: readonly AvPrefs[F][] } = {
+  audio: ['pt', 'orig', 'auto'],
+  subs: ['off', 'pt', 'auto'],
+  show: ['all', 'dub', 'leg'],
 };
 
 export const DEFAULT_AV: AvPrefs = Object.freeze({ audio: 'pt', subs: 'off', show: 'all' });
 
 const AV_KEY = 'kv:av';
 
-let current: AvPrefs = DEFAULT_AV;
+function valueOf<F extends keyof AvPrefs>(field: F, v: unknown): AvPrefs[F] | undefined {
+  return AV_VALUES[field].find((value) => value === v);
+}
+
+// The one copy of the preferences: what the player, the catalog and the sheet read, and
+// what the sheet and the state sync change. Stored under "kv:av".
+const prefs = createStore<AvPrefs>()(() => DEFAULT_AV);
 
 /**
  * Loads the stored preferences over the defaults, field by field (`avPrefsOver`).
  * Nothing stored, or a value that cannot be read, leaves the current preferences as they are.
  */
 export async function initAvPrefs(): Promise<AvPrefs> {
-  let stored: unknown;
-  try {
-    const text = await platform().kv.get(AV_KEY);
-    if (text == null || text === '') return current;
-    stored = JSON.parse(text);
-  } catch {
-    return current;
-  }
-  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) current = avPrefsOver(stored as Record<string, unknown>);
-  return current;
+  const stored = await getJSON<AvPrefs | null>(AV_KEY, null, (v) => (isObject(v) ? avPrefsOver(v) : undefined));
+  if (stored) prefs.setState(stored, true);
+  return prefs.getState();
 }
 
-/** Stored preferences over the defaults: a field that is no text takes its default; unknown fields are carried along. */
+const isObject = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
+
+/** Stored preferences over the defaults: a field that is not one of its values takes its default; unknown fields are carried along. */
 function avPrefsOver(stored: Record<string, unknown>): AvPrefs {
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
   return {
     ...stored,
-    audio: text(stored.audio, DEFAULT_AV.audio),
-    subs: text(stored.subs, DEFAULT_AV.subs),
-    show: text(stored.show, DEFAULT_AV.show),
+    audio: valueOf('audio', stored.audio) ?? DEFAULT_AV.audio,
+    subs: valueOf('subs', stored.subs) ?? DEFAULT_AV.subs,
+    show: valueOf('show', stored.show) ?? DEFAULT_AV.show,
   };
 }
 
 /** Whether a value (the backend's, say) is a whole set of preferences. */
 export function isAvPrefs(v: unknown): v is AvPrefs {
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const o = v as Record<string, unknown>;
-  return typeof o.audio === 'string' && typeof o.subs === 'string' && typeof o.show === 'string';
+  if (!isObject(v)) return false;
+  return valueOf('audio', v.audio) != null && valueOf('subs', v.subs) != null && valueOf('show', v.show) != null;
 }
 
-/** Makes `prefs` current and stores it in the background. */
-export function setAvPrefs(prefs: AvPrefs): void {
-  current = prefs;
+/** Makes `next` current and stores it in the background. */
+export function setAvPrefs(next: AvPrefs): void {
+  prefs.setState(next, true);
   try {
     platform()
-      .kv.set(AV_KEY, JSON.stringify(prefs))
+      .kv.set(AV_KEY, JSON.stringify(next))
+      // best-effort: the preferences stay current for this run
       .catch(() => {});
   } catch {
     // a store that fails at once is as good as one that fails later
@@ -72,7 +80,12 @@ export function setAvPrefs(prefs: AvPrefs): void {
 }
 
 export function getAvPrefs(): AvPrefs {
-  return current;
+  return prefs.getState();
+}
+
+/** The current preferences, for a screen that shows them. */
+export function useAvPrefs(): AvPrefs {
+  return useStore(prefs);
 }
 
 /** An audio or subtitle track as the video player reports it. */
@@ -91,7 +104,7 @@ export function isPt(track: Track): boolean {
 }
 
 /** The audio track to switch to, or null to leave the stream's own choice. */
-export function pickAudio<T extends Track>(tracks: readonly T[], audio: string): T | null {
+export function pickAudio<T extends Track>(tracks: readonly T[], audio: AudioPref): T | null {
   if (audio === 'auto' || tracks.length < 2) return null;
   const wantPt = audio === 'pt';
   for (const t of tracks) if (isPt(t) === wantPt) return t;
@@ -99,7 +112,7 @@ export function pickAudio<T extends Track>(tracks: readonly T[], audio: string):
 }
 
 /** What to do with subtitles when a video opens: leave them, switch them off, or a track. */
-export function pickSub<T extends Track>(tracks: readonly T[], subs: string): 'keep' | 'off' | T {
+export function pickSub<T extends Track>(tracks: readonly T[], subs: SubsPref): 'keep' | 'off' | T {
   if (subs === 'auto') return 'keep';
   if (subs === 'off') return 'off';
   for (const t of tracks) if (isPt(t)) return t;

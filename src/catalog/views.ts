@@ -14,7 +14,7 @@ import type { SeriesGroup } from '../sources/media';
 import { trimWs } from '../sources/pattern';
 import { groupRank, groupSeriesSteps, organizeSeriesSteps, seriesAliasesSteps } from './series';
 import { CHECK_MASK, never, runAtOnce, runInSlices, type Due, type SliceOptions, type Steps } from './steps';
-import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport } from './variants';
+import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport, type ShowPref } from './variants';
 
 // Local bindings for the per-item calls: transpiled modules may reach an import through
 // a getter on every call.
@@ -97,7 +97,7 @@ export type GroupRow = { name: string; n: number };
  * Builds the catalog as listed from the open catalog's entries. `show` is the
  * dubbed/subtitled preference in force when the catalog is built.
  */
-export function deriveCatalog(entries: readonly Entry[], show: string = getAvPrefs().show): Catalog {
+export function deriveCatalog(entries: readonly Entry[], show: ShowPref = getAvPrefs().show): Catalog {
   return runAtOnce(deriveCatalogSteps(entries, show, never));
 }
 
@@ -105,7 +105,7 @@ export function deriveCatalog(entries: readonly Entry[], show: string = getAvPre
  * The derivation in slices that leave the screen free between them; null when
  * `cancelled` said so first. The featured selection's years are worked out too.
  */
-export function deriveCatalogInSlices(entries: readonly Entry[], show: string, options: SliceOptions = {}): Promise<Catalog | null> {
+export function deriveCatalogInSlices(entries: readonly Entry[], show: ShowPref, options: SliceOptions = {}): Promise<Catalog | null> {
   return runInSlices(function* (due) {
     const catalog = yield* deriveCatalogSteps(entries, show, due);
     yield* yearsSteps(catalog, due);
@@ -123,7 +123,7 @@ export function liveCatalog(entries: readonly Entry[]): Catalog {
 }
 
 /** deriveCatalog as steps that give way when `due` says so. */
-export function* deriveCatalogSteps(entries: readonly Entry[], show: string, due: Due): Steps<Catalog> {
+export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, due: Due): Steps<Catalog> {
   const { clock, log } = platform();
   const started = clock.now();
 

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 
 import { startBackend } from '../../../server/app';
 import { listRemote, setApiUrl } from '../../backend/api';
-import { getNet, resetNet } from '../../net/config';
+import { getNet, getNetState, resetNet } from '../../net/config';
+import type { NetState } from '../../net/types';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
@@ -95,7 +96,11 @@ describe('start-up', () => {
     mem().kvData.set('kv:net', JSON.stringify({ cfg: { ipMode: 'ipv4', dns: 'quad9' }, serverSeen: null }));
     const store = createAppStore();
     const seen: AppState[] = [];
-    store.subscribe((st) => seen.push(st));
+    let netAtFirstReady: NetState | null = null;
+    store.subscribe((st) => {
+      seen.push(st);
+      if (st.ready && !netAtFirstReady) netAtFirstReady = getNetState();
+    });
     await start(store);
     const firstReady = seen.find((st) => st.ready);
     expect(firstReady).toMatchObject({
@@ -103,11 +108,11 @@ describe('start-up', () => {
       favs: ['f1'],
       locked: ['Adultos'],
       recent: [expect.objectContaining({ id: 'r1' })],
-      netCfg: { ipMode: 'ipv4', dns: 'quad9' },
       screen: 'playlists',
       unlocked: true,
     });
     expect(firstReady?.device.mac).not.toBe('');
+    expect(netAtFirstReady).toEqual({ cfg: { ipMode: 'ipv4', dns: 'quad9' }, serverSeen: null });
     expect(getNet()).toEqual({ ipMode: 'ipv4', dns: 'quad9' });
   });
 
@@ -128,7 +133,7 @@ describe('start-up', () => {
     mem().kvData.set(key, text);
     const store = await start();
     expect(store.getState()).toMatchObject({ ready: true, screen: 'playlists' });
-    expect(store.getState().netCfg).toEqual({ ipMode: 'auto', dns: 'system' });
+    expect(getNetState()).toEqual({ cfg: { ipMode: 'auto', dns: 'system' }, serverSeen: null });
     expect(getNet()).toEqual({ ipMode: 'auto', dns: 'system' });
     expect(mem().kvData.get(key)).toBe(text);
   });

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { API_URL, setApiUrl } from '../../backend/api';
-import { getNet, resetNet } from '../../net/config';
+import { getNet, getNetState, resetNet, subscribeNet } from '../../net/config';
 import type { DiagResult } from '../../net/diagnosis';
 import { installTorviNet, type ProbeResult } from '../../net/native';
 import { createTorviNetDouble, useTorviNetDouble, type TorviNetDouble } from '../../net/torvinet-double';
@@ -32,12 +32,11 @@ beforeEach(() => {
 afterEach(() => setApiUrl(originalApi));
 
 function storeWith(over: Partial<AppState> = {}): AppStore {
+  resetNet({ cfg: DEF, serverSeen: SEEN });
   return createAppStore({
     ready: true,
     device: DEVICE,
     entries: [entry('m', 'movies', 'http://tv.example/movie/1.mp4'), entry('c', 'live', LIVE)],
-    net: { cfg: DEF, serverSeen: SEEN },
-    netCfg: DEF,
     ...over,
   });
 }
@@ -118,7 +117,7 @@ describe('runDiag', () => {
     expect(progress[1]).toEqual({ done: 1, total: 22 });
     expect(progress.at(-2)).toEqual({ done: 21, total: 22 });
     expect(progress.at(-1)).toBeNull();
-    const { diag, net, netCfg, diagRunning } = store.getState();
+    const { diag, diagRunning } = store.getState();
     expect(diag).toMatchObject({ better: true, best: V4, host: 'tv.example' });
     expect(tv.callsOf('probe')[0][0]).toBe(LIVE);
     expect(JSON.parse(mem().kvData.get('kv:diag')!).at).toBe(diag!.at);
@@ -128,7 +127,7 @@ describe('runDiag', () => {
     expect(posts[0][2]).toMatchObject({ 'x-device-mac': DEVICE.mac, 'x-device-key': DEVICE.key });
     expect(JSON.parse(String(posts[0][3])).cands[0]).toEqual({ ...V4, ok: true, ttfbMs: 5, kbps: 50000, family: '' });
     // the user only sees the finding
-    expect({ net, netCfg, diagRunning }).toEqual({ net: { cfg: DEF, serverSeen: SEEN }, netCfg: DEF, diagRunning: false });
+    expect({ net: getNetState(), diagRunning }).toEqual({ net: { cfg: DEF, serverSeen: SEEN }, diagRunning: false });
     expect(getNet()).toEqual(DEF);
   });
 
@@ -176,7 +175,7 @@ describe('runDiag', () => {
     await runDiag(store, false);
     expect(tv.callsOf('probe')).toHaveLength(5);
     const s = store.getState();
-    expect({ diag: s.diag, running: s.diagRunning, progress: s.diagProgress, net: s.net }).toEqual({
+    expect({ diag: s.diag, running: s.diagRunning, progress: s.diagProgress, net: getNetState() }).toEqual({
       diag: null,
       running: false,
       progress: null,
@@ -205,8 +204,7 @@ describe('runDiag', () => {
       script(tv);
       const store = storeWith({ diagMode: 'auto' });
       await runDiag(store, false);
-      expect(store.getState().net).toEqual({ cfg: V4, serverSeen: SEEN });
-      expect(store.getState().netCfg).toEqual(V4);
+      expect(getNetState()).toEqual({ cfg: V4, serverSeen: SEEN });
       expect(getNet()).toEqual(V4);
       expect(JSON.parse(mem().kvData.get('kv:net')!)).toEqual({ cfg: V4, serverSeen: SEEN });
       // the health check: one light probe of the best against the same target
@@ -219,13 +217,11 @@ describe('runDiag', () => {
       script(tv, (ipMode, dns, bytes, n) => (ipMode === 'ipv4' && dns === 'system' && bytes === 0 && n === 2 ? { ok: false } : undefined));
       const store = storeWith({ diagMode: 'auto' });
       const applied: NetConfig[] = [];
-      store.subscribe((s, prev) => {
-        if (s.net !== prev.net) applied.push(s.net.cfg);
-      });
+      const stop = subscribeNet((net) => applied.push(net.cfg));
       await runDiag(store, false);
+      stop();
       expect(applied).toEqual([V4, DEF]);
-      expect(store.getState().net).toEqual({ cfg: DEF, serverSeen: SEEN });
-      expect(store.getState().netCfg).toEqual(DEF);
+      expect(getNetState()).toEqual({ cfg: DEF, serverSeen: SEEN });
       expect(getNet()).toEqual(DEF);
       expect(JSON.parse(mem().kvData.get('kv:net')!).cfg).toEqual(DEF);
       expect(store.getState().diag!.better).toBe(true);
@@ -240,7 +236,7 @@ describe('runDiag', () => {
       const store = storeWith({ diagMode: mode });
       await runDiag(store, false);
       expect(store.getState().diag).not.toBeNull();
-      expect(store.getState().net.cfg).toEqual(DEF);
+      expect(getNetState().cfg).toEqual(DEF);
       expect(mem().kvData.has('kv:net')).toBe(false);
     });
   });

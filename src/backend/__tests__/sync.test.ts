@@ -12,7 +12,7 @@ import { toggleFav } from '../../app/personal';
 import { createAppStore, type AppStore } from '../../app/state';
 import { getAvPrefs, setAvPrefs } from '../../catalog/variants';
 import { loadGuideSettings, NO_GUIDE_SETTINGS, saveGuideSettings } from '../../guide/store';
-import { getNet, loadNet, resetNet } from '../../net/config';
+import { applyNet, getNet, getNetState, loadNet, resetNet } from '../../net/config';
 import { startServer, type TestServer } from '../../net/test-server';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -225,20 +225,19 @@ describe('device sync', () => {
     await admin('POST', `/admin/api/devices/${device.mac}/block`, { blocked: true });
     await syncDevice(store, device, []);
     expect(getNet()).toEqual({ ipMode: 'ipv4', dns: 'google' });
-    expect(store.getState().net).toEqual({ cfg: { ipMode: 'ipv4', dns: 'google' }, serverSeen: { ipMode: 'ipv4', dns: 'google' } });
-    expect(store.getState().netCfg).toEqual({ ipMode: 'ipv4', dns: 'google' });
+    expect(getNetState()).toEqual({ cfg: { ipMode: 'ipv4', dns: 'google' }, serverSeen: { ipMode: 'ipv4', dns: 'google' } });
     await flush();
-    expect(await loadNet()).toEqual(store.getState().net);
+    expect(await loadNet()).toEqual(getNetState());
 
     // the user picks another configuration here; the same pushed one does not override it
     const mine = { ipMode: 'auto', dns: 'cloudflare' } as const;
-    store.setState({ net: { cfg: mine, serverSeen: store.getState().net.serverSeen }, netCfg: mine });
+    applyNet(mine);
     await syncDevice(store, device, []);
-    expect(store.getState().netCfg).toEqual(mine);
+    expect(getNetState().cfg).toEqual(mine);
 
     await admin('PUT', `/admin/api/devices/${device.mac}/config`, { config: { ipMode: 'ipv6pref', dns: 'quad9' } });
     await syncDevice(store, device, []);
-    expect(store.getState().netCfg).toEqual({ ipMode: 'ipv6pref', dns: 'quad9' });
+    expect(getNetState()).toEqual({ cfg: { ipMode: 'ipv6pref', dns: 'quad9' }, serverSeen: { ipMode: 'ipv6pref', dns: 'quad9' } });
     expect(getNet()).toEqual({ ipMode: 'ipv6pref', dns: 'quad9' });
   });
 
@@ -471,7 +470,7 @@ describe('what the backend refuses', () => {
 });
 
 describe('state sync', () => {
-  const AV = { audio: 'orig', subs: 'pt', show: 'dub' };
+  const AV = { audio: 'orig', subs: 'pt', show: 'dub' } as const;
 
   it('adopts backend favourites stamped later', async () => {
     await registerDevice(device, 'android');
@@ -513,7 +512,6 @@ describe('state sync', () => {
     store.setState({ favs: ['mine'] });
     await syncState(store, device);
     expect(getAvPrefs()).toEqual(AV);
-    expect(store.getState().av).toEqual(AV);
     expect(await loadStamp('av')).toBe(9000);
     expect(await getState(device)).toMatchObject({ favs: ['mine'], favsAt: 2000, av: AV, avAt: 9000 });
   });

@@ -85,7 +85,7 @@ describe('play', () => {
   it.each([
     ['pt', 'm1'],
     ['orig', 'm1leg'],
-  ])('a movie with a subtitled twin pressed in a list follows the audio preference %s', (audio, played) => {
+  ] as const)('a movie with a subtitled twin pressed in a list follows the audio preference %s', (audio, played) => {
     setAvPrefs({ ...DEFAULT_AV, audio });
     const shell = renderBrowse({ entries: [...live, ...movies] });
     tab('FILMES');

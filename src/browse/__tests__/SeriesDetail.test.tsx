@@ -55,7 +55,7 @@ describe('SeriesDetail', () => {
   it.each([
     ['pt', 'Casa', false],
     ['orig', 'Casa LEG', true],
-  ])('with audio preference %s opens on %s', (audio, title, leg) => {
+  ] as const)('with audio preference %s opens on %s', (audio, title, leg) => {
     setAvPrefs({ ...DEFAULT_AV, audio });
     show({ alt: twin });
     expect(screen.getByText(title)).toBeTruthy();

@@ -26,7 +26,8 @@ async function flush() {
 
 async function openSheet(av = DEFAULT_AV) {
   setApiUrl('');
-  const store = createAppStore({ ready: true, unlocked: true, device: { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' }, av });
+  setAvPrefs(av);
+  const store = createAppStore({ ready: true, unlocked: true, device: { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' } });
   render(<PlaylistsScreen store={store} />);
   await flush();
   fireEvent.press(screen.getByLabelText('Áudio e legenda'));
@@ -41,7 +42,7 @@ function selected(label: string): boolean {
 describe('withChoice', () => {
   it('replaces one field and keeps the others, unknown ones too', () => {
     const prefs = { ...DEFAULT_AV, extra: 'kept' } as typeof DEFAULT_AV;
-    expect(withChoice(prefs, 'subs', 'pt')).toEqual({ audio: 'pt', subs: 'pt', show: 'all', extra: 'kept' });
+    expect(withChoice(prefs, { field: 'subs', value: 'pt' })).toEqual({ audio: 'pt', subs: 'pt', show: 'all', extra: 'kept' });
     expect(prefs.subs).toBe('off');
   });
 });
@@ -81,7 +82,6 @@ describe('"Áudio e legenda" sheet', () => {
     fireEvent.press(screen.getByLabelText(label));
     await flush();
     const expected = { ...DEFAULT_AV, [field]: value };
-    expect(store.getState().av).toEqual(expected);
     expect(getAvPrefs()).toEqual(expected);
     expect(selected(label)).toBe(true);
     expect(JSON.parse(mem().kvData.get('kv:av') ?? 'null')).toEqual(expected);
@@ -89,6 +89,16 @@ describe('"Áudio e legenda" sheet', () => {
     expect(store.getState().pushTimer).not.toBeNull();
     act(() => void jest.advanceTimersByTime(PUSH_DELAY_MS));
     expect(store.getState().pushTimer).toBeNull();
+  });
+
+  it('shows preferences adopted while it is open', async () => {
+    await openSheet();
+    act(() => setAvPrefs({ audio: 'auto', subs: 'pt', show: 'dub' }));
+    const active = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected === true)
+      .map((b) => b.props.accessibilityLabel);
+    expect(active).toEqual(['Não mexer', 'Português', 'Só dublados']);
   });
 
   it('stamps with the server clock once it is known', async () => {

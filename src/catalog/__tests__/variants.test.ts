@@ -7,12 +7,14 @@ import {
   baseTitleOf,
   getAvPrefs,
   initAvPrefs,
+  isAvPrefs,
   isLegendado,
   isPt,
   pickAudio,
   pickSub,
   prettyTrack,
   setAvPrefs,
+  type AvPrefs,
   type Track,
 } from '../variants';
 
@@ -33,9 +35,23 @@ describe('audio/subtitle preferences', () => {
     expect(getAvPrefs()).toBe(prefs);
   });
 
-  it('gives a stored field that is no text its default', async () => {
-    mem().kvData.set('kv:av', JSON.stringify({ audio: 5, subs: 'pt', show: null }));
-    expect(await initAvPrefs()).toEqual({ audio: 'pt', subs: 'pt', show: 'all' });
+  it.each([
+    [{ audio: 5, subs: 'pt', show: null }, { audio: 'pt', subs: 'pt', show: 'all' }],
+    [{ audio: 'xx', subs: 'PT', show: 'leg' }, { audio: 'pt', subs: 'off', show: 'leg' }],
+  ])('gives a stored field that is not one of its values its default: %j', async (stored, expected) => {
+    mem().kvData.set('kv:av', JSON.stringify(stored));
+    expect(await initAvPrefs()).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ audio: 'orig', subs: 'auto', show: 'dub' }, true],
+    [{ audio: 'orig', subs: 'auto', show: 'dub', extra: 1 }, true],
+    [{ audio: 'orig', subs: 'auto' }, false],
+    [{ audio: 'english', subs: 'auto', show: 'dub' }, false],
+    [['pt', 'off', 'all'], false],
+    [null, false],
+  ])('isAvPrefs %j: %s', (value, expected) => {
+    expect(isAvPrefs(value)).toBe(expected);
   });
 
   it.each([
@@ -46,7 +62,7 @@ describe('audio/subtitle preferences', () => {
     ['a list', '["leg"]'],
     ['a number', '7'],
   ])('keeps the current preferences when %s', async (_why, stored) => {
-    const before = { audio: 'auto', subs: 'pt', show: 'leg' };
+    const before: AvPrefs = { audio: 'auto', subs: 'pt', show: 'leg' };
     setAvPrefs(before);
     await flush();
     if (stored === null) mem().kvData.delete('kv:av');
@@ -61,14 +77,14 @@ describe('audio/subtitle preferences', () => {
   });
 
   it('stores what it makes current, and survives a failing store', async () => {
-    const prefs = { audio: 'orig', subs: 'pt', show: 'dub' };
+    const prefs: AvPrefs = { audio: 'orig', subs: 'pt', show: 'dub' };
     setAvPrefs(prefs);
     expect(getAvPrefs()).toBe(prefs);
     await flush();
     expect(JSON.parse(mem().kvData.get('kv:av')!)).toEqual(prefs);
 
     mem().failing.add('kv.set');
-    const next = { ...prefs, show: 'leg' };
+    const next: AvPrefs = { ...prefs, show: 'leg' };
     expect(() => setAvPrefs(next)).not.toThrow();
     await flush();
     expect(getAvPrefs()).toBe(next);
@@ -110,7 +126,7 @@ describe('tracks', () => {
     [[en, es], 'pt', null, 'no Portuguese track: nothing'],
     [[pt, es, en], 'orig', es, 'the first non-Portuguese one'],
     [[pt, { id: 'd', language: 'pt-BR' }], 'orig', null, 'no original track: nothing'],
-  ])('pickAudio %#: %s', (tracks, pref, expected, _why) => {
+  ] as const)('pickAudio %#: %s', (tracks, pref, expected, _why) => {
     expect(pickAudio(tracks, pref)).toBe(expected);
   });
 
@@ -122,7 +138,7 @@ describe('tracks', () => {
     [[en, pt], 'pt', pt],
     [[en, es], 'pt', 'keep'],
     [[], 'pt', 'keep'],
-  ])('pickSub %#', (tracks, pref, expected) => {
+  ] as const)('pickSub %#', (tracks, pref, expected) => {
     expect(pickSub(tracks, pref)).toBe(expected);
   });
 

@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
 import { parseM3U } from '../../sources/m3u';
 import { groupSeries, organizeSeries } from '../series';
-import { baseTitle, DEFAULT_AV, isLegendado, setAvPrefs } from '../variants';
+import { baseTitle, DEFAULT_AV, isLegendado, setAvPrefs, type ShowPref } from '../variants';
 import {
   ADULT_GROUP_PATTERN,
   ADULT_LOCK_PATTERN,
@@ -164,7 +164,7 @@ describe('catalog derivation', () => {
       ['leg', ['Filme X', 'Filme W LEG', 'Canal LEG', 'Canal Dois']],
       ['bogus', ['Filme X', 'Filme Z', 'Filme W LEG', 'Canal LEG', 'Canal Dois']],
     ])('show %j', (show, expected) => {
-      setAvPrefs({ ...DEFAULT_AV, show });
+      setAvPrefs({ ...DEFAULT_AV, show: show as ShowPref });
       expect(names(deriveCatalog(entries).catalogAll)).toEqual(expected);
     });
   });
@@ -539,7 +539,7 @@ describe('featured selection', () => {
 describe('the derivation against its steps written out plainly', () => {
   // The derivation skips work that cannot pair anything; on random catalogs it must give
   // what the steps give when every item is looked at.
-  function plain(entries: Entry[], show: string) {
+  function plain(entries: Entry[], show: ShowPref) {
     const seriesTab = entries.filter((e) => e.category === 'series');
     const grouped = groupSeries(seriesTab);
     const combined = [...entries.filter((e) => e.category !== 'series'), ...organizeSeries(grouped.catalog)];
@@ -572,7 +572,7 @@ describe('the derivation against its steps written out plainly', () => {
   const titles = ['Casa', 'casa', 'Mar Azul', 'Noite', 'O Filme', 'Dark'];
   const marks = ['', '', ' LEG', ' [LEG]', ' - Legendado', ' (LEG)', ' leg', 'LEG ', '  ', ' -', ' (2024)'];
 
-  it.each(['all', 'dub', 'leg'])('show %j', (show) => {
+  it.each(['all', 'dub', 'leg'] as const)('show %j', (show) => {
     let paired = 0;
     for (let round = 0; round < 30; round++) {
       const entries: Entry[] = Array.from({ length: 40 }, (_, i) => {
@@ -647,7 +647,7 @@ describe('the derivation in slices and the live catalog', () => {
     groups: c.index.groups,
   });
 
-  it.each(['all', 'dub', 'leg'])('gives in slices what it gives at once (show %j)', async (show) => {
+  it.each(['all', 'dub', 'leg'] as const)('gives in slices what it gives at once (show %j)', async (show) => {
     const sliced = await deriveCatalogInSlices(parseM3U(text), show, { sliceMs: 0 });
     expect(shape(sliced!)).toEqual(shape(deriveCatalog(parseM3U(text), show)));
     // the same from a list not known to hold distinct ids

@@ -3,6 +3,7 @@ import {
   adoptServerConfig,
   applyNet,
   getNet,
+  getNetState,
   getProxyPort,
   initProxy,
   loadNet,
@@ -125,7 +126,7 @@ describe('the stored network state', () => {
     const p = useMemoryPlatform();
     await expect(loadNet()).resolves.toEqual(defaultNetState());
     const stored: NetState = { cfg: v4, serverSeen: DEFAULT_NET };
-    applyNet(stored, v4);
+    applyNet(v4, DEFAULT_NET);
     await flush();
     await expect(loadNet()).resolves.toEqual(stored);
     p.kvData.set('kv:net', '{"cfg":{"ipMode":"ipv4"}}');
@@ -142,9 +143,11 @@ describe('applyNet and server adoption', () => {
   it('sets, persists and returns the new state, keeping serverSeen by default', async () => {
     const p = useMemoryPlatform();
     const seen: NetConfig = { ipMode: 'auto', dns: 'google' };
-    const next = applyNet({ cfg: DEFAULT_NET, serverSeen: seen }, v4);
+    resetNet({ cfg: DEFAULT_NET, serverSeen: seen });
+    const next = applyNet(v4);
     await flush();
     expect(next).toEqual({ cfg: v4, serverSeen: seen });
+    expect(getNetState()).toEqual(next);
     expect(getNet()).toEqual(v4);
     expect(JSON.parse(p.kvData.get('kv:net')!)).toEqual(next);
   });
@@ -152,7 +155,7 @@ describe('applyNet and server adoption', () => {
   it('keeps the state in force when the write fails', async () => {
     const p = useMemoryPlatform();
     p.failing.add('kv.set');
-    expect(applyNet(defaultNetState(), v4).cfg).toEqual(v4);
+    expect(applyNet(v4).cfg).toEqual(v4);
     await flush();
     expect(getNet()).toEqual(v4);
   });
@@ -177,34 +180,35 @@ describe('applyNet and server adoption', () => {
     // compared as JSON text, field order as received
     ['the same fields in another order', { dns: 'quad9', ipMode: 'ipv6pref' }, 'changed'],
   ] as [string, unknown, NetState | 'changed' | null][])('%s', (_label, config, expected) => {
-    setNet(v4);
-    const next = adoptServerConfig(local, config);
+    resetNet(local);
+    const next = adoptServerConfig(config);
     if (expected === null) {
       expect(next).toBeNull();
-      expect(getNet()).toEqual(v4);
+      expect(getNetState()).toEqual(local);
     } else if (expected === 'changed') {
       expect(next?.serverSeen).toBe(config);
     } else {
       expect(next).toEqual(expected);
+      expect(getNetState()).toEqual(expected);
       expect(getNet()).toEqual(expected.cfg);
     }
   });
 
   it('adopts a custom https resolver, and only the two fields go in force', () => {
     const sent = { ipMode: 'ipv4', dns: 'custom:https://dns.example/dns-query', note: 'x' };
-    const next = adoptServerConfig(defaultNetState(), sent);
+    const next = adoptServerConfig(sent);
     expect(next).toEqual({ cfg: { ipMode: 'ipv4', dns: 'custom:https://dns.example/dns-query' }, serverSeen: sent });
     expect(getNet()).toEqual(next?.cfg);
   });
 
   it('adopts a first config when none was seen', () => {
-    expect(adoptServerConfig(defaultNetState(), pushed)).toEqual({ cfg: pushed, serverSeen: pushed });
+    expect(adoptServerConfig(pushed)).toEqual({ cfg: pushed, serverSeen: pushed });
   });
 
   it('startNet puts the stored config in force and starts the proxy with it', async () => {
     const tv = useTorviNetDouble();
-    startNet({ cfg: v4, serverSeen: null });
-    expect(getNet()).toEqual(v4);
+    startNet({ cfg: v4, serverSeen: DEFAULT_NET });
+    expect(getNetState()).toEqual({ cfg: v4, serverSeen: DEFAULT_NET });
     await flush();
     await flush();
     expect(getProxyPort()).toBe(47001);

@@ -9,8 +9,8 @@ import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
 import { C } from '../../ui';
-import { getNet, resetNet } from '../config';
-import type { NetConfig } from '../types';
+import { adoptServerConfig, getNet, getNetState, resetNet } from '../config';
+import type { NetConfig, NetState } from '../types';
 import type { DiagCandidate, DiagResult } from '../diagnosis';
 import { installTorviNet } from '../native';
 import { candidateLine, CLOSING_NOTE, NO_MODULE_NOTE, NOT_TESTED_NOTE, summaryLine } from '../NetworkSheet';
@@ -34,8 +34,9 @@ function Host({ store, onClose }: { store: AppStore; onClose: () => void }) {
   return <NetworkSheetFor store={store} onClose={onClose} />;
 }
 
-async function open(over: Partial<AppState> = {}) {
-  const store = createAppStore({ ready: true, entries: [LIVE], net: { cfg: DEF, serverSeen: SEEN }, netCfg: DEF, ...over });
+async function open(over: Partial<AppState> = {}, net: NetState = { cfg: DEF, serverSeen: SEEN }) {
+  resetNet(net);
+  const store = createAppStore({ ready: true, entries: [LIVE], ...over });
   const onClose = jest.fn();
   const view = render(<Host store={store} onClose={onClose} />);
   await flush();
@@ -135,13 +136,13 @@ describe('the "Rede" sheet', () => {
 
   it('applies an IP version and a resolver with the server-seen config unchanged', async () => {
     const tv = useTorviNetDouble();
-    const { store } = await open();
+    await open();
     await press('Só IPv4');
-    expect(store.getState().net).toEqual({ cfg: { ipMode: 'ipv4', dns: 'system' }, serverSeen: SEEN });
+    expect(getNetState()).toEqual({ cfg: { ipMode: 'ipv4', dns: 'system' }, serverSeen: SEEN });
     expect(selected('Só IPv4')).toBe(true);
     await press('Quad9 (9.9.9.9)');
     const cfg = { ipMode: 'ipv4', dns: 'quad9' };
-    expect(store.getState()).toMatchObject({ net: { cfg, serverSeen: SEEN }, netCfg: cfg });
+    expect(getNetState()).toEqual({ cfg, serverSeen: SEEN });
     expect(getNet()).toEqual(cfg);
     expect(tv.proxyConfig).toEqual(['ipv4', 'quad9']);
     expect(JSON.parse(mem().kvData.get('kv:net')!)).toEqual({ cfg, serverSeen: SEEN });
@@ -149,29 +150,37 @@ describe('the "Rede" sheet', () => {
     expect(selected('Sistema')).toBe(false);
   });
 
+  it('shows a configuration put in force elsewhere while it is open (a push, the automatic diagnosis)', async () => {
+    await open();
+    act(() => void adoptServerConfig({ ipMode: 'ipv6pref', dns: 'quad9' }));
+    expect(selected('Preferir IPv6')).toBe(true);
+    expect(selected('Quad9 (9.9.9.9)')).toBe(true);
+    expect(selected('Sistema')).toBe(false);
+  });
+
   it.each(['https://abc', 'https://dns .example/q', 'http://dns.example/q', 'https://dns.example/q '])(
     'does not save the custom resolver %p, and says nothing',
     async (bad) => {
-      const { store } = await open();
+      await open();
       const before = texts();
       await press('Personalizado');
       expect(screen.getByLabelText('DNS personalizado').props.value).toBe('https://');
       fireEvent.changeText(screen.getByLabelText('DNS personalizado'), bad);
       await press('Salvar DNS');
-      expect(store.getState().net.cfg).toEqual(DEF);
+      expect(getNetState().cfg).toEqual(DEF);
       expect(mem().kvData.has('kv:net')).toBe(false);
       expect(texts()).toEqual([...before.slice(0, 12), 'Salvar DNS', ...before.slice(12)]);
     },
   );
 
   it('saves a custom resolver, marks it, and keeps the text across openings', async () => {
-    const { store, view } = await open({ netCfg: { ipMode: 'ipv4', dns: 'google' }, net: { cfg: { ipMode: 'ipv4', dns: 'google' }, serverSeen: SEEN } });
+    const { store, view } = await open({}, { cfg: { ipMode: 'ipv4', dns: 'google' }, serverSeen: SEEN });
     expect(screen.queryByLabelText('DNS personalizado')).toBeNull();
     await press('Personalizado');
     fireEvent.changeText(screen.getByLabelText('DNS personalizado'), 'https://dns.example/dns-query');
     await press('Salvar DNS');
     const cfg = { ipMode: 'ipv4', dns: 'custom:https://dns.example/dns-query' };
-    expect(store.getState().net).toEqual({ cfg, serverSeen: SEEN });
+    expect(getNetState()).toEqual({ cfg, serverSeen: SEEN });
     expect(selected('Personalizado')).toBe(true);
     expect(selected('Google (8.8.8.8)')).toBe(false);
 
@@ -184,7 +193,7 @@ describe('the "Rede" sheet', () => {
 
   it('with a custom resolver in force shows its URL while the text is empty, and "Personalizado" takes it up', async () => {
     const cfg: NetConfig = { ipMode: 'auto', dns: 'custom:https://d.example/q' };
-    await open({ netCfg: cfg, net: { cfg, serverSeen: null } });
+    await open({}, { cfg, serverSeen: null });
     const input = () => screen.getByLabelText('DNS personalizado');
     expect(input().props.value).toBe('https://d.example/q');
     expect(input().props.placeholder).toBe('https://servidor/dns-query');
@@ -228,9 +237,9 @@ describe('the "Rede" sheet', () => {
     expect(screen.getByText(summaryLine(diag))).toBeTruthy();
     expect(screen.getByText('DNS do sistema · só IPv4: 5 ms · 20.0 Mbps')).toBeTruthy();
     // the user-started test applied nothing; the offer to use the best does
-    expect(store.getState().net.cfg).toEqual(DEF);
+    expect(getNetState().cfg).toEqual(DEF);
     await press('Usar a melhor');
-    expect(store.getState().net).toEqual({ cfg: { ipMode: 'ipv4', dns: 'system' }, serverSeen: SEEN });
+    expect(getNetState()).toEqual({ cfg: { ipMode: 'ipv4', dns: 'system' }, serverSeen: SEEN });
     expect(screen.queryByLabelText('Usar a melhor')).toBeNull();
   });
 

@@ -363,7 +363,7 @@ describe('tracks', () => {
     ['pt', 'off', ['audio a0', 'subtitle off']],
     ['orig', 'pt', ['audio a1', 'subtitle s0']],
     ['auto', 'auto', []],
-  ])('audio %s and subtitles %s pick %j', async (a, s, calls) => {
+  ] as const)('audio %s and subtitles %s pick %j', async (a, s, calls) => {
     setAvPrefs({ audio: a, subs: s, show: 'all' });
     const { video } = await show({ entry: movie, queue: [movie] });
     video.calls.length = 0;
