@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { syncAgain } from '../backend/sync';
 import { Browse } from '../browse/Browse';
 import type { ArchivePlay } from '../guide/archive';
 import { guideView, type GuideView } from '../guide/view';
@@ -45,8 +46,8 @@ export default function App({ store: given, extras }: AppProps) {
   const gate = useApp(store, (st) => st.pinHash != null && !st.unlocked);
 
   useEffect(() => {
-    // Registered before start-up ends: a return to the foreground runs the sync's hook when set.
-    const sub = platform().appState.onActive(() => store.getState().foregroundHook?.());
+    // Registered before start-up ends: a return to the foreground syncs again once a sync has run.
+    const sub = platform().appState.onActive(() => void syncAgain(store));
     void startUp(store, [loadDiagData, ...(extras ?? [])]);
     return () => sub.remove();
     // start-up runs once for the life of the view

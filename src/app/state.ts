@@ -58,7 +58,6 @@ export type AppState = {
   guide: GuideState | null;
   /** Server clock minus device clock, in ms. Memory only. */
   clockOffset: number;
-  foregroundHook: (() => void) | null;
 
   diagMode: DiagMode;
   diag: DiagResult | null;
@@ -66,8 +65,6 @@ export type AppState = {
   diagProgress: { done: number; total: number } | null;
   /** A diagnosis is running (one at a time). */
   diagRunning: boolean;
-  /** The waiting debounced state push. */
-  pushTimer: ReturnType<typeof setTimeout> | null;
 
   // Playlists screen: inputs and dialogs.
   /** The list last opened from the playlists screen: its row has the focus when the screen comes back. */
@@ -112,12 +109,10 @@ export function initialState(): AppState {
     pendingSave: null,
     guide: null,
     clockOffset: 0,
-    foregroundHook: null,
     diagMode: 'suggest',
     diag: null,
     diagProgress: null,
     diagRunning: false,
-    pushTimer: null,
     openedList: null,
     nameInput: '',
     urlInput: '',

@@ -20,10 +20,6 @@ export type SyncState = {
   blocked: boolean;
   /** Server clock minus device clock, in ms. Memory only. */
   clockOffset: number;
-  /** Run when the app comes back to the foreground: the device sync again. */
-  foregroundHook: (() => void) | null;
-  /** The waiting debounced state push. */
-  pushTimer: ReturnType<typeof setTimeout> | null;
 };
 
 export type SyncStore = StoreApi<SyncState>;
@@ -120,13 +116,21 @@ async function adoptUploaded(store: SyncStore, localId: string, remote: RemotePl
   await moveGuideSettings(localId, String(remote.id));
 }
 
+// The device each store last synced: a return to the foreground syncs it again.
+const syncedDevices = new WeakMap<SyncStore, Device>();
+
+/**
+ * The device sync again, with the library of this moment, when one has run for this store;
+ * null when none has. The app runs it when it comes back to the foreground.
+ */
+export function syncAgain(store: SyncStore): Promise<void> | null {
+  const device = syncedDevices.get(store);
+  return device ? syncDevice(store, device, store.getState().playlists) : null;
+}
+
 export async function syncDevice(store: SyncStore, device: Device, library: readonly Playlist[]): Promise<void> {
   if (!API_URL || !device.mac) return;
-  store.setState({
-    foregroundHook: () => {
-      void syncDevice(store, device, store.getState().playlists);
-    },
-  });
+  syncedDevices.set(store, device);
   try {
     const reply = await registerDevice(device, 'android');
     const blocked = reply.blocked === true;
@@ -229,12 +233,27 @@ export async function pushState(store: SyncStore): Promise<void> {
   }
 }
 
+// The waiting debounced push of each store.
+const pushTimers = new WeakMap<SyncStore, ReturnType<typeof setTimeout>>();
+
+/** A state push in `PUSH_DELAY_MS`; a push already waiting is put off to then. */
 export function schedulePush(store: SyncStore): void {
-  const waiting = store.getState().pushTimer;
-  if (waiting) clearTimeout(waiting);
+  cancelPush(store);
   const timer = setTimeout(() => {
-    if (store.getState().pushTimer === timer) store.setState({ pushTimer: null });
+    if (pushTimers.get(store) === timer) pushTimers.delete(store);
     void pushState(store);
   }, PUSH_DELAY_MS);
-  store.setState({ pushTimer: timer });
+  pushTimers.set(store, timer);
+}
+
+/** Whether a push is waiting. */
+export function pushWaiting(store: SyncStore): boolean {
+  return pushTimers.has(store);
+}
+
+/** Drops the waiting push, if any. */
+export function cancelPush(store: SyncStore): void {
+  const waiting = pushTimers.get(store);
+  if (waiting) clearTimeout(waiting);
+  pushTimers.delete(store);
 }

@@ -1,5 +1,5 @@
 // The shell on the in-memory device: start-up, the PIN gate, the screen switch with the
-// browse screen kept under the player, and the foreground hook. The browse screen and the
+// browse screen kept under the player, and the sync on a return to the foreground. The browse screen and the
 // player stand in as recorders of the inputs the shell gives them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startBackend } from '../../../server/app';
-import { listRemote, setApiUrl } from '../../backend/api';
+import { addRemote, listRemote, setApiUrl } from '../../backend/api';
+import * as sync from '../../backend/sync';
+import { cancelPush } from '../../backend/sync';
 import { getNet, getNetState, resetNet } from '../../net/config';
 import type { NetState } from '../../net/types';
 import { platform } from '../../platform';
@@ -145,13 +147,13 @@ describe('start-up', () => {
     expect(store.getState()).toMatchObject({ ready: true, playlists: [], favs: [] });
   });
 
-  it('returning to the foreground before any sync does nothing; afterwards it runs the hook', async () => {
+  it('returning to the foreground asks for the device sync again', async () => {
+    const again = jest.spyOn(sync, 'syncAgain');
     const store = await start();
     expect(() => mem().becomeActive()).not.toThrow();
-    const hook = jest.fn();
-    store.setState({ foregroundHook: hook });
-    mem().becomeActive();
-    expect(hook).toHaveBeenCalledTimes(1);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(again).toHaveBeenCalledWith(store);
+    again.mockRestore();
   });
 });
 
@@ -161,7 +163,7 @@ describe('start-up and the backend', () => {
     const store = await start();
     mem().becomeActive();
     expect(fetch).not.toHaveBeenCalled();
-    expect(store.getState().foregroundHook).toBeNull();
+    expect(sync.syncAgain(store)).toBeNull();
   });
 
   it('with a backend starts the device sync with the library just read', async () => {
@@ -180,7 +182,13 @@ describe('start-up and the backend', () => {
       const { device, playlists } = store.getState();
       expect(playlists).toEqual([{ id: expect.stringMatching(/^\d+$/), name: 'Casa', url: 'http://x.example/casa.m3u' }]);
       expect((await listRemote(device)).map((p) => p.name)).toEqual(['Casa']);
-      expect(store.getState().foregroundHook).not.toBeNull();
+      // back in the foreground, a list added on the panel meanwhile arrives
+      await addRemote(device, 'Painel', 'http://x.example/painel.m3u');
+      mem().becomeActive();
+      await act(async () => {
+        for (let i = 0; i < 50 && store.getState().playlists.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(store.getState().playlists.map((p) => p.name)).toEqual(['Casa', 'Painel']);
     } finally {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -292,7 +300,7 @@ describe('screens', () => {
     act(() => (props.onToggleFav as (id: string) => void)('a'));
     act(() => (props.onLockedChange as (l: string[]) => void)(['TV']));
     expect(store.getState()).toMatchObject({ favs: ['a'], locked: ['TV'] });
-    clearTimeout(store.getState().pushTimer ?? undefined);
+    cancelPush(store);
     act(() => store.setState({ pendingSave: { id: 'L1', uh: 'x', list: [a] } }));
     act(() => (browseProps[browseProps.length - 1].onCatalogReady as () => void)());
     expect(store.getState().pendingSave).toBeNull();

@@ -1,7 +1,7 @@
 // Opening a playlist, step by step: the sources answer when the test says so, which is how
 // each point where a newer open takes over is reached.
 import { setApiUrl } from '../../backend/api';
-import { BLOCKED_MESSAGE } from '../../backend/sync';
+import { BLOCKED_MESSAGE, pushWaiting } from '../../backend/sync';
 import { failure } from '../../net/failure';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -554,7 +554,7 @@ describe('favourites migration after a full panel load', () => {
       expect(store.getState().favs).toEqual(['S:Outros|sem par']);
       expect(await loadFavs()).toEqual(['S:Outros|sem par']);
       expect(await loadStamp('favs')).toBe(NOW + 500);
-      expect(store.getState().pushTimer).not.toBeNull();
+      expect(pushWaiting(store)).toBe(true);
     } finally {
       jest.useRealTimers();
     }

@@ -1,4 +1,5 @@
 import { setApiUrl } from '../../backend/api';
+import { cancelPush } from '../../backend/sync';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
@@ -45,14 +46,14 @@ describe('favourites', () => {
     await flush();
     expect(await loadFavs()).toEqual(['b', 'a']);
     expect(await loadStamp('favs')).toBe(61000);
-    clearTimeout(store.getState().pushTimer ?? undefined);
+    cancelPush(store);
   });
 
   it('removes every occurrence of a repeated id', () => {
     store.setState({ favs: ['x', 'y', 'x'] });
     toggleFav(store, 'x');
     expect(store.getState().favs).toEqual(['y']);
-    clearTimeout(store.getState().pushTimer ?? undefined);
+    cancelPush(store);
   });
 });
 

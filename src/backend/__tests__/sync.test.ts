@@ -19,7 +19,18 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { loadFavs, loadPlaylists, loadStamp, saveStamp, savePlaylists, type Device, type Playlist } from '../../store/local';
 import * as api from '../api';
 import { addRemote, getState, listRemote, putState, registerDevice, setApiUrl } from '../api';
-import { BLOCKED_MESSAGE, OFFLINE_STATUS, PUSH_DELAY_MS, pushState, schedulePush, STATE_REFUSED, syncDevice, syncState } from '../sync';
+import {
+  BLOCKED_MESSAGE,
+  cancelPush,
+  OFFLINE_STATUS,
+  PUSH_DELAY_MS,
+  pushState,
+  schedulePush,
+  STATE_REFUSED,
+  syncAgain,
+  syncDevice,
+  syncState,
+} from '../sync';
 
 const ADMIN = 'sync-test-admin';
 let backend: RunningBackend;
@@ -71,7 +82,7 @@ beforeEach(() => {
   store = createAppStore({ ready: true, unlocked: true, device });
 });
 afterEach(() => {
-  clearTimeout(store.getState().pushTimer ?? undefined);
+  cancelPush(store);
   setApiUrl(originalApi);
 });
 
@@ -100,13 +111,13 @@ async function frontOf(refuse: (req: nodeHttp.IncomingMessage, count: number) =>
 }
 
 describe('device sync', () => {
-  it('without a backend contacts nothing and sets no foreground hook', async () => {
+  it('without a backend contacts nothing and has nothing to sync again', async () => {
     setApiUrl('');
     const fetch = jest.spyOn(mem().http, 'fetch');
     await syncDevice(store, device, [local('L1', 'a')]);
     await pushState(store);
+    expect(syncAgain(store)).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
-    expect(store.getState().foregroundHook).toBeNull();
   });
 
   it('uploads the local playlists and takes the backend list, with backend ids, in its order', async () => {
@@ -284,14 +295,11 @@ describe('device sync', () => {
     expect(await loadPlaylists()).toEqual(library);
   });
 
-  it('sets a foreground hook that syncs again with the library of that moment', async () => {
+  it('syncs again, once a sync has run, with the library of that moment', async () => {
+    expect(syncAgain(store)).toBeNull();
     await syncDevice(store, device, []);
-    const hook = store.getState().foregroundHook;
-    expect(hook).not.toBeNull();
     store.setState({ playlists: [local('L5', 'depois')] });
-    hook?.();
-    await flush();
-    await flush();
+    await syncAgain(store);
     expect((await listRemote(device)).map((p) => p.name)).toEqual(['depois']);
   });
 });

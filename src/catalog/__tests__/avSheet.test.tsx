@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PlaylistsScreen } from '../../app/PlaylistsScreen';
 import { createAppStore } from '../../app/state';
 import { API_URL, setApiUrl } from '../../backend/api';
-import { PUSH_DELAY_MS } from '../../backend/sync';
+import { PUSH_DELAY_MS, pushWaiting } from '../../backend/sync';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { AV_NOTE, AV_ROWS, withChoice } from '../avChoices';
@@ -86,9 +86,9 @@ describe('"Áudio e legenda" sheet', () => {
     expect(selected(label)).toBe(true);
     expect(JSON.parse(mem().kvData.get('kv:av') ?? 'null')).toEqual(expected);
     expect(Number(mem().kvData.get('kv:stamp:av'))).toBe(1_700_000_000_000);
-    expect(store.getState().pushTimer).not.toBeNull();
+    expect(pushWaiting(store)).toBe(true);
     act(() => void jest.advanceTimersByTime(PUSH_DELAY_MS));
-    expect(store.getState().pushTimer).toBeNull();
+    expect(pushWaiting(store)).toBe(false);
   });
 
   it('shows preferences adopted while it is open', async () => {
