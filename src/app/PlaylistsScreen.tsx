@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'zustand';
 
 import { API_URL } from '../backend/api';
 import { AvSheet } from '../catalog/AvSheet';
@@ -14,11 +15,9 @@ import { AddListSheet, LoadingSheet, NetworkSheetFor, PinPrompts, SetPinSheet } 
 import {
   buttonColumns,
   chooseAv,
-  closeAvSheet,
-  openAddSheet,
-  openAvSheet,
-  openRemovePinPrompt,
-  openSetPinSheet,
+  closeSheet,
+  openSheet,
+  playlistsScreenOf,
   pressProfile,
   pressSync,
   DEVICE_CARD_TITLE,
@@ -38,7 +37,7 @@ import {
   WELCOME_TITLE,
 } from './playlistsLogic';
 import { openPlaylist, removePlaylist } from './library';
-import { closeSheet, useApp, hostOf, type AppStore, type Playlist } from './state';
+import { useApp, hostOf, type AppStore, type Playlist } from './state';
 import { Wordmark } from './Wordmark';
 
 export type PlaylistsScreenProps = { store: AppStore };
@@ -51,11 +50,12 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const profile = useApp(store, (st) => st.profile);
   const error = useApp(store, (st) => st.error);
   const status = useApp(store, (st) => st.status);
-  const avOpen = useApp(store, (st) => st.sheet === 'av');
   const av = useAvPrefs();
-  const netOpen = useApp(store, (st) => st.sheet === 'net');
   const diag = useApp(store, (st) => st.diag);
-  const opened = useApp(store, (st) => st.openedList);
+  const screen = playlistsScreenOf(store);
+  const avOpen = useStore(screen, (st) => st.sheet === 'av');
+  const netOpen = useStore(screen, (st) => st.sheet === 'net');
+  const opened = useStore(screen, (st) => st.opened);
 
   const columns = buttonColumns(useWindowDimensions().width);
 
@@ -77,7 +77,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
   const refocusKey = (id: string | null) => (refocus && refocus.id === id ? refocus.n : 0);
   // back from the browse screen, the list that was opened has the focus; else the first
   const focusedRow = playlists.some((p) => p.id === opened) ? opened : (playlists[0]?.id ?? null);
-  const opening = (p: Playlist) => store.setState({ openedList: p.id });
+  const opening = (p: Playlist) => screen.setState({ opened: p.id });
   // the guide settings of one list
   const [guideFor, setGuideFor] = useState<Playlist | null>(null);
   const guide = useApp(store, (st) => st.guide);
@@ -123,7 +123,7 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
                   kind="primary"
                   icon="add-circle"
                   preferredFocus={parts.empty || refocusKey(null) > 0}
-                  onPress={() => openAddSheet(store)}
+                  onPress={() => openSheet(screen, 'add')}
                 />
               </Cell>
               {parts.backend ? (
@@ -133,19 +133,19 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
               ) : null}
               <Cell columns={columns}>
                 {parts.hasPin ? (
-                  <Btn label="Remover PIN" icon="lock-open" onPress={() => openRemovePinPrompt(store)} />
+                  <Btn label="Remover PIN" icon="lock-open" onPress={() => openSheet(screen, 'removePin')} />
                 ) : (
-                  <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSetPinSheet(store)} />
+                  <Btn label="Definir PIN" icon="lock-closed" onPress={() => openSheet(screen, 'setPin')} />
                 )}
               </Cell>
               <Cell columns={columns}>
-                <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => store.setState({ sheet: 'net' })} />
+                <Btn label={netButtonLabel(diag)} icon="globe-outline" onPress={() => openSheet(screen, 'net')} />
               </Cell>
               <Cell columns={columns}>
-                <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openAvSheet(store)} />
+                <Btn label="Áudio e legenda" icon="chatbox-ellipses" onPress={() => openSheet(screen, 'av')} />
               </Cell>
               <Cell columns={columns}>
-                <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store)} />
+                <Btn label={profileLabel(profile)} icon="happy" onPress={() => pressProfile(store, screen)} />
               </Cell>
             </View>
             {err ? <Text style={[s.err, styles.line]}>{err}</Text> : null}
@@ -187,9 +187,9 @@ export function PlaylistsScreen({ store }: PlaylistsScreenProps) {
       <SetPinSheet store={store} />
       <PinPrompts store={store} />
       {avOpen ? (
-        <AvSheet prefs={av} onChoose={(choice) => chooseAv(store, choice)} onClose={() => closeAvSheet(store)} />
+        <AvSheet prefs={av} onChoose={(choice) => chooseAv(store, choice)} onClose={() => closeSheet(screen, 'av')} />
       ) : null}
-      {netOpen ? <NetworkSheetFor store={store} onClose={() => closeSheet(store, 'net')} /> : null}
+      {netOpen ? <NetworkSheetFor store={store} onClose={() => closeSheet(screen, 'net')} /> : null}
       {guideFor ? (
         <GuideSheet
           playlistId={guideFor.id}

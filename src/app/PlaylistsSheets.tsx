@@ -1,7 +1,8 @@
 // The dialogs of the playlists screen: add a list, set the PIN, the two PIN prompts, the
-// loading sheet and the "Rede" sheet. Their inputs and open flags live in the app state.
+// loading sheet and the "Rede" sheet. Which is open and their inputs are the screen's own state.
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
 
 import { applyNet, useNetState } from '../net/config';
 import { hasNativeNet } from '../net/native';
@@ -11,7 +12,7 @@ import {
   ADD_TITLE,
   BACK_TO_MAIN_TITLE,
   cancelSetPin,
-  closeAddSheet,
+  closeSheet,
   confirmBackToMain,
   confirmRemovePin,
   LOADING_TEXT,
@@ -21,9 +22,10 @@ import {
   submitAdd,
   submitPin,
   checkPin,
+  playlistsScreenOf,
 } from './playlistsLogic';
 import { runDiag, setDiagMode } from './runDiag';
-import { closeSheet, useApp, type AppStore } from './state';
+import { useApp, type AppStore } from './state';
 
 type StoreProps = { store: AppStore };
 
@@ -42,24 +44,27 @@ function useOnce(run: () => Promise<void>) {
 }
 
 export function AddListSheet({ store }: StoreProps) {
-  const open = useApp(store, (st) => st.sheet === 'add');
-  const name = useApp(store, (st) => st.nameInput);
-  const url = useApp(store, (st) => st.urlInput);
-  const add = useOnce(() => submitAdd(store));
+  const screen = playlistsScreenOf(store);
+  const open = useStore(screen, (st) => st.sheet === 'add');
+  const name = useStore(screen, (st) => st.name);
+  const url = useStore(screen, (st) => st.url);
+  const add = useOnce(() => submitAdd(store, screen));
+  // Cancel and the back key: the typed texts stay for the next time the sheet opens
+  const close = () => closeSheet(screen, 'add');
   if (!open) return null;
   return (
-    <Sheet title={ADD_TITLE} onClose={() => closeAddSheet(store)}>
+    <Sheet title={ADD_TITLE} onClose={close}>
       <View style={styles.fields}>
         <FInput
           value={name}
-          onChangeText={(nameInput) => store.setState({ nameInput })}
+          onChangeText={(text) => screen.setState({ name: text })}
           placeholder="Nome (opcional)"
           accessibilityLabel="Nome (opcional)"
           style={s.input}
         />
         <FInput
           value={url}
-          onChangeText={(urlInput) => store.setState({ urlInput })}
+          onChangeText={(text) => screen.setState({ url: text })}
           placeholder="https://…/lista.m3u"
           accessibilityLabel="Link da lista"
           autoCapitalize="none"
@@ -71,22 +76,23 @@ export function AddListSheet({ store }: StoreProps) {
       </View>
       <View style={[s.row, styles.buttons]}>
         <Btn label="Adicionar" kind="primary" icon="add-circle" onPress={() => void add()} />
-        <Btn label="Cancelar" onPress={() => closeAddSheet(store)} />
+        <Btn label="Cancelar" onPress={close} />
       </View>
     </Sheet>
   );
 }
 
 export function SetPinSheet({ store }: StoreProps) {
-  const open = useApp(store, (st) => st.sheet === 'setPin');
-  const pin = useApp(store, (st) => st.pinInput);
-  const save = useOnce(() => submitPin(store));
+  const screen = playlistsScreenOf(store);
+  const open = useStore(screen, (st) => st.sheet === 'setPin');
+  const pin = useStore(screen, (st) => st.pin);
+  const save = useOnce(() => submitPin(store, screen));
   if (!open) return null;
   return (
-    <Sheet title={SET_PIN_TITLE} onClose={() => cancelSetPin(store)}>
+    <Sheet title={SET_PIN_TITLE} onClose={() => cancelSetPin(screen)}>
       <FInput
         value={pin}
-        onChangeText={(pinInput) => store.setState({ pinInput })}
+        onChangeText={(text) => screen.setState({ pin: text })}
         placeholder="4 a 6 dígitos"
         accessibilityLabel="4 a 6 dígitos"
         secureTextEntry
@@ -97,7 +103,7 @@ export function SetPinSheet({ store }: StoreProps) {
       />
       <View style={[s.row, styles.buttons]}>
         <Btn label="Salvar PIN" kind="primary" icon="lock-closed" onPress={() => void save()} />
-        <Btn label="Cancelar" onPress={() => cancelSetPin(store)} />
+        <Btn label="Cancelar" onPress={() => cancelSetPin(screen)} />
       </View>
     </Sheet>
   );
@@ -105,24 +111,25 @@ export function SetPinSheet({ store }: StoreProps) {
 
 /** "Remover PIN" and the way back from the kids profile, both guarded by the PIN. */
 export function PinPrompts({ store }: StoreProps) {
-  const removeOpen = useApp(store, (st) => st.sheet === 'removePin');
-  const backOpen = useApp(store, (st) => st.sheet === 'backToMain');
+  const screen = playlistsScreenOf(store);
+  const removeOpen = useStore(screen, (st) => st.sheet === 'removePin');
+  const backOpen = useStore(screen, (st) => st.sheet === 'backToMain');
   return (
     <>
       {removeOpen ? (
         <PinPrompt
           title={REMOVE_PIN_TITLE}
           onVerify={(pin) => checkPin(store, pin)}
-          onOk={() => void confirmRemovePin(store)}
-          onClose={() => closeSheet(store, 'removePin')}
+          onOk={() => void confirmRemovePin(store, screen)}
+          onClose={() => closeSheet(screen, 'removePin')}
         />
       ) : null}
       {backOpen ? (
         <PinPrompt
           title={BACK_TO_MAIN_TITLE}
           onVerify={(pin) => checkPin(store, pin)}
-          onOk={() => confirmBackToMain(store)}
-          onClose={() => closeSheet(store, 'backToMain')}
+          onOk={() => confirmBackToMain(store, screen)}
+          onClose={() => closeSheet(screen, 'backToMain')}
         />
       ) : null}
     </>

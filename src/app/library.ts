@@ -85,12 +85,12 @@ function listError(store: AppStore, id: string, text: string): void {
   store.setState({ error: text, errorAbout: { id, error: text } });
 }
 
-export async function addPlaylist(store: AppStore): Promise<void> {
-  const { nameInput, urlInput } = store.getState();
-  const link = urlInput.trim();
-  if (!link) return;
+/** Adds the list typed in the sheet; true when it was added (the sheet then empties its texts). */
+export async function addPlaylist(store: AppStore, nameText: string, linkText: string): Promise<boolean> {
+  const link = linkText.trim();
+  if (!link) return false;
   store.setState({ error: '' });
-  const name = nameInput.trim() || DEFAULT_NAME;
+  const name = nameText.trim() || DEFAULT_NAME;
   let playlist: Playlist = { id: 'L' + platform().clock.now(), name, url: link };
   if (API_URL) {
     // A list the backend would refuse is not kept: it could never leave this device. The
@@ -98,7 +98,7 @@ export async function addPlaylist(store: AppStore): Promise<void> {
     const problem = addProblem(name, link, store.getState().playlists.length);
     if (problem) {
       store.setState({ error: problem });
-      return;
+      return false;
     }
     try {
       const remote = await addRemote(store.getState().device, name, link);
@@ -110,7 +110,7 @@ export async function addPlaylist(store: AppStore): Promise<void> {
   const playlists = [...store.getState().playlists, playlist];
   store.setState({ playlists });
   await savePlaylists(playlists);
-  store.setState({ nameInput: '', urlInput: '' });
+  return true;
 }
 
 export async function removePlaylist(store: AppStore, id: string): Promise<void> {

@@ -4,7 +4,7 @@ import { schedulePush, stampNow } from '../backend/sync';
 import type { ArchivePlay } from '../guide/archive';
 import type { Entry } from '../sources/entry';
 import { hashPin, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
-import { closeSheet, type AppState, type AppStore } from './state';
+import type { AppState, AppStore } from './state';
 
 export const RECENT_MAX = 30;
 export const PIN_PATTERN = /^\d{4,6}$/;
@@ -85,15 +85,14 @@ export function changeLocked(store: AppStore, list: string[]): void {
   void saveLocked(locked);
 }
 
-export async function setPin(store: AppStore): Promise<void> {
-  const input = store.getState().pinInput;
-  if (!PIN_PATTERN.test(input)) {
+export async function setPin(store: AppStore, pin: string): Promise<void> {
+  if (!PIN_PATTERN.test(pin)) {
     store.setState({ error: PIN_RULE });
     return;
   }
-  const pinHash = await hashPin(input, store.getState().device.mac);
+  const pinHash = await hashPin(pin, store.getState().device.mac);
   await savePinHash(pinHash);
-  store.setState({ pinHash, pinInput: '', error: '' });
+  store.setState({ pinHash, error: '' });
 }
 
 export async function clearPin(store: AppStore): Promise<void> {
@@ -113,16 +112,18 @@ function setProfile(store: AppStore, profile: AppState['profile']): void {
   void saveProfile(profile);
 }
 
-/** The profile button: to kids at once; back to main through the PIN prompt while a PIN is set. */
-export function switchProfile(store: AppStore): void {
+/**
+ * The profile button: to kids at once; back to main at once without a PIN, else through
+ * the PIN prompt, which the caller shows when told 'askPin'.
+ */
+export function switchProfile(store: AppStore): 'switched' | 'askPin' {
   const { profile, pinHash } = store.getState();
-  if (profile === 'main') setProfile(store, 'kids');
-  else if (pinHash) store.setState({ sheet: 'backToMain' });
-  else setProfile(store, 'main');
+  if (profile === 'kids' && pinHash) return 'askPin';
+  setProfile(store, profile === 'main' ? 'kids' : 'main');
+  return 'switched';
 }
 
 /** The back-to-main prompt reported a correct PIN. */
 export function backToMain(store: AppStore): void {
-  closeSheet(store, 'backToMain');
   setProfile(store, 'main');
 }

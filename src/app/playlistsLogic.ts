@@ -1,5 +1,7 @@
 // What the playlists screen shows, as plain functions of the state it reads, and what
-// its buttons and dialogs do, as operations on the app store.
+// its buttons and dialogs do, as operations on the app store and the screen's own state.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
 import { API_URL } from '../backend/api';
 import { schedulePush, stampNow, syncDevice } from '../backend/sync';
 import { withChoice, type AvChoice } from '../catalog/avChoices';
@@ -8,7 +10,7 @@ import { isLocalAddress } from '../net/url';
 import { saveStamp, type Device, type Profile } from '../store/local';
 import { addPlaylist } from './library';
 import { backToMain, clearPin, setPin, switchProfile, verifyPin } from './personal';
-import { closeSheet, type AppStore } from './state';
+import type { AppStore } from './state';
 
 export const TAGLINE = 'Seu conteúdo. Do seu jeito. O app não inclui nenhuma lista, canal, filme ou série.';
 export const EMPTY_LIBRARY = 'Nenhuma lista ainda. Use "Adicionar lista" abaixo.';
@@ -95,66 +97,93 @@ export function screenParts(playlistCount: number, apiUrl: string, pinHash: stri
   return { empty: playlistCount === 0, backend: apiUrl !== '', hasPin: pinHash != null };
 }
 
-// ---- buttons and dialogs -------------------------------------------------------
+// ---- the screen's own state ---------------------------------------------------
 
-export function openAddSheet(store: AppStore): void {
-  store.setState({ sheet: 'add' });
+/** What can lie over the playlists screen, one at a time. */
+export type PlaylistsSheet = 'add' | 'setPin' | 'removePin' | 'backToMain' | 'av' | 'net';
+
+/** What the playlists screen keeps of its own, apart from the app's data. */
+export type PlaylistsScreenState = {
+  /** The sheet or prompt over the screen, if any. */
+  sheet: PlaylistsSheet | null;
+  /** The texts typed in the sheets. */
+  name: string;
+  url: string;
+  pin: string;
+  /** The list last opened from the screen: its row has the focus when the screen comes back. */
+  opened: string | null;
+};
+
+export type PlaylistsScreenStore = StoreApi<PlaylistsScreenState>;
+
+// One per app store, so it outlasts the screen while the browse screen is shown.
+const screens = new WeakMap<AppStore, PlaylistsScreenStore>();
+
+/** The playlists screen's state beside the app's store `store`. */
+export function playlistsScreenOf(store: AppStore): PlaylistsScreenStore {
+  let screen = screens.get(store);
+  if (!screen) {
+    screen = createStore<PlaylistsScreenState>()(() => ({ sheet: null, name: '', url: '', pin: '', opened: null }));
+    screens.set(store, screen);
+  }
+  return screen;
 }
 
-/** Cancel and the back key: the typed texts stay for the next time the sheet opens. */
-export function closeAddSheet(store: AppStore): void {
-  closeSheet(store, 'add');
+/** Closes `sheet` when it is the one open; another opened meanwhile stays. */
+export function closeSheet(screen: PlaylistsScreenStore, sheet: PlaylistsSheet): void {
+  if (screen.getState().sheet === sheet) screen.setState({ sheet: null });
+}
+
+// ---- buttons and dialogs -------------------------------------------------------
+
+export function openSheet(screen: PlaylistsScreenStore, sheet: PlaylistsSheet): void {
+  screen.setState({ sheet });
 }
 
 /** "Adicionar": the addition empties the inputs when it completes; the sheet closes either way. */
-export async function submitAdd(store: AppStore): Promise<void> {
+export async function submitAdd(store: AppStore, screen: PlaylistsScreenStore): Promise<void> {
+  const { name, url } = screen.getState();
   try {
-    await addPlaylist(store);
+    if (await addPlaylist(store, name, url)) screen.setState({ name: '', url: '' });
   } catch {
     // the library operation reports its own failures on the error line
   }
-  closeSheet(store, 'add');
+  closeSheet(screen, 'add');
 }
 
-export function openSetPinSheet(store: AppStore): void {
-  store.setState({ sheet: 'setPin' });
-}
-
-export function cancelSetPin(store: AppStore): void {
-  closeSheet(store, 'setPin');
-  store.setState({ pinInput: '' });
+/** Cancel and the back key: the PIN typed goes. */
+export function cancelSetPin(screen: PlaylistsScreenStore): void {
+  closeSheet(screen, 'setPin');
+  screen.setState({ pin: '' });
 }
 
 /** "Salvar PIN": a rejected PIN leaves its message on the error line; the sheet closes either way. */
-export async function submitPin(store: AppStore): Promise<void> {
+export async function submitPin(store: AppStore, screen: PlaylistsScreenStore): Promise<void> {
   try {
-    await setPin(store);
+    await setPin(store, screen.getState().pin);
   } catch {
     // a PIN that could not be stored is not set; the button stays "Definir PIN"
   }
-  closeSheet(store, 'setPin');
-  store.setState({ pinInput: '' });
-}
-
-export function openRemovePinPrompt(store: AppStore): void {
-  store.setState({ sheet: 'removePin' });
+  closeSheet(screen, 'setPin');
+  screen.setState({ pin: '' });
 }
 
 export function checkPin(store: AppStore, pin: string): Promise<boolean> {
   return verifyPin(store, pin);
 }
 
-export async function confirmRemovePin(store: AppStore): Promise<void> {
-  closeSheet(store, 'removePin');
+export async function confirmRemovePin(store: AppStore, screen: PlaylistsScreenStore): Promise<void> {
+  closeSheet(screen, 'removePin');
   await clearPin(store);
 }
 
-export function confirmBackToMain(store: AppStore): void {
+export function confirmBackToMain(store: AppStore, screen: PlaylistsScreenStore): void {
+  closeSheet(screen, 'backToMain');
   backToMain(store);
 }
 
-export function pressProfile(store: AppStore): void {
-  switchProfile(store);
+export function pressProfile(store: AppStore, screen: PlaylistsScreenStore): void {
+  if (switchProfile(store) === 'askPin') openSheet(screen, 'backToMain');
 }
 
 /** The status line after a sync the user asked for went through. */
@@ -169,14 +198,6 @@ export async function pressSync(store: AppStore): Promise<void> {
   const st = store.getState();
   // a failed or blocked sync has left its own line
   if (API_URL && device.mac && st.status === '') store.setState({ status: syncedText(st.playlists.length) });
-}
-
-export function openAvSheet(store: AppStore): void {
-  store.setState({ sheet: 'av' });
-}
-
-export function closeAvSheet(store: AppStore): void {
-  closeSheet(store, 'av');
 }
 
 /** A choice in the audio and subtitle sheet: made current (and so shown) and stored, stamped, pushed. */

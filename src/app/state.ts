@@ -65,19 +65,7 @@ export type AppState = {
   diagProgress: { done: number; total: number } | null;
   /** A diagnosis is running (one at a time). */
   diagRunning: boolean;
-
-  // Playlists screen: inputs and dialogs.
-  /** The list last opened from the playlists screen: its row has the focus when the screen comes back. */
-  openedList: string | null;
-  nameInput: string;
-  urlInput: string;
-  pinInput: string;
-  /** The sheet or prompt over the playlists screen, if any. */
-  sheet: PlaylistsSheet | null;
 };
-
-/** What can lie over the playlists screen, one at a time. */
-export type PlaylistsSheet = 'add' | 'setPin' | 'removePin' | 'backToMain' | 'av' | 'net';
 
 export type AppStore = StoreApi<AppState>;
 
@@ -113,11 +101,6 @@ export function initialState(): AppState {
     diag: null,
     diagProgress: null,
     diagRunning: false,
-    openedList: null,
-    nameInput: '',
-    urlInput: '',
-    pinInput: '',
-    sheet: null,
   };
 }
 
@@ -136,9 +119,4 @@ export function useApp<T>(store: AppStore, selector: (state: AppState) => T): T 
  */
 export function hostOf(link: string): string {
   return hostAndPort(link) ?? 'lista';
-}
-
-/** Closes `sheet` when it is the one open; another opened meanwhile stays. */
-export function closeSheet(store: AppStore, sheet: PlaylistsSheet): void {
-  if (store.getState().sheet === sheet) store.setState({ sheet: null });
 }

@@ -56,14 +56,13 @@ async function deadUrl(): Promise<string> {
 }
 
 describe('adding and removing', () => {
-  it('with the backend up, a new playlist takes the backend id and the inputs empty', async () => {
+  it('with the backend up, a new playlist takes the backend id, and is said to be added', async () => {
     setApiUrl(backend.url);
     await registerDevice(device, 'android');
-    store.setState({ nameInput: '  Sala ', urlInput: ` ${m3u.url}/sala.m3u ` });
-    await addPlaylist(store);
+    expect(await addPlaylist(store, '  Sala ', ` ${m3u.url}/sala.m3u `)).toBe(true);
     const [p] = store.getState().playlists;
     expect(p).toEqual({ id: expect.stringMatching(/^\d+$/), name: 'Sala', url: `${m3u.url}/sala.m3u` });
-    expect(store.getState()).toMatchObject({ nameInput: '', urlInput: '', error: '' });
+    expect(store.getState().error).toBe('');
     expect(await loadPlaylists()).toEqual([p]);
     expect((await listRemote(device)).map((r) => String(r.id))).toEqual([p.id]);
 
@@ -76,8 +75,7 @@ describe('adding and removing', () => {
   it('with the backend down, keeps a local playlist and says it is only on this device', async () => {
     setApiUrl(await deadUrl());
     mem().fixedNow = 1234567;
-    store.setState({ urlInput: 'http://x.example/l.m3u' });
-    await addPlaylist(store);
+    expect(await addPlaylist(store, '', 'http://x.example/l.m3u')).toBe(true);
     expect(store.getState().playlists).toEqual([{ id: 'L1234567', name: 'Minha lista', url: 'http://x.example/l.m3u' }]);
     expect(store.getState().error).toMatch(/ \(salvo só neste aparelho\)$|^Servidor indisponível: salvo só neste aparelho\.$/);
     expect(await loadPlaylists()).toEqual(store.getState().playlists);
@@ -90,8 +88,7 @@ describe('adding and removing', () => {
     const stand = await startServer((_req, res) => res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: message })));
     try {
       setApiUrl(stand.url);
-      store.setState({ urlInput: 'http://x.example/l.m3u' });
-      await addPlaylist(store);
+      await addPlaylist(store, '', 'http://x.example/l.m3u');
     } finally {
       await stand.close();
     }
@@ -103,13 +100,13 @@ describe('adding and removing', () => {
     ['a name longer than the backend keeps', 'n'.repeat(101), 'http://x.example/l.m3u', 'O nome é longo demais (até 100 caracteres).'],
     ['a link that is no web address', 'Sala', 'rtmp://x.example/live', 'O link precisa começar com http:// ou https://.'],
     ['a link without a host', 'Sala', 'http:// /l.m3u', 'Esse link não é um endereço válido.'],
-  ])('with the backend up, %s is refused: nothing saved, the texts kept', async (_case, name, link, message) => {
+  ])('with the backend up, %s is refused: nothing saved, and said not to be added', async (_case, name, link, message) => {
     setApiUrl(backend.url);
     await registerDevice(device, 'android');
     const before: Playlist[] = [{ id: '1', name: 'Antiga', url: 'http://x.example/antiga.m3u' }];
-    store.setState({ playlists: before, nameInput: name, urlInput: link });
-    await addPlaylist(store);
-    expect(store.getState()).toMatchObject({ playlists: before, error: message, nameInput: name, urlInput: link });
+    store.setState({ playlists: before });
+    expect(await addPlaylist(store, name, link)).toBe(false);
+    expect(store.getState()).toMatchObject({ playlists: before, error: message });
     expect(await loadPlaylists()).toEqual([]);
     expect(await listRemote(device)).toEqual([]);
   });
@@ -117,29 +114,27 @@ describe('adding and removing', () => {
   it('with the backend up, a library as large as the backend keeps takes no more', async () => {
     setApiUrl(backend.url);
     const full = Array.from({ length: 200 }, (_, i): Playlist => ({ id: String(i + 1), name: `l${i}`, url: `http://x.example/${i}.m3u` }));
-    store.setState({ playlists: full, urlInput: 'http://x.example/mais.m3u' });
-    await addPlaylist(store);
+    store.setState({ playlists: full });
+    expect(await addPlaylist(store, '', 'http://x.example/mais.m3u')).toBe(false);
     expect(store.getState().playlists).toHaveLength(200);
     expect(store.getState().error).toBe('Este aparelho já tem 200 listas; remova alguma antes.');
   });
 
   it('without a backend its limits do not apply', async () => {
-    store.setState({ nameInput: 'n'.repeat(101), urlInput: 'http://x.example/l.m3u' });
-    await addPlaylist(store);
+    await addPlaylist(store, 'n'.repeat(101), 'http://x.example/l.m3u');
     expect(store.getState().playlists.map((p) => p.name)).toEqual(['n'.repeat(101)]);
   });
 
   it.each(['', '   '])('an empty link %p adds nothing', async (link) => {
-    store.setState({ urlInput: link, nameInput: 'Nome', error: 'antes' });
-    await addPlaylist(store);
-    expect(store.getState()).toMatchObject({ playlists: [], nameInput: 'Nome', error: 'antes' });
+    store.setState({ error: 'antes' });
+    expect(await addPlaylist(store, 'Nome', link)).toBe(false);
+    expect(store.getState()).toMatchObject({ playlists: [], error: 'antes' });
   });
 
   it('the same link added twice gives two playlists', async () => {
     for (const name of ['a', 'b']) {
-      store.setState({ urlInput: 'http://x.example/l.m3u', nameInput: name });
       mem().fixedNow = name === 'a' ? 1 : 2;
-      await addPlaylist(store);
+      await addPlaylist(store, name, 'http://x.example/l.m3u');
     }
     expect(store.getState().playlists.map((p) => p.id)).toEqual(['L1', 'L2']);
   });

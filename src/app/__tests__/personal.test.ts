@@ -120,18 +120,17 @@ describe('playing, recents and the last channel', () => {
 
 describe('PIN, locked categories and profiles', () => {
   it.each(['1234', '123456'])('accepts %s and stores its hash', async (pin) => {
-    store.setState({ pinInput: pin, error: 'antes' });
-    await setPin(store);
+    store.setState({ error: 'antes' });
+    await setPin(store, pin);
     const expected = await hashPin(pin, MAC);
-    expect(store.getState()).toMatchObject({ pinHash: expected, pinInput: '', error: '' });
+    expect(store.getState()).toMatchObject({ pinHash: expected, error: '' });
     expect(await loadPinHash()).toBe(expected);
     expect(await verifyPin(store, pin)).toBe(true);
     expect(await verifyPin(store, '0000')).toBe(false);
   });
 
   it.each(['123', '12a4', '', '1234567', '１２３４', '1234 '])('refuses %p', async (pin) => {
-    store.setState({ pinInput: pin });
-    await setPin(store);
+    await setPin(store, pin);
     expect(store.getState().error).toBe(PIN_RULE);
     expect(store.getState().pinHash).toBeNull();
   });
@@ -142,8 +141,7 @@ describe('PIN, locked categories and profiles', () => {
   });
 
   it('removing the PIN also unlocks every category', async () => {
-    store.setState({ pinInput: '4321' });
-    await setPin(store);
+    await setPin(store, '4321');
     changeLocked(store, ['Adultos', 'Filmes']);
     await flush();
     expect(await loadLocked()).toEqual(['Adultos', 'Filmes']);
@@ -154,18 +152,18 @@ describe('PIN, locked categories and profiles', () => {
   });
 
   it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
-    switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: null });
-    switchProfile(store);
+    expect(switchProfile(store)).toBe('switched');
+    expect(store.getState().profile).toBe('kids');
+    expect(switchProfile(store)).toBe('switched');
     expect(store.getState().profile).toBe('main');
 
     store.setState({ pinHash: await hashPin('1111', MAC) });
-    switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: null });
-    switchProfile(store);
-    expect(store.getState()).toMatchObject({ profile: 'kids', sheet: 'backToMain' });
+    expect(switchProfile(store)).toBe('switched');
+    expect(store.getState().profile).toBe('kids');
+    expect(switchProfile(store)).toBe('askPin');
+    expect(store.getState().profile).toBe('kids');
     backToMain(store);
-    expect(store.getState()).toMatchObject({ profile: 'main', sheet: null });
+    expect(store.getState().profile).toBe('main');
     await flush();
     expect(await loadProfile()).toBe('main');
   });

@@ -14,11 +14,14 @@ import {
   panelLink,
   QR_TITLE,
   statusLine,
+  closeSheet,
+  playlistsScreenOf,
   submitAdd,
+  type PlaylistsSheet,
   WELCOME_LINES,
   WELCOME_TITLE,
 } from '../playlistsLogic';
-import { closeSheet, createAppStore, type AppState, type AppStore } from '../state';
+import { createAppStore, type AppState, type AppStore } from '../state';
 
 const DEVICE = { mac: '02:4F:A1:00:7B:C3', key: '9E0D4' };
 const SALA: Playlist = { id: 'L1', name: 'Sala', url: 'http://painel.example:8080/get.php?username=a&password=b' };
@@ -31,9 +34,10 @@ function mem(): MemoryPlatform {
   return platform() as MemoryPlatform;
 }
 
-async function setup(over: Partial<AppState> = {}, apiUrl = ''): Promise<AppStore> {
+async function setup(over: Partial<AppState> = {}, apiUrl = '', sheet: PlaylistsSheet | null = null): Promise<AppStore> {
   setApiUrl(apiUrl);
   const store = createAppStore({ ready: true, unlocked: true, device: DEVICE, ...over });
+  playlistsScreenOf(store).setState({ sheet });
   render(<PlaylistsScreen store={store} />);
   // the icon font settles after the first render
   await flush();
@@ -223,7 +227,7 @@ describe('add-list sheet', () => {
     fireEvent.changeText(screen.getByLabelText('Link da lista'), 'http://a.example/l.m3u');
     await press('Adicionar');
     expect(add).toHaveBeenCalledTimes(1);
-    expect(store.getState()).toMatchObject({ sheet: null, urlInput: 'http://a.example/l.m3u' });
+    expect(playlistsScreenOf(store).getState()).toMatchObject({ sheet: null, url: 'http://a.example/l.m3u' });
     add.mockRestore();
   });
 
@@ -252,7 +256,7 @@ describe('PIN', () => {
     expect(screen.queryByText('Definir PIN de acesso')).toBeNull();
     expect(screen.getByText('O PIN deve ter de 4 a 6 números.')).toBeTruthy();
     expect(store.getState().pinHash).toBeNull();
-    expect(store.getState().pinInput).toBe('');
+    expect(playlistsScreenOf(store).getState().pin).toBe('');
   });
 
   it('a good PIN is stored, and the button becomes Remover PIN', async () => {
@@ -270,7 +274,7 @@ describe('PIN', () => {
     await press('Definir PIN');
     fireEvent.changeText(screen.getByLabelText('4 a 6 dígitos'), '98');
     await press('Cancelar');
-    expect(store.getState().pinInput).toBe('');
+    expect(playlistsScreenOf(store).getState().pin).toBe('');
     await press('Definir PIN');
     expect(screen.getByLabelText('4 a 6 dígitos').props.value).toBe('');
   });
@@ -322,7 +326,7 @@ describe('profile button', () => {
 
 describe('loading sheet', () => {
   it('shows while loading, above the other sheets, and the back key cannot dismiss it', async () => {
-    const store = await setup({ sheet: 'add' });
+    const store = await setup({}, '', 'add');
     act(() => store.setState({ loading: true }));
     expect(screen.getByText('Carregando sua lista…')).toBeTruthy();
     expect(screen.getByText('Listas grandes podem levar alguns segundos.')).toBeTruthy();
@@ -349,21 +353,46 @@ describe('loading sheet', () => {
 
 describe('the sheet over the screen', () => {
   it('closes only when it is the one open: one opened meanwhile stays', () => {
-    const store = createAppStore({ sheet: 'av' });
-    closeSheet(store, 'add');
-    expect(store.getState().sheet).toBe('av');
-    closeSheet(store, 'av');
-    expect(store.getState().sheet).toBeNull();
+    const ui = playlistsScreenOf(createAppStore());
+    ui.setState({ sheet: 'av' });
+    closeSheet(ui, 'add');
+    expect(ui.getState().sheet).toBe('av');
+    closeSheet(ui, 'av');
+    expect(ui.getState().sheet).toBeNull();
   });
 
   it('an addition that ends after the user went on to another sheet leaves that one open', async () => {
-    const store = createAppStore({ sheet: 'add' });
-    let finish = () => {};
-    jest.spyOn(library, 'addPlaylist').mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
-    const adding = submitAdd(store);
-    store.setState({ sheet: 'av' });
-    finish();
+    const store = createAppStore();
+    const ui = playlistsScreenOf(store);
+    ui.setState({ sheet: 'add', url: 'http://a.example/l.m3u' });
+    let finish = (_added: boolean) => {};
+    jest.spyOn(library, 'addPlaylist').mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)));
+    const adding = submitAdd(store, ui);
+    ui.setState({ sheet: 'av' });
+    finish(true);
     await adding;
-    expect(store.getState().sheet).toBe('av');
+    expect(ui.getState()).toMatchObject({ sheet: 'av', url: '' });
+  });
+
+  it('outlasts the screen: the list opened has the focus and a typed link is still there when it comes back', async () => {
+    setApiUrl('');
+    const store = createAppStore({ ready: true, unlocked: true, device: DEVICE, playlists: [SALA, QUARTO] });
+    const first = render(<PlaylistsScreen store={store} />);
+    await flush();
+    await press('Adicionar lista');
+    fireEvent.changeText(screen.getByLabelText('Link da lista'), 'http://a.example/l.m3u');
+    await press('Cancelar');
+    const open = jest.spyOn(library, 'openPlaylist').mockResolvedValue();
+    await press('Quarto');
+    expect(open).toHaveBeenCalledWith(store, QUARTO);
+    open.mockRestore();
+    // the browse screen shows meanwhile
+    first.unmount();
+    render(<PlaylistsScreen store={store} />);
+    await flush();
+    const focused = screen.getAllByRole('button').filter((b) => b.props.hasTVPreferredFocus === true);
+    expect(focused.map((b) => b.props.accessibilityLabel)).toEqual(['Quarto']);
+    await press('Adicionar lista');
+    expect(screen.getByLabelText('Link da lista').props.value).toBe('http://a.example/l.m3u');
   });
 });

@@ -194,8 +194,7 @@ describe('device sync', () => {
       const answer = await list(d);
       // the user adds a list while the backend's list is on its way, and the backend refuses it
       jest.spyOn(api, 'addRemote').mockRejectedValueOnce(new Error('Servidor indisponível'));
-      store.setState({ nameInput: 'nova', urlInput: 'http://listas.example/nova.m3u' });
-      await addPlaylist(store);
+      await addPlaylist(store, 'nova', 'http://listas.example/nova.m3u');
       return answer;
     });
     await syncDevice(store, device, library);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PlaylistsScreen } from '../../app/PlaylistsScreen';
+import { playlistsScreenOf } from '../../app/playlistsLogic';
 import { createAppStore } from '../../app/state';
 import { API_URL, setApiUrl } from '../../backend/api';
 import { PUSH_DELAY_MS, pushWaiting } from '../../backend/sync';
@@ -114,7 +115,7 @@ describe('"Áudio e legenda" sheet', () => {
     const store = await openSheet();
     fireEvent.press(screen.getByLabelText('Fechar'));
     await flush();
-    expect(store.getState().sheet).toBeNull();
+    expect(playlistsScreenOf(store).getState().sheet).toBeNull();
     expect(screen.queryByText(AV_NOTE)).toBeNull();
     fireEvent.press(screen.getByLabelText('Áudio e legenda'));
     await flush();

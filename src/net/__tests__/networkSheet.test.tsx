@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { PlaylistsScreen } from '../../app/PlaylistsScreen';
 import { NetworkSheetFor } from '../../app/PlaylistsSheets';
+import { playlistsScreenOf } from '../../app/playlistsLogic';
 import { createAppStore, type AppState, type AppStore } from '../../app/state';
 import { setApiUrl, API_URL } from '../../backend/api';
 import { platform } from '../../platform';
@@ -309,10 +310,10 @@ describe('the playlists screen button', () => {
     await flush();
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
     await press(label);
-    expect(store.getState().sheet).toBe('net');
+    expect(playlistsScreenOf(store).getState().sheet).toBe('net');
     expect(screen.getByText(CLOSING_NOTE)).toBeTruthy();
     await press('Fechar');
-    expect(store.getState().sheet).toBeNull();
+    expect(playlistsScreenOf(store).getState().sheet).toBeNull();
     expect(screen.queryByText(CLOSING_NOTE)).toBeNull();
   });
 });
