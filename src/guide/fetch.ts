@@ -6,7 +6,7 @@
 // programmes of the playlist's channels are kept. The sources are read one after another.
 import { getNet } from '../net/config';
 import { downloadInflated, hasInflatingDownload, download as nativeDownload, hasNativeNet } from '../net/native';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import { joinBytes } from '../sources/pieces';
 import { runInSlices } from '../catalog/steps';
@@ -114,7 +114,7 @@ async function readText(path: string, push: (text: string) => void): Promise<boo
     await drain(true);
     return cut;
   } finally {
-    await file.close().catch(() => {});
+    await file.close().catch((e) => logFailure('guide file close', e));
   }
 }
 
@@ -135,7 +135,12 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
     const path = `${files.cacheDir}guide.${++serial}.xml`;
     const began = Date.now();
     try {
-      const download = await downloadWithin(link, path);
+      // a link that cannot be downloaded (a bad link, no network, its time limit) is a source that failed
+      const download = await downloadWithin(link, path).catch(() => null);
+      if (!download) {
+        result.failed.push(link);
+        continue;
+      }
       const builder = await builderOf();
       const parser = createXmltvParser(builder.source());
       const before = builder.count();
@@ -148,9 +153,12 @@ export async function readGuide(links: readonly string[], entries: readonly Entr
       }
       result.read.push(link);
       if (cut || stats.truncated) result.cut.push(link);
-    } catch {
+    } catch (e) {
+      // a file that came but could not be read: the reader takes damage in its stride, so this is news
+      logFailure('readGuide', e);
       result.failed.push(link);
     } finally {
+      // a download that failed may have left no file
       await files.remove(path).catch(() => {});
     }
   }

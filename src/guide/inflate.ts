@@ -21,6 +21,7 @@ export function createGuideInput(out: (bytes: Uint8Array) => void): GuideInput {
     try {
       gunzip.push(bytes, final);
     } catch {
+      // a damaged stream: what it gave before the damage is kept
       damaged = true;
     }
   };

@@ -4,7 +4,7 @@
 // says that too, instead of leaving an empty guide without a word.
 import type { StoreApi } from 'zustand/vanilla';
 
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import type { Entry } from '../sources/entry';
 import type { PanelZone } from '../sources/panelZone';
 import { xtreamConnect, xtreamParts } from '../sources/xtream';
@@ -136,7 +136,9 @@ export async function openGuide(store: GuideStore, playlist: Playlist, options: 
     guideKeys.set(fresh, key);
     set({ guide: fresh, busy: false, note: cut ? GUIDE_CUT : '' });
     await saveGuide(playlist.id, key, fresh);
-  } catch {
+  } catch (e) {
+    // every step above gives its own failures as a note: this one nobody expected
+    logFailure('openGuide', e);
     set({ busy: false, note: store.getState().guide?.guide ? guideKept(store.getState().guide!.guide!.savedAt) : GUIDE_FAILED });
   }
 }

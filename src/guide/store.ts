@@ -4,7 +4,7 @@
 // in its header, kept from its last download. The user's guide link and time offset of a
 // playlist are settings in the key-value store.
 import { cacheRead, cacheWrite, hasNativeNet } from '../net/native';
-import { platform } from '../platform';
+import { logFailure, platform } from '../platform';
 import { cacheDir } from '../store/cache';
 import { getJSON } from '../store/local';
 import type { Guide, GuideChannel } from './guide';
@@ -64,8 +64,9 @@ export async function saveGuide(playlistId: string, key: string, g: Guide): Prom
       channels: g.channels.map((c) => [c.id, c.names, c.from, c.to]),
     };
     await cacheWrite(dir + 'guide.bin', JSON.stringify(meta));
-  } catch {
-    // background work
+  } catch (e) {
+    // the guide is read from its links again next time
+    logFailure('saveGuide', e);
   }
 }
 
@@ -137,6 +138,7 @@ export async function loadGuide(playlistId: string, key: string): Promise<Guide 
     }
     return at === meta.count ? g : null;
   } catch {
+    // damaged files: no guide kept, so it is read from its links again
     return null;
   }
 }
@@ -148,8 +150,8 @@ export async function saveGuideLinks(playlistId: string, links: readonly string[
   if (!hasNativeNet()) return;
   try {
     await cacheWrite(cacheDir(playlistId) + 'guide-links.bin', JSON.stringify(links));
-  } catch {
-    // background work
+  } catch (e) {
+    logFailure('saveGuideLinks', e);
   }
 }
 
@@ -161,6 +163,7 @@ export async function loadGuideLinks(playlistId: string): Promise<string[]> {
     const list = text ? (JSON.parse(text) as unknown) : [];
     return Array.isArray(list) ? list.filter((l): l is string => typeof l === 'string') : [];
   } catch {
+    // a damaged file: none known until the next download
     return [];
   }
 }
@@ -200,16 +203,17 @@ export function loadGuideSettings(playlistId: string): Promise<GuideSettings> {
 export async function saveGuideSettings(playlistId: string, s: GuideSettings): Promise<void> {
   try {
     await platform().kv.set(settingsKey(playlistId), JSON.stringify({ url: s.url.trim(), offsetMin: clampOffset(s.offsetMin) }));
-  } catch {
-    // best-effort
+  } catch (e) {
+    logFailure('saveGuideSettings', e);
   }
 }
 
 export async function clearGuideSettings(playlistId: string): Promise<void> {
   try {
     await platform().kv.remove(settingsKey(playlistId));
-  } catch {
-    // best-effort
+  } catch (e) {
+    // the settings of a removed list stay behind, unused
+    logFailure('clearGuideSettings', e);
   }
 }
 
@@ -221,7 +225,7 @@ export async function moveGuideSettings(fromId: string, toId: string): Promise<v
     if (saved == null) return;
     await kv.set(settingsKey(toId), saved);
     await kv.remove(settingsKey(fromId));
-  } catch {
-    // best-effort
+  } catch (e) {
+    logFailure('moveGuideSettings', e);
   }
 }

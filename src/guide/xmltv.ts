@@ -533,6 +533,7 @@ export function createXmltvParser(sink: XmltvSink): XmltvParser {
       if (isProgramme) programme(at, tagEnd, end, cdata);
       else channel(at, tagEnd, end, cdata);
     } catch {
+      // broken XML costs only the element it breaks
       stats.broken++;
     }
     return after + 1;

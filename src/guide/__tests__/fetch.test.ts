@@ -80,7 +80,7 @@ describe('reading guide links', () => {
     expect(first[1]).toEqual([T0 + 1800, T0 + 3600, 'Ação 東京 😀 um 1', 'çé']);
   });
 
-  it('a platform decoder that fails fails only that link', async () => {
+  it('a platform decoder that fails fails that link, and is news in the debug log', async () => {
     const p = useMemoryPlatform();
     p.files.decodeText = textDecodingOf(p);
     p.failing.add('files.decodeText');
@@ -88,5 +88,13 @@ describe('reading guide links', () => {
     const read = await readGuide([link], entries, 0);
     expect(read).toMatchObject({ read: [], failed: [link] });
     expect(p.fileData.size).toBe(0);
+    expect(p.logLines.filter((l) => l.startsWith('[erro]'))).toEqual([expect.stringMatching(/^\[erro\] readGuide: /)]);
+  });
+
+  it('a link that cannot be downloaded fails without a word in the debug log', async () => {
+    const p = useMemoryPlatform();
+    const read = await readGuide([server.url + '/missing.xml'], entries, 0);
+    expect(read).toMatchObject({ read: [], failed: [server.url + '/missing.xml'] });
+    expect(p.logLines.filter((l) => l.startsWith('[erro]'))).toEqual([]);
   });
 });
