@@ -20,7 +20,7 @@ export type ShowPref = 'all' | 'dub' | 'leg';
 export type AvPrefs = { audio: AudioPref; subs: SubsPref; show: ShowPref };
 
 /** The values each field can take. */
-export const AV_VALUES: { readonly [F in keyof AvPrefs]: readonly AvPrefs[F][] } = {
+const AV_VALUES: { readonly [F in keyof AvPrefs]: readonly AvPrefs[F][] } = {
   audio: ['pt', 'orig', 'auto'],
   subs: ['off', 'pt', 'auto'],
   show: ['all', 'dub', 'leg'],
