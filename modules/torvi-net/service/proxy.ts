@@ -183,6 +183,7 @@ async function passThrough(
   let failed = false;
 
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let chunks = 0;
   const refuse = (status = 502, text = 'the stream could not be reached') => {
     if (failed) return;
     failed = true;
@@ -193,13 +194,21 @@ async function passThrough(
   // From the request on: name lookup, connection, TLS and the answer head, within one limit.
   const waitHead = setTimeout(() => refuse(504, 'the stream server did not answer in time'), deps.headMs);
   // While the answer streams, a server that goes silent is let go; a player that holds
-  // the stream back (paused, buffer full) is not the server's silence.
+  // the stream back (paused, buffer full) is not the server's silence. Nor is a service
+  // that could not read for a while (a loaded machine, a player that just took the stream
+  // up again): timers come before the reads of the same turn, so what has come meanwhile
+  // is read first (setImmediate runs after them) and only then is the server judged.
   const watchIdle = () => {
     clearTimeout(idle);
     idle = setTimeout(() => {
       if (up?.isPaused()) return watchIdle();
-      up?.destroy();
-      client.destroy();
+      const seen = chunks;
+      setImmediate(() => {
+        if (chunks !== seen || failed || client.destroyed || client.writableEnded) return;
+        if (up?.isPaused()) return watchIdle();
+        up?.destroy();
+        client.destroy();
+      });
     }, deps.idleMs);
   };
   client.once('close', () => {
@@ -245,6 +254,7 @@ async function passThrough(
   const onBytes = (bytes: Buffer) => {
     if (failed) return;
     if (head) {
+      chunks++;
       watchIdle();
       return forward(bytes);
     }

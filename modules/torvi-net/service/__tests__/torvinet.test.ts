@@ -1090,6 +1090,38 @@ describe('limits', () => {
       expect(res).toEqual(expect.objectContaining({ status: 200, bytes: 12 * 188, whole: true }));
     });
 
+    it('one that goes silent in the middle of a stream is let go after the limit', async () => {
+      const stops = await target(
+        '127.0.0.1',
+        http.createServer((_q, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          res.write(Buffer.alloc(188, 0x47));
+        }),
+      );
+      // (a server never let go would hold the test past its time limit)
+      const res = await viaSmallProxy(`127.0.0.1:${stops.port}`, '/live');
+      expect(res).toEqual(expect.objectContaining({ status: 200, bytes: 188, whole: false }));
+    });
+
+    it('a service held up past the limit (a loaded machine) reads what came meanwhile before it judges the server silent', async () => {
+      const busy = await target(
+        '127.0.0.1',
+        http.createServer((_q, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp2t' });
+          res.write(Buffer.alloc(188, 0x47));
+          // the rest is sent, then the whole process stops past the limit before reading it
+          setTimeout(() => {
+            setImmediate(() => {
+              res.end(Buffer.alloc(188, 0x47));
+              for (const until = Date.now() + 1500; Date.now() < until; );
+            });
+          }, 100);
+        }),
+      );
+      const res = await viaSmallProxy(`127.0.0.1:${busy.port}`, '/live');
+      expect(res).toEqual(expect.objectContaining({ status: 200, bytes: 2 * 188, whole: true }));
+    });
+
     it('a player that holds the stream back longer than the limit is not cut off', async () => {
       const file = Buffer.alloc(8 * 1024 * KiB, 0x47);
       const fast = await target('127.0.0.1', http.createServer((_q, res) => res.writeHead(200, { 'content-length': String(file.length) }).end(file)));
