@@ -53,7 +53,8 @@ function piecesOf(text: string): string[] {
 /**
  * A plain parser of the provider-style playlist: split into lines, then indexOf and slice
  * per line, the attributes found in the letter case this playlist writes them. It makes
- * the same entries as ours on this playlist (checked), none of ours' care for other inputs.
+ * the same entries as ours on this playlist (checked), a live channel's guide attributes
+ * included (this playlist has no tvg-shift or catch-up), none of ours' care for other inputs.
  */
 export function plainParse(pieces: readonly string[]): Entry[] {
   const out: Entry[] = [];
@@ -62,6 +63,7 @@ export function plainParse(pieces: readonly string[]): Entry[] {
   let name = '';
   let logo: string | undefined;
   let group = '';
+  let extinf = '';
   let pending = false;
   const attr = (line: string, key: string): string | undefined => {
     const at = line.indexOf(key);
@@ -79,6 +81,7 @@ export function plainParse(pieces: readonly string[]): Entry[] {
         name = line.slice(pair >= 0 ? pair + 2 : line.lastIndexOf(',') + 1).trim() || 'Sem nome';
         logo = attr(line, 'tvg-logo="') || undefined;
         group = attr(line, 'group-title="') || 'Geral';
+        extinf = line;
         pending = true;
       } else if (pending && line.charCodeAt(0) !== 35) {
         let id = line;
@@ -93,7 +96,16 @@ export function plainParse(pieces: readonly string[]): Entry[] {
           if (!c) groupCategory.set(group, (c = categoryOf('http://h/x', group)));
           category = /\/\d+$/.test(line) ? 'live' : c;
         }
-        out.push(logo === undefined ? { id, name, url: line, group, category } : { id, name, url: line, logo, group, category });
+        let tvg: Entry['tvg'];
+        if (category === 'live') {
+          const tvgId = attr(extinf, 'tvg-id="')?.trim();
+          let tvgName = attr(extinf, 'tvg-name="')?.trim();
+          if (tvgName === name) tvgName = undefined;
+          if (tvgName) tvg = tvgId ? { id: tvgId, name: tvgName } : { name: tvgName };
+          else if (tvgId) tvg = { id: tvgId };
+        }
+        if (tvg === undefined) out.push(logo === undefined ? { id, name, url: line, group, category } : { id, name, url: line, logo, group, category });
+        else out.push(logo === undefined ? { id, name, url: line, group, category, tvg } : { id, name, url: line, logo, group, category, tvg });
         pending = false;
       }
     }
@@ -126,6 +138,7 @@ function sameEntries(a: Entry[], b: Entry[]): boolean {
     const x = a[i];
     const y = b[i];
     if (x.id !== y.id || x.name !== y.name || x.url !== y.url || x.logo !== y.logo || x.group !== y.group || x.category !== y.category) return false;
+    if (JSON.stringify(x.tvg) !== JSON.stringify(y.tvg) || JSON.stringify(x.catchup) !== JSON.stringify(y.catchup)) return false;
   }
   return true;
 }

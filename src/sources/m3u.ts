@@ -181,6 +181,7 @@ const DIGITS = /^[0-9]+$/;
 // goes through the rules as they stand.
 const NO_PATH: PathRules = { fixed: null, digits: false };
 const PATH_CACHE_LIMIT = 4096;
+const RECENT_PATHS = 4;
 
 function pathRules(prefix: string): PathRules {
   if (prefix.includes('?')) return NO_PATH;
@@ -226,10 +227,13 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
   const groups = new Map<string, Group>();
   const rawGroups = new Map<string, Group>();
   const paths = new Map<string, PathRules>();
+  // The paths of the last URLs, most recent ones replacing the oldest.
+  const recent: { path: string; rules: PathRules }[] = [];
+  let nextSlot = 0;
   const decode = createUtf8Decoder();
 
   // The state between lines and batches: the last "#EXTINF" line's name, logo and group,
-  // the pending flag, and the last raw group value and URL path with what they gave.
+  // the pending flag, and the last raw group value with what it gave.
   let header: M3UHeader = options.header ?? { guideLinks: [] };
   const state: {
     name: string;
@@ -239,8 +243,6 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     /** The guide and catch-up attributes of the last "#EXTINF" line, for a live channel. */
     extra: string | null;
     lastRawGroup: string | null;
-    lastPath: string;
-    lastRules: PathRules;
   } = {
     name: '',
     logo: undefined,
@@ -248,8 +250,6 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     pending: false,
     extra: null,
     lastRawGroup: null,
-    lastPath: '\n',
-    lastRules: NO_PATH,
   };
 
   function namedGroup(g: string): Group {
@@ -275,13 +275,18 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let rules = paths.get(prefix);
     if (!rules) {
       rules = pathRules(prefix);
-      if (paths.size < PATH_CACHE_LIMIT) paths.set(prefix, rules);
+      if (rules !== NO_PATH && paths.size < PATH_CACHE_LIMIT) paths.set(prefix, rules);
     }
     return rules;
   }
 
-  // A URL already used: the smallest number from 2 up that makes a new id.
+  // A URL already used: the smallest number from 2 up that makes a new id. Most repeats
+  // are a second time, told by one addition.
   const repeatId = (url: string) => {
+    const second = url + '#2';
+    const known = ids.size;
+    ids.add(second);
+    if (ids.size !== known) return second;
     const id = url + '#' + repeatNumberOf(url, (k) => ids.has(url + '#' + k), lastRepeat);
     ids.add(id);
     return id;
@@ -299,10 +304,6 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let pending = state.pending;
     let extra = state.extra;
     let lastRawGroup = state.lastRawGroup;
-    let lastPath = state.lastPath;
-    let lastRules = state.lastRules;
-    let prevPath = '\n';
-    let prevRules = NO_PATH;
     const list = entries;
     const given = ids;
     for (let i = 0; i < lines.length; i++) {
@@ -401,46 +402,37 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
             given.add(url);
             if (given.size === known) id = repeatId(url);
           }
-          // The tab: rules about the path once per path (the last path is kept at hand),
-          // then the last piece; the group's tab when no rule about the URL holds.
-          let category: Category | null;
-          let from = lastPath.length;
-          let slash = -1;
-          if (!url.startsWith(lastPath) || (slash = url.indexOf('/', from)) >= 0) {
-            // Another path than the last URL's. Lists mix two paths often (a movie, an
-            // episode, a movie): the one before it is kept at hand too.
-            const otherPath = lastPath;
-            const otherRules = lastRules;
-            if (url.startsWith(prevPath) && url.indexOf('/', prevPath.length) < 0) {
-              lastPath = prevPath;
-              lastRules = prevRules;
-              from = lastPath.length;
-            } else {
-              // up to the last "/" before the query
-              const q = url.indexOf('?');
-              const end = q >= 0 ? q : url.length;
-              slash = end > 0 ? url.lastIndexOf('/', end - 1) : -1;
-              if (slash >= 0 && slash < end - 1) {
-                lastPath = url.slice(0, slash + 1);
-                lastRules = rulesOf(lastPath);
-                from = slash + 1;
-              } else {
-                lastPath = '\n'; // no URL line starts with it
-                lastRules = NO_PATH;
+          // The tab: rules about the path once per path, then the last piece; the group's
+          // tab when no rule about the URL holds. The path runs to the last "/": the few
+          // paths a list mixes (live, movie, series) are kept at hand, told by their length.
+          let category: Category | null = null;
+          const from = url.lastIndexOf('/') + 1;
+          let rules: PathRules | null = null;
+          if (from > 0 && from < url.length) {
+            for (let k = 0; k < recent.length; k++) {
+              const slot = recent[k];
+              if (slot.path.length === from && url.startsWith(slot.path)) {
+                rules = slot.rules;
+                break;
               }
             }
-            prevPath = otherPath;
-            prevRules = otherRules;
+            if (rules === null) {
+              const path = url.slice(0, from);
+              rules = rulesOf(path);
+              recent[nextSlot] = { path, rules };
+              nextSlot = (nextSlot + 1) % RECENT_PATHS;
+            }
           }
-          if (lastRules === NO_PATH) {
+          if (rules === null || rules === NO_PATH) {
+            // a path with a query in it, or no last piece: the rules as they stand
             category = categoryOfUrlExact(url);
           } else {
-            category = lastRules.fixed;
+            category = rules.fixed;
             if (category === null) {
               const q = url.indexOf('?', from);
               const end = q >= 0 ? q : url.length;
               if (end === from) category = categoryOfUrlExact(url);
-              else if (lastRules.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
+              else if (rules.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
               else if (endsWithAscii(url, end, '.ts') || endsWithAscii(url, end, '.m3u8')) category = 'live';
             }
           }
@@ -472,8 +464,6 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     state.pending = pending;
     state.extra = extra;
     state.lastRawGroup = lastRawGroup;
-    state.lastPath = lastPath;
-    state.lastRules = lastRules;
   }
 
   return {

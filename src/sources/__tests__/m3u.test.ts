@@ -202,6 +202,20 @@ describe('categories of URLs that change paths', () => {
     const text = urls.map((u) => `#EXTINF:-1 group-title="Filmes",N\n${u}\n`).join('');
     expect(parseM3U(text).map((e) => e.category)).toEqual(urls.map((u) => categoryOf(u, 'Filmes')));
   });
+
+  it('gives the same over many paths in turn, paths of one length, and queries with a "/" in them', () => {
+    // More paths than the parser keeps at hand, several of the same length, in a seeded
+    // order that comes back to each now and then, across batches.
+    let a = 11;
+    const rnd = () => ((a = (Math.imul(a, 1664525) + 1013904223) >>> 0) / 4294967296);
+    const paths = ['http://h/live/u/p/', 'http://h/LIVE/u/q/', 'http://h:80/u/p/', 'http://h:81/u/p/', 'http://h/movie/u/p/', 'http://h/Series/u/p/', 'http://h/a/', 'http://h/b/', 'http://h/x?t=/y/', 'h/'];
+    const lasts = ['123', '9', '1.ts', '2.M3U8', '3.mp4', 'x', '45?token=a/b', '6?q=1', '7.ts?q=/series/'];
+    const urls: string[] = [];
+    for (let i = 0; i < 3000; i++) urls.push(paths[Math.floor(rnd() * paths.length)] + lasts[Math.floor(rnd() * lasts.length)]);
+    const p = createM3UParser();
+    for (let i = 0; i < urls.length; i += 250) p.push(urls.slice(i, i + 250).flatMap((u) => ['#EXTINF:-1 group-title="Filmes",N', u]));
+    expect(p.result().map((e) => e.category)).toEqual(urls.map((u) => categoryOf(u, 'Filmes')));
+  });
 });
 
 describe('robustness', () => {
