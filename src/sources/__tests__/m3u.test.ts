@@ -2,6 +2,12 @@ import type { Entry } from '../entry';
 import { categoryOf, createM3UParser, parseM3U } from '../m3u';
 
 const one = (extinf: string, url = 'http://h/a.mp4') => parseM3U(`${extinf}\n${url}\n`)[0];
+// The first entry of lines given as they stand (a CR inside them stays where it is).
+const firstEntryOf = (lines: string[]) => {
+  const p = createM3UParser();
+  p.push(lines);
+  return p.result()[0];
+};
 
 describe('names', () => {
   it.each([
@@ -13,6 +19,13 @@ describe('names', () => {
     ['no comma at all: the whole line', '#EXTINF:-1 Canal Sem Virgula', '#EXTINF:-1 Canal Sem Virgula'],
     ['name trimmed, with multi-byte characters', '#EXTINF:-1 group-title="G",  Ação São João 東京 \t', 'Ação São João 東京'],
     ['the last quote-comma pair wins', '#EXTINF:-1 a="1",b="2",Nome', 'Nome'],
+    ['a CR at the end', '#EXTINF:-1 group-title="G",Nome\r', 'Nome'],
+    ['a CR after a space, a tab before', '#EXTINF:-1 group-title="G",\tNome \r', 'Nome'],
+    ['Unicode spaces at both ends', '#EXTINF:-1 group-title="G",\u3000Nome\u00a0\r', 'Nome'],
+    ['a byte-order mark at the end', '#EXTINF:-1,Nome\uFEFF', 'Nome'],
+    ['only a CR after the comma: tvg-name', '#EXTINF:-1 tvg-name="T",\r', 'T'],
+    ['two CRs', '#EXTINF:-1,Nome\r\r', 'Nome'],
+    ['a letter outside ASCII at the end is kept', '#EXTINF:-1,Canal é\r', 'Canal é'],
   ])('%s', (_label, line, name) => {
     expect(one(line).name).toBe(name);
   });
@@ -28,6 +41,9 @@ describe('attributes', () => {
     ['the first place wins', '#EXTINF:-1 group-title="A" group-title="B",N', undefined, 'A'],
     ['no closing quote: missing', '#EXTINF:-1 group-title="Aberto', undefined, 'Geral'],
     ['a space before "=" does not count', '#EXTINF:-1 group-title ="A",N', undefined, 'Geral'],
+    ['Unicode spaces around a logo', '#EXTINF:-1 tvg-logo="\u00a0http://l/x.png\u2003" group-title="G",N', 'http://l/x.png', 'G'],
+    ['a logo of spaces: none', '#EXTINF:-1 tvg-logo=" \u00a0 " group-title="G",N', undefined, 'G'],
+    ['a one-letter logo', '#EXTINF:-1 tvg-logo="x",N', 'x', 'Geral'],
   ])('%s', (_label, line, logo, group) => {
     const e = one(line);
     expect(e.logo).toBe(logo);
@@ -71,6 +87,18 @@ describe('lines', () => {
   it('ignores CR LF line ends, a BOM and Unicode spaces around lines', () => {
     const list = parseM3U('\uFEFF#EXTM3U\r\n#EXTINF:-1 group-title="G",A\r\n\u00a0\u2003http://h/a.ts\u2028\r\n');
     expect(list).toEqual([{ id: 'http://h/a.ts', url: 'http://h/a.ts', name: 'A', group: 'G', category: 'live' }]);
+  });
+
+  it.each([
+    ['a CR', 'http://h/a.ts\r', 'http://h/a.ts'],
+    ['a space and a CR', 'http://h/a.ts \r', 'http://h/a.ts'],
+    ['a tab', 'http://h/a.ts\t', 'http://h/a.ts'],
+    ['a no-break space and a CR', 'http://h/a.ts\u00a0\r', 'http://h/a.ts'],
+    ['a letter outside ASCII and a CR', 'http://h/ação\r', 'http://h/ação'],
+    ['one letter and a CR', 'a\r', 'a'],
+    ['two CRs', 'http://h/a.ts\r\r', 'http://h/a.ts'],
+  ])('trims a URL line ending with %s', (_label, line, url) => {
+    expect(firstEntryOf(['#EXTINF:-1,A', line]).url).toBe(url);
   });
 
   it('parses without a header and yields nothing without #EXTINF + URL', () => {
