@@ -515,7 +515,12 @@ function liveExtras(name: string, line: string, header: M3UHeader): boolean {
     const last = line.charCodeAt(eq - 1) | 0x20;
     let key: string | null = null;
     if (last === 0x64 /* d */) key = keyBefore(line, eq, 'tvg-id');
-    else if (last === 0x65 /* e */) key = keyBefore(line, eq, 'tvg-name') ?? keyBefore(line, eq, 'catchup-source');
+    else if (last === 0x65 /* e */) {
+      // the letter before tells these two apart, and from group-title and the others
+      const before = line.charCodeAt(eq - 2) | 0x20;
+      if (before === 0x6d /* m */) key = keyBefore(line, eq, 'tvg-name');
+      else if (before === 0x63 /* c */) key = keyBefore(line, eq, 'catchup-source');
+    }
     else if (last === 0x74 /* t */) key = keyBefore(line, eq, 'tvg-shift') ?? keyBefore(line, eq, 'timeshift');
     else if (last === 0x70 /* p */) key = keyBefore(line, eq, 'catchup');
     else if (last === 0x73 /* s */) key = keyBefore(line, eq, 'catchup-days');
@@ -533,7 +538,7 @@ function liveExtras(name: string, line: string, header: M3UHeader): boolean {
   }
   id = id?.trim();
   tvgName = tvgName?.trim();
-  const seconds = shiftSeconds(shift);
+  const seconds = shift === undefined ? 0 : shiftSeconds(shift);
   if (tvgName === name) tvgName = undefined;
   if (id || tvgName || seconds) {
     if (!tvgName && !seconds) foundTvg = { id };

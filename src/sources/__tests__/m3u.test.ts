@@ -423,6 +423,12 @@ describe('guide and catch-up attributes', () => {
     ['a catch-up of its own', '#EXTINF:-1 catchup="default" catchup-days="7" catchup-source="http://a/{utc}",A', { catchup: { mode: 'default', days: 7, source: 'http://a/{utc}' } }],
     ['timeshift as the depth', '#EXTINF:-1 catchup="flussonic" timeshift="4",A', { catchup: { mode: 'flussonic', days: 4 } }],
     ['an unknown mode: none', '#EXTINF:-1 catchup="vod",A', {}],
+    [
+      'names in odd letter cases, after others ending alike',
+      '#EXTINF:-1 group-title="G" x-name="n" Tvg-Name="Globo HD" CATCHUP-Source="http://a/{utc}" tvg-ID="g" catchUp="default",Globo',
+      { tvg: { id: 'g', name: 'Globo HD' }, catchup: { mode: 'default', days: 1, source: 'http://a/{utc}' } },
+    ],
+    ['the first place of each wins, quotes and commas inside values', '#EXTINF:-1 tvg-name="A, \\"B" tvg-name="C" tvg-id="x,y" tvg-id="z",N', { tvg: { id: 'x,y', name: 'A, \\' } }],
   ])('%s', (_label, extinf, extra) => {
     const [e] = list('#EXTM3U', extinf, 'http://h/live/a.ts').result();
     expect({ tvg: e.tvg, catchup: e.catchup }).toEqual({ tvg: extra.tvg, catchup: extra.catchup });
