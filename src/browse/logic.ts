@@ -177,8 +177,6 @@ export function toggleLocked(locked: readonly string[], name: string): string[] 
   return locked.includes(name) ? locked.filter((g) => g !== name) : [...locked, name];
 }
 
-export type ParentalMode = 'off' | 'pin' | 'open' | 'nopin';
-
 export const NOPIN_TEXT = 'Defina um PIN na tela Listas (botão "Definir PIN") para poder bloquear categorias.';
 
 // ---- clock

@@ -5,7 +5,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { archiveEntry, archiveLinks, archivePosition, type ArchivePlay } from '../guide/archive';
 import type { GuideView } from '../guide/view';
-import { programmeLinks } from '../guide/view';
 import { playUrl } from '../net/config';
 import { onKey } from '../net/native';
 import { logFailure, platform } from '../platform';
@@ -16,11 +15,13 @@ import { Btn, C, FPressable, s } from '../ui';
 import { Shade } from '../ui/Gradient';
 import { ArchiveBar } from './ArchiveBar';
 import {
+  archivePlayOf,
   channelAt,
   channelStepOfKey,
   cycleFit,
   DIGIT_COMMIT_MS,
   digitOfKey,
+  fromStartProgramme,
   gotoType,
   HIDE_MS,
   neighbour,
@@ -358,17 +359,14 @@ export function Player(props: PlayerProps) {
   const look = overlayLook(entry, queue, !!onLast);
   const nowSeconds = platform().clock.now() / 1000;
   const fromGuide = guide && isLive(entry) ? guide.nowNext(entry, nowSeconds) : null;
-  const onAir = fromGuide?.now;
   const nowNext = archive
     ? `Programa: ${archive.title}`
     : fromGuide?.now || fromGuide?.next
       ? nowNextLine({ now: fromGuide.now?.title, next: fromGuide.next?.title })
       : nowNextLine(epg);
   // "Assistir do início": the programme on air, from the channel's archive
-  const fromStart =
-    live && onArchive && onAir && guide && programmeLinks(entry, onAir, nowSeconds, guide.zone).length > 0
-      ? () => onArchive({ channel: entry, title: onAir.title, start: onAir.start, stop: onAir.stop, zone: guide.zone })
-      : null;
+  const onAir = live && onArchive ? fromStartProgramme(entry, guide, nowSeconds) : null;
+  const fromStart = onAir && guide && onArchive ? () => onArchive(archivePlayOf(entry, onAir, guide)) : null;
   const position = archive ? (pendingSeek ?? archivePosition(archive, source.base, played)) : 0;
   const seek = (delta: number) => {
     if (!archive) return;

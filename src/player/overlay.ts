@@ -1,5 +1,8 @@
 // The rules of the player's overlay: time display, picture fit cycle, channel digits,
 // previous/next and the go-to-channel keypad. Plain functions; Player.tsx holds the state.
+import type { ArchivePlay } from '../guide/archive';
+import type { Programme } from '../guide/guide';
+import { programmeLinks, type GuideView } from '../guide/view';
 import type { Entry } from '../sources/entry';
 import type { ContentFit } from './video/types';
 
@@ -108,4 +111,16 @@ export function overlayLook(entry: Entry, queue: readonly Entry[], hasLast: bool
 export function nowNextLine(epg: { now?: string; next?: string } | null | undefined): string | null {
   if (!epg?.now) return null;
   return epg.next ? `Agora: ${epg.now}   ·   Depois: ${epg.next}` : `Agora: ${epg.now}`;
+}
+
+/** The programme on air of a live channel when its archive has it from its start ("Assistir do início"), or null. */
+export function fromStartProgramme(entry: Entry, guide: GuideView | null | undefined, now: number): Programme | null {
+  if (!guide || entry.category !== 'live') return null;
+  const on = guide.nowNext(entry, now).now;
+  return on && programmeLinks(entry, on, now, guide.zone).length > 0 ? on : null;
+}
+
+/** A programme of `channel` to play from its archive. */
+export function archivePlayOf(channel: Entry, p: Programme, guide: GuideView): ArchivePlay {
+  return { channel, title: p.title, start: p.start, stop: p.stop, zone: guide.zone };
 }
