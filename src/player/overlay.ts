@@ -113,6 +113,20 @@ export function nowNextLine(epg: { now?: string; next?: string } | null | undefi
   return epg.next ? `Agora: ${epg.now}   ·   Depois: ${epg.next}` : `Agora: ${epg.now}`;
 }
 
+/**
+ * The line under the title: the programme played from the archive, else the now/next of
+ * the playlist's guide for a live channel, else what the panel said.
+ */
+export function programmeLine(
+  entry: Entry,
+  from: { archive?: ArchivePlay; guide?: GuideView | null; epg: { now?: string; next?: string } | null; now: number },
+): string | null {
+  if (from.archive) return `Programa: ${from.archive.title}`;
+  const inGuide = from.guide && entry.category === 'live' ? from.guide.nowNext(entry, from.now) : null;
+  if (inGuide?.now || inGuide?.next) return nowNextLine({ now: inGuide.now?.title, next: inGuide.next?.title });
+  return nowNextLine(from.epg);
+}
+
 /** The programme on air of a live channel when its archive has it from its start ("Assistir do início"), or null. */
 export function fromStartProgramme(entry: Entry, guide: GuideView | null | undefined, now: number): Programme | null {
   if (!guide || entry.category !== 'live') return null;

@@ -1,5 +1,8 @@
+import type { ArchivePlay } from '../../guide/archive';
+import type { NowNext, Programme } from '../../guide/guide';
+import type { GuideView } from '../../guide/view';
 import type { Entry } from '../../sources/entry';
-import { channelAt, cycleFit, digitOfKey, fmt, gotoType, neighbour, nowNextLine, pushDigit } from '../overlay';
+import { channelAt, cycleFit, digitOfKey, fmt, gotoType, neighbour, nowNextLine, programmeLine, pushDigit } from '../overlay';
 import { offersResume, timeUpdateActions } from '../playback';
 
 const e = (id: string): Entry => ({ id, name: id, url: `http://x/${id}`, group: '', category: 'live' });
@@ -59,6 +62,24 @@ test('now/next line', () => {
   expect(nowNextLine({ now: 'A' })).toBe('Agora: A');
   expect(nowNextLine({ next: 'B' })).toBeNull();
   expect(nowNextLine(null)).toBeNull();
+});
+
+describe('the programme line under the title', () => {
+  const programme = (title: string): Programme => ({ at: 0, start: 0, stop: 1, title, desc: '', category: '' });
+  const guideWith = (on: NowNext) => ({ nowNext: () => on }) as unknown as GuideView;
+  const archive = { title: 'Jogo' } as ArchivePlay;
+  const movie: Entry = { ...e('m'), category: 'movies' };
+  const epg = { now: 'Painel', next: 'Depois' };
+
+  it.each<[string, Entry, Parameters<typeof programmeLine>[1], string | null]>([
+    ['the archive\'s programme before all', e('a'), { archive, guide: guideWith({ now: programme('Guia') }), epg, now: 0 }, 'Programa: Jogo'],
+    ['the guide before the panel', e('a'), { guide: guideWith({ now: programme('Guia') }), epg, now: 0 }, 'Agora: Guia'],
+    ['the panel when the guide knows nothing of the channel', e('a'), { guide: guideWith({}), epg, now: 0 }, 'Agora: Painel   ·   Depois: Depois'],
+    ['the panel for what is not live, whatever the guide says', movie, { guide: guideWith({ now: programme('Guia') }), epg, now: 0 }, 'Agora: Painel   ·   Depois: Depois'],
+    ['nothing without a programme', e('a'), { guide: null, epg: null, now: 0 }, null],
+  ])('%s', (_, entry, from, line) => {
+    expect(programmeLine(entry, from)).toBe(line);
+  });
 });
 
 test('resume window and time-update rules at their edges', () => {
