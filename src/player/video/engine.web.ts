@@ -1,33 +1,33 @@
 // The web video engine: one HTMLVideoElement driven by hls.js (HLS), mpegts.js (raw
 // MPEG-TS, the panels' live links) or by itself (MP4, WebM), behind the same player
 // record as the native side. Plain DOM code, no React, so a bare page can run it.
-import HlsPlayer, { Events as HlsEvents, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
-import mpegts from 'mpegts.js';
-
 import { relayUrl } from '../../../modules/torvi-net/src/relay';
 
-import { MESSAGES, hlsErrorMessage, httpStatusMessage, mediaErrorMessage, mpegtsErrorMessage } from './errors';
+import {
+  audioTrackOf,
+  audioTracksOf,
+  chooseAudioTrack,
+  chooseSubtitleTrack,
+  dropBackend,
+  hlsSupported,
+  mpegtsSupported,
+  startFile,
+  startHls,
+  startMpegts,
+  subtitleTrackOf,
+  subtitleTracksOf,
+  type Backend,
+  type BackendHooks,
+} from './backends.web';
+import { MESSAGES, httpStatusMessage, mediaErrorMessage } from './errors';
+import { createPlayerEvents } from './events';
 import { kindFromProbe, kindFromUrl, type StreamKind } from './kind';
-import { hlsOptions, mpegtsOptions, mpegtsSource } from './options';
-import { indexOfTrack, trackFromHls } from './tracks';
-import type {
-  Subscription,
-  VideoEventName,
-  VideoEvents,
-  VideoPlayer,
-  VideoSettings,
-  VideoStatus,
-  VideoTrack,
-} from './types';
+import { probeStream } from './probe.web';
+import { createScreenWake } from './screenWake.web';
+import type { VideoPlayer, VideoSettings, VideoStatus } from './types';
 
 /** The default of `stallLimitMs`: about what the native players' read time-outs allow. */
 export const STALL_LIMIT_MS = 20000;
-/** How long the probe of an extensionless URL waits for the first bytes. */
-const PROBE_BYTES_MS = 4000;
-const PROBE_BYTES = 2 * 188 + 1;
-
-type MpegtsPlayer = ReturnType<typeof mpegts.createPlayer>;
-type Backend = { kind: 'hls'; hls: HlsPlayer } | { kind: 'mpegts'; player: MpegtsPlayer } | { kind: 'file' };
 
 export type WebEngine = VideoPlayer & {
   readonly element: HTMLVideoElement;
@@ -64,77 +64,6 @@ export function dressElement(player: VideoPlayer, look: { fit: 'contain' | 'cove
   video.tabIndex = -1;
 }
 
-let mpegtsQuiet = false;
-
-let relayed: typeof HlsPlayer.DefaultConfig.loader | null = null;
-
-/**
- * hls.js's own loader, sending each request through the page's relay while reporting
- * the stream's own address: links in a playlist (root-relative ones too) then resolve
- * against the stream's server, not against the relay.
- */
-function relayedLoader(): typeof HlsPlayer.DefaultConfig.loader {
-  if (relayed) return relayed;
-  const Base = HlsPlayer.DefaultConfig.loader;
-  class RelayedLoader extends Base {
-    load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>) {
-      const own = context.url;
-      const through = relayUrl(own);
-      if (through === own) return super.load(context, config, callbacks);
-      context.url = through;
-      super.load(context, config, {
-        ...callbacks,
-        onSuccess(response, stats, ctx, details) {
-          response.url = own;
-          ctx.url = own;
-          callbacks.onSuccess(response, stats, ctx, details);
-        },
-      });
-    }
-  }
-  relayed = RelayedLoader;
-  return relayed;
-}
-
-type Probe = { httpStatus?: number; contentType?: string | null; bytes?: Uint8Array | null };
-
-/** A GET that reads only the first bytes of the stream, then closes the connection. */
-async function probeStream(url: string, signal: AbortSignal): Promise<Probe> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const res = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
-    if (!res.ok) return { httpStatus: res.status };
-    const contentType = res.headers.get('content-type');
-    if (!res.body) return { contentType };
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PROBE_BYTES_MS);
-    });
-    while (size < PROBE_BYTES) {
-      const next = await Promise.race([reader.read(), late]);
-      if (!next || next.done) break;
-      chunks.push(next.value);
-      size += next.value.length;
-    }
-    // a body that ended or broke has nothing left to cancel
-    reader.cancel().catch(() => {});
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.length;
-    }
-    return { contentType, bytes };
-  } catch {
-    // Refused by CORS, unreachable, or aborted: the URL's shape decides.
-    return {};
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
-}
-
 export type EngineTuning = {
   /** How long a stream that was playing may wait for data before it counts as failed. */
   stallLimitMs?: number;
@@ -153,40 +82,23 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
   let probeAbort: AbortController | null = null;
   let stallTimer: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
-  let wakeLock: { release(): Promise<void> } | null = null;
-  let wakeWanted = false;
 
-  const listeners: { [E in VideoEventName]: Set<(payload: VideoEvents[E]) => void> } = {
-    statusChange: new Set(),
-    playToEnd: new Set(),
-    sourceLoad: new Set(),
-    timeUpdate: new Set(),
-  };
-
-  function emit<E extends VideoEventName>(event: E, payload: VideoEvents[E]) {
-    for (const listener of [...listeners[event]]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        // A faulty listener must not stop the others or the engine; still let it surface.
-        setTimeout(() => {
-          throw err;
-        }, 0);
-      }
-    }
-  }
+  const events = createPlayerEvents();
+  const wake = createScreenWake(() => released);
+  // the screen stays on only while the picture moves
+  const holdWake = (on: boolean) => wake.hold(on && settings.keepScreenOn);
 
   function setStatus(next: VideoStatus) {
     if (next === status) return;
     status = next;
-    emit('statusChange', { status: next });
+    events.emit('statusChange', { status: next });
   }
 
   function fail(message: string) {
     if (status === 'error' || released) return;
     teardown();
     status = 'error';
-    emit('statusChange', { status: 'error', error: { message } });
+    events.emit('statusChange', { status: 'error', error: { message } });
   }
 
   function clearStall() {
@@ -203,35 +115,13 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     }, stallLimitMs);
   }
 
-  // Keeping the screen on: a wake lock held only while the picture moves.
-  function holdWake(on: boolean) {
-    wakeWanted = on && settings.keepScreenOn;
-    const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
-      .wakeLock;
-    if (wakeWanted && !wakeLock && api) {
-      api
-        .request('screen')
-        .then((lock) => {
-          if (wakeWanted && !wakeLock && !released) wakeLock = lock;
-          // a lock the page already lost needs no release
-          else lock.release().catch(() => {});
-        })
-        // refused (a hidden page, a browser's policy): the screen may dim, the picture goes on
-        .catch(() => {});
-    } else if (!wakeWanted && wakeLock) {
-      // one the page already lost needs no release either
-      wakeLock.release().catch(() => {});
-      wakeLock = null;
-    }
-  }
-
   function restartTicker() {
     if (ticker) clearInterval(ticker);
     ticker = null;
     const every = settings.timeUpdateInterval;
     if (!released && every > 0) {
       ticker = setInterval(() => {
-        if (backend && !video.paused && status !== 'error') emit('timeUpdate', { currentTime: video.currentTime });
+        if (backend && !video.paused && status !== 'error') events.emit('timeUpdate', { currentTime: video.currentTime });
       }, every * 1000);
     }
   }
@@ -243,18 +133,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     probeAbort = null;
     const old = backend;
     backend = null;
-    if (old?.kind === 'hls') {
-      old.hls.destroy();
-    } else if (old?.kind === 'mpegts') {
-      try {
-        old.player.pause();
-        old.player.unload();
-        old.player.detachMediaElement();
-      } catch {
-        // already half torn down by its own error
-      }
-      old.player.destroy();
-    }
+    if (old) dropBackend(old);
     if (video.hasAttribute('src') || video.currentSrc) {
       video.removeAttribute('src');
       video.load();
@@ -270,55 +149,27 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     if (started) started.catch(() => {});
   }
 
-  function startHls(url: string) {
-    const options = hlsOptions(settings);
-    if (relayUrl(url) !== url) options.loader = relayedLoader();
-    const hls = new HlsPlayer(options);
-    const own: Backend = { kind: 'hls', hls };
-    backend = own;
-    hls.on(HlsEvents.ERROR, (_event, data) => {
-      if (backend !== own || !data.fatal) return;
-      fail(hlsErrorMessage({ type: data.type, details: data.details, response: data.response }));
-    });
-    hls.attachMedia(video);
-    hls.loadSource(url);
-  }
-
-  function startMpegts(url: string) {
-    if (!mpegtsQuiet) {
-      mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false, enableWarn: false });
-      mpegtsQuiet = true;
-    }
-    const player = mpegts.createPlayer(mpegtsSource(url, settings), mpegtsOptions(settings));
-    const own: Backend = { kind: 'mpegts', player };
-    backend = own;
-    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      if (backend !== own) return;
-      fail(mpegtsErrorMessage(type, detail, info));
-    });
-    player.attachMediaElement(video);
-    player.load();
-  }
-
-  function startFile(url: string) {
-    backend = { kind: 'file' };
-    video.src = url;
-  }
+  // a library's failure counts only while it is the one playing
+  const hooks: BackendHooks = {
+    adopt(started) {
+      backend = started;
+    },
+    fail(message, from) {
+      if (backend === from) fail(message);
+    },
+  };
 
   function start(kind: StreamKind, url: string, source: string) {
     video.muted = settings.muted;
     if (kind === 'hls') {
-      // hls.js relays each request itself, so the playlists' own links resolve as written.
-      // The named isSupported export exists at run time but not in hls.js's types.
-      // eslint-disable-next-line import/no-named-as-default-member
-      if (HlsPlayer.isSupported()) startHls(source);
-      else if (video.canPlayType('application/vnd.apple.mpegurl')) startFile(url);
+      if (hlsSupported()) startHls(video, source, settings, hooks);
+      else if (video.canPlayType('application/vnd.apple.mpegurl')) startFile(video, url, hooks);
       else return fail(MESSAGES.noMse);
     } else if (kind === 'mpegts') {
-      if (mpegts.getFeatureList().mseLivePlayback) startMpegts(url);
+      if (mpegtsSupported()) startMpegts(video, url, settings, hooks);
       else return fail(MESSAGES.noMse);
     } else {
-      startFile(url);
+      startFile(video, url, hooks);
     }
     showControls(video, true);
     if (wantPlaying) attemptPlay();
@@ -377,12 +228,12 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     loadedmetadata() {
       if (!backend || loadedSent || video.readyState < HTMLMediaElement.HAVE_METADATA) return;
       loadedSent = true;
-      emit('sourceLoad', { audioTracks: audioTracks(), subtitleTracks: subtitleTracks(), duration: duration() });
+      events.emit('sourceLoad', { audioTracks: audioTracksOf(backend), subtitleTracks: subtitleTracksOf(backend), duration: duration() });
     },
     ended() {
       if (!backend || !video.ended) return;
       holdWake(false);
-      emit('playToEnd', {});
+      events.emit('playToEnd', {});
     },
     error() {
       if (!backend || !video.error) return;
@@ -416,14 +267,6 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     return backend && Number.isFinite(d) && d > 0 ? d : 0;
   }
 
-  function audioTracks(): VideoTrack[] {
-    return backend?.kind === 'hls' ? backend.hls.audioTracks.map(trackFromHls) : [];
-  }
-
-  function subtitleTracks(): VideoTrack[] {
-    return backend?.kind === 'hls' ? backend.hls.subtitleTracks.map(trackFromHls) : [];
-  }
-
   const engine: WebEngine = {
     element: video,
     replace,
@@ -443,28 +286,12 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     duration,
     status: () => status,
     isPlaying: () => !!backend && !video.paused && !video.ended,
-    audioTracks,
-    subtitleTracks,
-    audioTrack() {
-      if (backend?.kind !== 'hls' || backend.hls.audioTrack < 0) return null;
-      return audioTracks()[backend.hls.audioTrack] ?? null;
-    },
-    setAudioTrack(track: VideoTrack) {
-      if (backend?.kind !== 'hls') return;
-      const i = indexOfTrack(audioTracks(), track);
-      if (i >= 0 && i !== backend.hls.audioTrack) backend.hls.audioTrack = i;
-    },
-    subtitleTrack() {
-      if (backend?.kind !== 'hls' || backend.hls.subtitleTrack < 0) return null;
-      return subtitleTracks()[backend.hls.subtitleTrack] ?? null;
-    },
-    setSubtitleTrack(track: VideoTrack | null) {
-      if (backend?.kind !== 'hls') return;
-      const i = track ? indexOfTrack(subtitleTracks(), track) : -1;
-      if (track && i < 0) return;
-      backend.hls.subtitleDisplay = true;
-      if (i !== backend.hls.subtitleTrack) backend.hls.subtitleTrack = i;
-    },
+    audioTracks: () => audioTracksOf(backend),
+    subtitleTracks: () => subtitleTracksOf(backend),
+    audioTrack: () => audioTrackOf(backend),
+    setAudioTrack: (track) => chooseAudioTrack(backend, track),
+    subtitleTrack: () => subtitleTrackOf(backend),
+    setSubtitleTrack: (track) => chooseSubtitleTrack(backend, track),
     setMuted(muted: boolean) {
       settings = { ...settings, muted };
       video.muted = muted;
@@ -477,11 +304,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       // a player taken over while it plays keeps the screen on from now
       holdWake(settings.keepScreenOn && !!backend && !video.paused);
     },
-    on<E extends VideoEventName>(event: E, listener: (payload: VideoEvents[E]) => void): Subscription {
-      const set = listeners[event] as Set<(payload: VideoEvents[E]) => void>;
-      set.add(listener);
-      return { remove: () => set.delete(listener) };
-    },
+    on: events.on,
     engineKind: () => backend?.kind ?? null,
     release() {
       if (released) return;
@@ -491,7 +314,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       if (ticker) clearInterval(ticker);
       ticker = null;
       for (const [name, fn] of Object.entries(onDom)) video.removeEventListener(name, fn);
-      for (const set of Object.values(listeners)) set.clear();
+      events.clear();
       status = 'idle';
     },
   };
