@@ -120,37 +120,7 @@ export function Player(props: PlayerProps) {
   const sheets = useLatest({ goto: sheetOpen.goto, other: sheetOpen.offer || sheetOpen.options });
   const { digits, clearDigits, cancelCommit, onRemoteKey } = useChannelKeys({ latest, sheets, wake, setGotoText });
 
-  useEffect(() => {
-    const p = platform();
-    try {
-      p.bars.setHidden(true);
-    } catch {
-      // bars are a nicety
-    }
-    let open = true;
-    loadFit()
-      .then((stored) => {
-        if (open) setFit(stored);
-      })
-      .catch((e) => logFailure('loadFit', e));
-    const keys = onKey((code) => onRemoteKey(code));
-    const backKey = p.back.push(() => {
-      latest.current.onClose();
-      return true;
-    });
-    return () => {
-      open = false;
-      keys.remove();
-      backKey.remove();
-      cancelHide();
-      cancelCommit();
-      try {
-        p.bars.setHidden(false);
-      } catch {
-        // bars are a nicety
-      }
-    };
-  }, [onRemoteKey, cancelHide, cancelCommit, latest]);
+  usePlayerScreen({ onRemoteKey, latest, cancelHide, cancelCommit, setFit });
 
   // --- actions ----------------------------------------------------------------------------
   const step = (dir: 1 | -1) => {
@@ -231,15 +201,7 @@ export function Player(props: PlayerProps) {
       }}
     >
       <VideoSurface player={video} fit={fit} controls />
-      {status ? (
-        <View style={styles.statusWrap} pointerEvents="none">
-          <View style={styles.statusBox}>
-            <Text style={s.dim} accessibilityLiveRegion="polite">
-              {status}
-            </Text>
-          </View>
-        </View>
-      ) : null}
+      {status ? <StatusLine text={status} /> : null}
 
       {visible ? (
         <PlayerBar
@@ -271,13 +233,7 @@ export function Player(props: PlayerProps) {
         />
       )}
 
-      {digits ? (
-        <View style={[styles.digits, visible && buttonsBottom > 0 ? { top: buttonsBottom + 12 } : null]} pointerEvents="none">
-          <Text style={styles.digitText} accessibilityLabel="Canal digitado">
-            {digits}
-          </Text>
-        </View>
-      ) : null}
+      {digits ? <TypedChannel digits={digits} below={visible ? buttonsBottom : 0} /> : null}
 
       {gotoText !== null ? (
         <GotoSheet
@@ -305,6 +261,74 @@ export function Player(props: PlayerProps) {
       ) : null}
     </View>
   );
+}
+
+/** What the playback says (loading, reconnecting, failed), over the middle of the picture. */
+function StatusLine({ text }: { text: string }) {
+  return (
+    <View style={styles.statusWrap} pointerEvents="none">
+      <View style={styles.statusBox}>
+        <Text style={s.dim} accessibilityLiveRegion="polite">
+          {text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The channel number being typed, at the top right; under the overlay's buttons (`below`) while they show. */
+function TypedChannel({ digits, below }: { digits: string; below: number }) {
+  return (
+    <View style={[styles.digits, below > 0 ? { top: below + 12 } : null]} pointerEvents="none">
+      <Text style={styles.digitText} accessibilityLabel="Canal digitado">
+        {digits}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * While the player is on screen: the system bars hidden, the stored picture fit, and the
+ * remote's keys and the back key its own.
+ */
+function usePlayerScreen({ onRemoteKey, latest, cancelHide, cancelCommit, setFit }: {
+  onRemoteKey: (code: number) => void;
+  latest: { readonly current: { onClose: () => void } };
+  cancelHide: () => void;
+  cancelCommit: () => void;
+  setFit: (fit: ContentFit) => void;
+}) {
+  useEffect(() => {
+    const p = platform();
+    try {
+      p.bars.setHidden(true);
+    } catch {
+      // bars are a nicety
+    }
+    let open = true;
+    loadFit()
+      .then((stored) => {
+        if (open) setFit(stored);
+      })
+      .catch((e) => logFailure('loadFit', e));
+    const keys = onKey((code) => onRemoteKey(code));
+    const backKey = p.back.push(() => {
+      latest.current.onClose();
+      return true;
+    });
+    return () => {
+      open = false;
+      keys.remove();
+      backKey.remove();
+      cancelHide();
+      cancelCommit();
+      try {
+        p.bars.setHidden(false);
+      } catch {
+        // bars are a nicety
+      }
+    };
+  }, [onRemoteKey, cancelHide, cancelCommit, latest, setFit]);
 }
 
 /** The audio and subtitle tracks the source offers, and the ones on. */
