@@ -17,7 +17,7 @@ import { archivePlayOf, channelAt, cycleFit, fromStartProgramme, gotoType, neigh
 import { isLive, LOADING, settingsFor, startPlayback } from './playback';
 import { PlayerBar } from './PlayerBar';
 import { GotoSheet, OptionsSheet, ResumeSheet } from './sheets';
-import { useArchiveSeek } from './useArchiveSeek';
+import { useArchiveSeek, type PlayedSource } from './useArchiveSeek';
 import { useAutoHide } from './useAutoHide';
 import { useChannelKeys } from './useChannelKeys';
 import { takeOverSource, useVideoPlayer, VideoSurface, type ContentFit, type VideoPlayer, type VideoTrack } from './video';
@@ -62,19 +62,9 @@ export function Player(props: PlayerProps) {
   const video = useVideoPlayer(null, settings, handover);
   const { source, position, seek: seekArchive } = useArchiveSeek(entry, archive, video);
 
-  const [status, setStatus] = useState(LOADING);
   const [fit, setFit] = useState<ContentFit>('contain');
   const tracks = useTracks(video);
-  // Kept with the entry it belongs to, so a change of entry drops it.
-  const [offerOf, setOfferOf] = useState<{ id: string; pos: number } | null>(null);
-  const offer = offerOf && offerOf.id === entry.id ? offerOf.pos : null;
   const { visible, wake, restartHide, holdUp, cancelHide } = useAutoHide(entry.id);
-  const [gotoText, setGotoText] = useState<string | null>(null);
-  const [optionsOpen, setOptionsOpen] = useState(false);
-  const [lastFocused, setLastFocused] = useState('Voltar');
-  // where the overlay's row of buttons ends, so the typed channel does not cover them
-  const [buttonsBottom, setButtonsBottom] = useState(0);
-
   // A sheet keeps the overlay up; closing the last one wakes it again.
   const showSheet = useCallback(
     (open: () => void) => {
@@ -83,6 +73,18 @@ export function Player(props: PlayerProps) {
     },
     [holdUp],
   );
+  const { status, offer, dropOffer: closeOffer } = useEntryPlayback(video, entry, source, {
+    latest,
+    restartHide,
+    showSheet,
+    setTracks: tracks.setTracks,
+  });
+  const [gotoText, setGotoText] = useState<string | null>(null);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [lastFocused, setLastFocused] = useState('Voltar');
+  // where the overlay's row of buttons ends, so the typed channel does not cover them
+  const [buttonsBottom, setButtonsBottom] = useState(0);
+
   // What lies over the video; the resume offer and the others can be open at once.
   const sheetOpen: Record<PlayerSheet, boolean> = { offer: offer !== null, goto: gotoText !== null, options: optionsOpen };
   const anyOpen = sheetOpen.offer || sheetOpen.goto || sheetOpen.options;
@@ -91,27 +93,6 @@ export function Player(props: PlayerProps) {
     close();
     if (!SHEETS.some((other) => other !== sheet && sheetOpen[other])) wake();
   };
-
-  // --- playback of the current entry ----------------------------------------------------
-  useEffect(() => {
-    restartHide();
-    const id = entry.id;
-    const playing = source.entry;
-    const taken = takeOverSource(video) === playUrl(playing.url);
-    const playback = startPlayback(video, playing, {
-      latest: () => ({ queue: latest.current.queue, onChange: latest.current.onChange }),
-      setStatus,
-      setTracks: tracks.setTracks,
-      offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
-    }, source.links ? { links: source.links, onEnd: () => setStatus(ARCHIVE_ENDED) } : { playing: taken });
-    return () => {
-      playback.dispose();
-      // an offer left open is not shown again on a later visit of this entry
-      setOfferOf(null);
-    };
-    // One playback per entry: a new record of the same entry changes nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [video, source, entry.url, entry.category]);
 
   const epg = usePanelNowNext(entry, live, loadEpg);
 
@@ -148,16 +129,16 @@ export function Player(props: PlayerProps) {
   const resumeAt = () => {
     if (offer === null) return;
     video.seek(offer);
-    closeSheet('offer', () => setOfferOf(null));
+    closeSheet('offer', closeOffer);
     video.play();
   };
   const restart = () => {
     void clearPos(entry.url).catch((e) => logFailure('clearPos', e));
-    closeSheet('offer', () => setOfferOf(null));
+    closeSheet('offer', closeOffer);
     video.play();
   };
   const dropOffer = () => {
-    closeSheet('offer', () => setOfferOf(null));
+    closeSheet('offer', closeOffer);
     video.play();
   };
 
@@ -368,6 +349,51 @@ function useTracks(video: VideoPlayer) {
       video.setSubtitleTrack(t);
       setSubOn(t);
     },
+  };
+}
+
+/**
+ * The playback of the entry on screen (or of its programme from the archive): one per
+ * entry, its status line, and the offer to resume where it was left, kept with the entry
+ * it belongs to so a change of entry drops it.
+ */
+function useEntryPlayback(
+  video: VideoPlayer,
+  entry: Entry,
+  source: PlayedSource,
+  hooks: {
+    latest: { readonly current: Pick<PlayerProps, 'queue' | 'onChange'> };
+    restartHide: () => void;
+    showSheet: (open: () => void) => void;
+    setTracks: (audio: VideoTrack[], subtitles: VideoTrack[]) => void;
+  },
+) {
+  const [status, setStatus] = useState(LOADING);
+  const [offerOf, setOfferOf] = useState<{ id: string; pos: number } | null>(null);
+  useEffect(() => {
+    const { latest, showSheet } = hooks;
+    hooks.restartHide();
+    const id = entry.id;
+    const playing = source.entry;
+    const taken = takeOverSource(video) === playUrl(playing.url);
+    const playback = startPlayback(video, playing, {
+      latest: () => ({ queue: latest.current.queue, onChange: latest.current.onChange }),
+      setStatus,
+      setTracks: hooks.setTracks,
+      offerResume: (pos) => showSheet(() => setOfferOf({ id, pos })),
+    }, source.links ? { links: source.links, onEnd: () => setStatus(ARCHIVE_ENDED) } : { playing: taken });
+    return () => {
+      playback.dispose();
+      // an offer left open is not shown again on a later visit of this entry
+      setOfferOf(null);
+    };
+    // One playback per entry: a new record of the same entry changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [video, source, entry.url, entry.category]);
+  return {
+    status,
+    offer: offerOf && offerOf.id === entry.id ? offerOf.pos : null,
+    dropOffer: () => setOfferOf(null),
   };
 }
 
