@@ -7,7 +7,7 @@ import { getNet } from '../net/config';
 import { failure, failureKind } from '../net/failure';
 import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasDownloadStream, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
-import { afterPaint, nextTurn, WORK_SLICE_MS } from '../platform/turn';
+import { nextTurn, WORK_SLICE_MS } from '../platform/turn';
 import type { Entry } from './entry';
 import { createM3UParser, type M3UHeader } from './m3u';
 import { createPieceMerger, joinBytes, sameHeader } from './pieces';
@@ -125,6 +125,7 @@ async function streamedEntries(
   const begin = Date.now();
   let received = 0;
   let downloadedAt = 0;
+  let pieces = Infinity;
   const stream = streams.open(
     link,
     getNet(),
@@ -133,7 +134,8 @@ async function streamedEntries(
       received = n;
       onReceived?.(n, total);
     },
-    () => {
+    (count) => {
+      pieces = count;
       downloadedAt = Date.now();
       log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB`);
     },
@@ -163,17 +165,19 @@ async function streamedEntries(
       const t = Date.now();
       merger.add(result, next.repeats);
       joinMs += Date.now() - t;
-      stream.placed(number);
       // the megabytes received while the download runs, then the items read
       if (downloadedAt > 0) onProgress?.(merger.count());
-      // what is read can be shown while the rest still downloads (a copy: the list grows),
-      // on screen before more is put together
-      else if (onEarly && merger.count() > 0 && Date.now() - earlyAt >= EARLY_EVERY_MS) {
+      // what is read can be shown while more is to come (a copy: the list grows)
+      if (onEarly && number + 1 < pieces && merger.count() > 0 && Date.now() - earlyAt >= EARLY_EVERY_MS) {
         earlyAt = Date.now();
         onEarly(merger.result().slice());
-        await afterPaint();
+        // the screen takes them in a task of its own (after this one's microtasks)
+        await nextTurn();
         sliceAt = Date.now();
       }
+      // placed only now: the pieces after the first wait for it, so the first entries are
+      // drawn while the workers leave the machine to this thread
+      stream.placed(number);
       // pieces that came meanwhile are put together in slices, so keys and frames get in between
       if (Date.now() - sliceAt >= WORK_SLICE_MS) {
         await nextTurn();
@@ -210,7 +214,7 @@ export function prepareDownloads(): void {
  * `onReceived` how far the download has come, where the platform or the module can tell;
  * `onHeader` what the playlist's header line said (its guide links), once parsed;
  * `onEarly` the entries read so far, where they are read while the download runs (the
- * web's workers): after the first piece, then every EARLY_EVERY_MS until the download ends.
+ * web's workers): after the first piece, then every EARLY_EVERY_MS while more is to come.
  */
 export async function fetchPlaylistEntries(
   link: string,

@@ -102,9 +102,12 @@ export function firstLineHeader(bytes: Uint8Array, decode: (b: Uint8Array, from:
 /** What travels back from a piece: its entries, ids still their URLs. */
 export type PieceResult = {
   count: number;
-  /** Per entry: name, URL, then the logo and the episode title where it has them, joined by line feeds. */
+  /**
+   * Per entry: name, URL, then the logo, the episode title, the guide id and the guide name
+   * where it has them, joined by line feeds.
+   */
   texts: string;
-  /** Per entry: the category (low two bits), LOGO, EPISODE, NOT_EPISODE. */
+  /** Per entry: the category (low two bits), LOGO, EPISODE, NOT_EPISODE, TVG, TVG_ID, TVG_NAME. */
   flags: Uint8Array;
   /** Per entry: its group, a position in `groupNames`. */
   groups: Int32Array;
@@ -115,7 +118,7 @@ export type PieceResult = {
   hashes: Int32Array;
   /** The entries' URLs, joined by line feeds: for where the ids are given. */
   urls: string;
-  /** Live channels' guide and catch-up attributes: [entry, tvg, catchup]. */
+  /** Live channels' guide and catch-up attributes that the texts do not carry: [entry, tvg, catchup]. */
   extras: [number, Tvg | null, Catchup | null][];
   /** The header in force after the piece, when a header line of its own changed it; else null. */
   header: M3UHeader | null;
@@ -126,6 +129,11 @@ const CATEGORY_CODE: Record<Category, number> = { live: 0, movies: 1, series: 2 
 const LOGO = 4;
 const EPISODE = 8;
 const NOT_EPISODE = 16;
+// A guide record of an id and a name alone (most of them) travels in the texts: thousands
+// of small objects cost the receiving thread more than the strings.
+const TVG = 32;
+const TVG_ID = 64;
+const TVG_NAME = 128;
 
 /**
  * Parses one piece's text with `header` in force before it. `examine` reads the names of
@@ -178,7 +186,18 @@ export function parsePiece(text: string, header: M3UHeader | null, examine?: (na
     groups[k] = g;
     hashes[k] = hashText(e.url);
     urls[k] = e.url;
-    if (e.tvg || e.catchup) extras.push([k, e.tvg ?? null, e.catchup ?? null]);
+    const tvg = e.tvg;
+    if (tvg && !e.catchup && tvg.shift === undefined) {
+      f |= TVG;
+      if (tvg.id !== undefined) {
+        f |= TVG_ID;
+        texts.push(tvg.id);
+      }
+      if (tvg.name !== undefined) {
+        f |= TVG_NAME;
+        texts.push(tvg.name);
+      }
+    } else if (tvg || e.catchup) extras.push([k, tvg ?? null, e.catchup ?? null]);
     flags[k] = f;
   }
   const end = parser.header();
@@ -275,6 +294,16 @@ export function createPieceMerger(): PieceMerger {
         if (f & (EPISODE | NOT_EPISODE)) {
           const ep = f & EPISODE ? { title: texts[t++], season: numbers[q++], episode: numbers[q++] } : null;
           entry = logo === undefined ? { id, name, url, group, category, ep } : { id, name, url, logo, group, category, ep };
+        } else if (f & TVG) {
+          // made as the parser makes it: an id alone in one go
+          let tvg: Tvg;
+          if (!(f & TVG_NAME)) tvg = f & TVG_ID ? { id: texts[t++] } : {};
+          else {
+            tvg = {};
+            if (f & TVG_ID) tvg.id = texts[t++];
+            tvg.name = texts[t++];
+          }
+          entry = logo === undefined ? { id, name, url, group, category, tvg } : { id, name, url, logo, group, category, tvg };
         } else if (x < extras.length && extras[x][0] === k) {
           const [, tvg, catchup] = extras[x++];
           if (tvg && !catchup) entry = logo === undefined ? { id, name, url, group, category, tvg } : { id, name, url, logo, group, category, tvg };

@@ -83,6 +83,32 @@ describe('a playlist parsed in pieces', () => {
     if ((size as number) === 2048) expect(got.pieces).toBeGreaterThan(100);
   });
 
+  it('carries every form of a live channel\'s guide record', () => {
+    const forms = [
+      'tvg-id="a.br"',
+      'tvg-id="b.br" tvg-name="Bê"',
+      'tvg-name="Só Nome"',
+      'tvg-id="c.br" tvg-shift="-2"',
+      'tvg-id="d.br" catchup="default" catchup-days="3" catchup-source="http://h/d?s=${start}"',
+      'tvg-name="Canal 5"',
+      '',
+    ];
+    const text = '#EXTM3U\n' + Array.from({ length: 70 }, (_, i) => `#EXTINF:-1 ${forms[i % forms.length]} group-title="G",Canal ${i}\nhttp://h/live/${i}.ts\n`).join('');
+    const got = inPieces(encodeUtf8(text), [50], 200);
+    const want = parsedAtOnce(text);
+    expect(got.pieces).toBeGreaterThan(20);
+    expect(got.entries).toEqual(want.entries);
+    expect(want.entries.slice(0, 7).map((e) => e.tvg ?? null)).toEqual([
+      { id: 'a.br' },
+      { id: 'b.br', name: 'Bê' },
+      { name: 'Só Nome' },
+      { id: 'c.br', shift: -7200 },
+      { id: 'd.br' },
+      null,
+      null,
+    ]);
+  });
+
   it('cuts a small first piece, then pieces of the size asked for', () => {
     const bytes = encodeUtf8(provider);
     const got = inPieces(bytes, [4096], 32768, Infinity, 4096);
