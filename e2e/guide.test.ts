@@ -253,3 +253,67 @@ journey("a list without a guide says so; the user's own guide link and a time of
     await server.close();
   }
 });
+
+/** Fills the page's storage to the last character it takes; the keys it used. */
+async function fillStorage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const keys: string[] = [];
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const piece = 'x'.repeat(size);
+      for (;;) {
+        const key = `filler:${keys.length}`;
+        try {
+          localStorage.setItem(key, piece);
+        } catch {
+          break;
+        }
+        keys.push(key);
+      }
+    }
+    return keys;
+  });
+}
+
+const storedGuide = (page: Page) =>
+  page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('kv:guide:'));
+    return key ? JSON.parse(localStorage.getItem(key) ?? 'null') : null;
+  });
+
+journey('guide settings the storage cannot take: the sheet says so, keeps what was typed and saves it when tried again', browserRef, async (page) => {
+  await openApp(page, env.app.url);
+  await addList(page, 'Sem guia', 'http://lista.example/lista.m3u');
+  const open = async () => {
+    await toward(page, 'Guia de programação');
+    await press(page, 'Enter');
+    await page.getByText('Guia de programação: Sem guia').waitFor();
+    await toward(page, 'Link do guia');
+  };
+  await open();
+  await page.keyboard.type('http://guia.example/guia.xml');
+  await toward(page, '+15 min');
+  await press(page, 'Enter');
+  await toward(page, 'Salvar');
+  await press(page, 'Enter');
+  await page.getByText('Guia de programação: Sem guia').waitFor({ state: 'detached' });
+  assert.deepEqual(await storedGuide(page), { url: 'http://guia.example/guia.xml', offsetMin: 15 });
+
+  await open();
+  await press(page, 'End');
+  await page.keyboard.type('.gz');
+  await toward(page, '+15 min');
+  await press(page, 'Enter');
+  await toward(page, 'Salvar');
+  const filler = await fillStorage(page);
+  await press(page, 'Enter');
+  await page.getByText('Não foi possível salvar as configurações do guia. Tente de novo.').waitFor();
+  assert.equal(await page.getByLabel('Link do guia').inputValue(), 'http://guia.example/guia.xml.gz');
+  await page.getByText('Ajuste de horário: +30 min').waitFor();
+  assert.deepEqual(await storedGuide(page), { url: 'http://guia.example/guia.xml', offsetMin: 15 });
+
+  await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), filler);
+  assert.equal(await focusedText(page), 'Salvar');
+  await press(page, 'Enter');
+  await page.getByText('Guia de programação: Sem guia').waitFor({ state: 'detached' });
+  assert.deepEqual(await storedGuide(page), { url: 'http://guia.example/guia.xml.gz', offsetMin: 30 });
+});

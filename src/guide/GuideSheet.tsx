@@ -1,10 +1,12 @@
 // A playlist's guide settings, from its row on the playlists screen: a guide link of the
 // user's own (XMLTV, gzip too), read after the ones the list names, and an offset that
 // moves every programme of the list when its guide runs early or late. The open list's
-// guide is read again with them at once.
+// guide is read again with them at once. A save the store refuses says so and leaves the
+// sheet open as it was typed.
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { logFailure } from '../platform';
 import { Btn, FInput, s, Sheet } from '../ui';
 import { clampOffset, loadGuideSettings, saveGuideSettings, type GuideSettings } from './store';
 
@@ -29,6 +31,7 @@ export function offsetText(minutes: number): string {
 }
 
 export const WRONG_GUIDE_LINK = 'O link do guia deve começar com http:// ou https://.';
+export const GUIDE_SETTINGS_NOT_SAVED = 'Não foi possível salvar as configurações do guia. Tente de novo.';
 
 export function GuideSheet({ playlistId, name, status, onSaved, onClose }: GuideSheetProps) {
   const [loaded, setLoaded] = useState<GuideSettings | null>(null);
@@ -55,7 +58,14 @@ export function GuideSheet({ playlistId, name, status, onSaved, onClose }: Guide
       return;
     }
     const settings = { url: link, offsetMin: clampOffset(offset) };
-    await saveGuideSettings(playlistId, settings);
+    try {
+      await saveGuideSettings(playlistId, settings);
+    } catch (e) {
+      // the sheet stays open with what was typed, to try again
+      logFailure('saveGuideSettings', e);
+      setError(GUIDE_SETTINGS_NOT_SAVED);
+      return;
+    }
     onSaved(settings);
   };
 

@@ -200,12 +200,9 @@ export function loadGuideSettings(playlistId: string): Promise<GuideSettings> {
   return getJSON(settingsKey(playlistId), { ...NO_GUIDE_SETTINGS }, guideSettingsOf);
 }
 
+/** Rejects when the store fails: the settings stored before stay, and the sheet says so. */
 export async function saveGuideSettings(playlistId: string, s: GuideSettings): Promise<void> {
-  try {
-    await platform().kv.set(settingsKey(playlistId), JSON.stringify({ url: s.url.trim(), offsetMin: clampOffset(s.offsetMin) }));
-  } catch (e) {
-    logFailure('saveGuideSettings', e);
-  }
+  await platform().kv.set(settingsKey(playlistId), JSON.stringify({ url: s.url.trim(), offsetMin: clampOffset(s.offsetMin) }));
 }
 
 export async function clearGuideSettings(playlistId: string): Promise<void> {
