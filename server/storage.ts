@@ -1,9 +1,14 @@
 // What the service keeps, behind one asynchronous interface: SQLite for one machine
 // (sqlite.ts), PostgreSQL for several backend processes on one database (postgres.ts).
+import type { avPrefsSchema, IP_MODES } from './schemas';
 
-export type NetConfig = { ipMode: string; dns: string };
+/** `dns` is a named resolver or "custom:" and a link, so it stays a text. */
+export type NetConfig = { ipMode: (typeof IP_MODES)[number]; dns: string };
 
-export type AvPrefs = { audio: string; subs: string; show: string };
+type AvFields = typeof avPrefsSchema.properties;
+
+/** Each field takes the values the request schema allows. */
+export type AvPrefs = { [F in keyof AvFields]: AvFields[F]['enum'][number] };
 
 export type DeviceRecord = {
   id: number;

@@ -1,4 +1,5 @@
 // What the browse screen, the series screen and the sheets decide, as plain functions.
+import type { AudioPref } from '../catalog/variants';
 import { SHOW_LIMIT, type TabId } from '../catalog/views';
 import type { Entry } from '../sources/entry';
 import type { EpisodeRef, MediaInfo, SeriesGroup } from '../sources/media';
@@ -90,7 +91,7 @@ export function heroCells(items: readonly Entry[]): { columns: (Entry | null)[][
 export type Variant = 'pref' | 'dub' | 'leg';
 
 /** The item that really plays: the subtitled twin when asked for, or by preference when the audio preference is "orig". */
-export function chooseVariant(entry: Entry, alt: Entry | undefined, variant: Variant, audio: string): Entry {
+export function chooseVariant(entry: Entry, alt: Entry | undefined, variant: Variant, audio: AudioPref): Entry {
   if (!alt) return entry;
   if (variant === 'leg') return alt;
   if (variant === 'pref' && audio === 'orig') return alt;
