@@ -15,6 +15,7 @@ import {
   backend,
   cachedSince,
   e2eApiUrl,
+  fillStorage,
   focusedText,
   journey,
   openAdmin,
@@ -247,6 +248,30 @@ journey('PIN: set it, reload, a wrong try at the gate, then the right one', brow
   assert.equal(await page.getByText('Digite o PIN').count(), 0);
   await page.getByLabel('Definir PIN', { exact: true }).waitFor();
 }, bothTvSizes);
+
+journey('PIN: one the storage cannot take is not set and the error line says so; set once it can', browserRef, async (page, _ctx, t) => {
+  await backend(t);
+  await openApp(page, env.app.url);
+  const release = await fillStorage(page);
+  await pressOn(page, 'Definir PIN');
+  await page.getByText('Definir PIN de acesso').waitFor();
+  await page.keyboard.type('2468');
+  await press(page, 'Enter');
+  await page.getByText('Não foi possível salvar o PIN. Tente de novo.').waitFor();
+  await page.getByText('Definir PIN de acesso').waitFor({ state: 'detached' });
+  await page.getByLabel('Definir PIN', { exact: true }).waitFor();
+  assert.equal(await page.getByLabel('Remover PIN', { exact: true }).count(), 0);
+
+  await release();
+  await pressOn(page, 'Definir PIN');
+  await page.getByText('Definir PIN de acesso').waitFor();
+  await page.keyboard.type('2468');
+  await press(page, 'Enter');
+  await page.getByLabel('Remover PIN', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Não foi possível salvar o PIN. Tente de novo.').count(), 0);
+  await page.reload();
+  await page.getByText('Digite o PIN').waitFor();
+});
 
 journey('kids profile: no PIN on the way in, the PIN on the way back, a wrong one first', browserRef, async (page, _ctx, t) => {
   await backend(t);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { LIVE_ID0, programmeTitle } from '../fixtures/panel/catalog';
 import { catchupTitle, hasArchive, hasGuide, localText, SLOT_S } from '../fixtures/panel/guide';
-import { addList, focusedText, ground, journey, openApp, openTab, panelList, press, serveHttp, serveNetApp, toward, videoPlays, waitFor } from './harness';
+import { addList, fillStorage, focusedText, ground, journey, openApp, openTab, panelList, press, serveHttp, serveNetApp, toward, videoPlays, waitFor } from './harness';
 
 type Live = { name: string; stream_id: number | string };
 let live: Live[] = [];
@@ -254,26 +254,6 @@ journey("a list without a guide says so; the user's own guide link and a time of
   }
 });
 
-/** Fills the page's storage to the last character it takes; the keys it used. */
-async function fillStorage(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const keys: string[] = [];
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      const piece = 'x'.repeat(size);
-      for (;;) {
-        const key = `filler:${keys.length}`;
-        try {
-          localStorage.setItem(key, piece);
-        } catch {
-          break;
-        }
-        keys.push(key);
-      }
-    }
-    return keys;
-  });
-}
-
 const storedGuide = (page: Page) =>
   page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('kv:guide:'));
@@ -304,14 +284,14 @@ journey('guide settings the storage cannot take: the sheet says so, keeps what w
   await toward(page, '+15 min');
   await press(page, 'Enter');
   await toward(page, 'Salvar');
-  const filler = await fillStorage(page);
+  const release = await fillStorage(page);
   await press(page, 'Enter');
   await page.getByText('Não foi possível salvar as configurações do guia. Tente de novo.').waitFor();
   assert.equal(await page.getByLabel('Link do guia').inputValue(), 'http://guia.example/guia.xml.gz');
   await page.getByText('Ajuste de horário: +30 min').waitFor();
   assert.deepEqual(await storedGuide(page), { url: 'http://guia.example/guia.xml', offsetMin: 15 });
 
-  await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), filler);
+  await release();
   assert.equal(await focusedText(page), 'Salvar');
   await press(page, 'Enter');
   await page.getByText('Guia de programação: Sem guia').waitFor({ state: 'detached' });

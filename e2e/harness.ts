@@ -373,6 +373,31 @@ export async function addList(page: Page, name: string, link: string): Promise<v
   await page.getByLabel(name, { exact: true }).waitFor();
 }
 
+/**
+ * Fills the page's storage, where the web app keeps its settings, to the last character
+ * it takes, so that the app's next write fails as on a full device. The call returned
+ * frees it again.
+ */
+export async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  const keys = await page.evaluate(() => {
+    const used: string[] = [];
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const piece = 'x'.repeat(size);
+      for (;;) {
+        const key = `filler:${used.length}`;
+        try {
+          localStorage.setItem(key, piece);
+        } catch {
+          break;
+        }
+        used.push(key);
+      }
+    }
+    return used;
+  });
+  return () => page.evaluate((used) => used.forEach((key) => localStorage.removeItem(key)), keys);
+}
+
 /** Whether the page has completed a catalog cache write in `dir` since `since` (its metadata is written last). */
 export function cachedSince(dir: string, since: number): boolean {
   return (readdirSync(dir, { recursive: true }) as string[]).some((name) => {

@@ -9,6 +9,7 @@ import type { AppState, AppStore } from './state';
 export const RECENT_MAX = 30;
 export const PIN_PATTERN = /^\d{4,6}$/;
 export const PIN_RULE = 'O PIN deve ter de 4 a 6 números.';
+export const PIN_NOT_SAVED = 'Não foi possível salvar o PIN. Tente de novo.';
 
 export function toggleFav(store: AppStore, id: string): void {
   const { favs } = store.getState();
@@ -91,7 +92,11 @@ export async function setPin(store: AppStore, pin: string): Promise<void> {
     return;
   }
   const pinHash = await hashPin(pin, store.getState().device.mac);
-  await savePinHash(pinHash);
+  if (!(await savePinHash(pinHash))) {
+    // not set: it would be gone at the next start
+    store.setState({ error: PIN_NOT_SAVED });
+    return;
+  }
   store.setState({ pinHash, error: '' });
 }
 

@@ -1,7 +1,8 @@
 // The library, the personal values, the device identity and the recent list, kept on the
 // device (the catalog cache and the network, audio and guide settings keep their own).
 // Reads are tolerant: a missing, empty or damaged value reads as its default. Writes are
-// best-effort: a failed write is dropped without a word. Nothing here rejects.
+// best-effort: a failed write is dropped without a word, except that the PIN's tells
+// whether it was kept. Nothing here rejects.
 import { cacheRead, cacheWrite, documentsFile, hasNativeNet } from '../net/native';
 import { logFailure, platform } from '../platform';
 import { entryOf, type Entry } from '../sources/entry';
@@ -66,12 +67,18 @@ const storedPlaylistsOf: Check<StoredPlaylist[]> = (v) =>
 /** A recent list: the entries that can be used, in their order. */
 const entriesOf: Check<Entry[]> = (v) => (Array.isArray(v) ? v.map(entryOf).filter((e): e is Entry => e != null) : undefined);
 
-async function putJSON(key: string, value: unknown): Promise<void> {
+/** Whether the value was kept; never rejects. */
+async function tryPutJSON(key: string, value: unknown): Promise<boolean> {
   try {
     await platform().kv.set(key, JSON.stringify(value));
+    return true;
   } catch {
-    // best-effort
+    return false;
   }
+}
+
+async function putJSON(key: string, value: unknown): Promise<void> {
+  await tryPutJSON(key, value);
 }
 
 async function removeKey(key: string): Promise<void> {
@@ -217,9 +224,12 @@ export function saveFavs(ids: string[]): Promise<void> {
 export function loadPinHash(): Promise<string | null> {
   return getJSON<string | null>('kv:pin', null, text);
 }
-/** null stores JSON null (no PIN); the key stays. */
-export function savePinHash(hash: string | null): Promise<void> {
-  return putJSON('kv:pin', hash);
+/**
+ * null stores JSON null (no PIN); the key stays. False when the store refused it: a PIN
+ * that would be gone at the next start is not to be taken as set.
+ */
+export function savePinHash(hash: string | null): Promise<boolean> {
+  return tryPutJSON('kv:pin', hash);
 }
 
 /** SHA-256 of "salt:pin" as hexadecimal; callers pass the device mac as salt. */

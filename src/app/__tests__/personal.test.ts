@@ -12,6 +12,7 @@ import {
   closePlayer,
   offersLastChannel,
   playLastChannel,
+  PIN_NOT_SAVED,
   PIN_RULE,
   setPin,
   startPlay,
@@ -133,6 +134,17 @@ describe('PIN, locked categories and profiles', () => {
     await setPin(store, pin);
     expect(store.getState().error).toBe(PIN_RULE);
     expect(store.getState().pinHash).toBeNull();
+  });
+
+  it('a PIN the store refuses is not set, and the error line says so', async () => {
+    mem().failing.add('kv.set');
+    await setPin(store, '2468');
+    expect(store.getState()).toMatchObject({ pinHash: null, error: PIN_NOT_SAVED });
+    expect(await verifyPin(store, '2468')).toBe(false);
+    mem().failing.delete('kv.set');
+    await setPin(store, '2468');
+    expect(store.getState()).toMatchObject({ pinHash: await hashPin('2468', MAC), error: '' });
+    expect(await loadPinHash()).toBe(await hashPin('2468', MAC));
   });
 
   it('without a PIN every try is wrong', async () => {
