@@ -166,19 +166,18 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
   assert.equal(await page.getByText('Minhas listas').count(), 0);
 }, bothTvSizes);
 
-journey('a large list: the megabytes received of the total show while it downloads, then the whole catalog', browserRef, async (page, _ctx, t) => {
+journey('a large list: the loading sheet tells the megabytes received of the total, then the catalog shows', browserRef, async (page, _ctx, t) => {
   await backend(t);
   await openApp(page, env.app.url);
   await addList(page, 'Lista grande', `${listsUrl}/grande.m3u`);
   await pressOn(page, 'Lista grande');
+  await page.getByText('Carregando sua lista…').waitFor();
   const total = (Buffer.byteLength(BIG_M3U) / 1e6).toFixed(1).replace('.', ',');
-  // under the loading sheet's text, or beside the note once the first channels are on screen
-  const line = page.getByText(new RegExp(`Baixando: \\d+,\\d de ${total} MB$`));
+  const line = page.getByText(new RegExp(`^Baixando: \\d+,\\d de ${total} MB$`));
   await line.waitFor({ timeout: BIG_STALL_MS });
-  const shown = (await line.textContent()) ?? '';
-  assert.ok(Number(/Baixando: (\d+,\d)/.exec(shown)?.[1].replace(',', '.')) > 0, shown);
+  const shown = await line.textContent();
+  assert.ok(shown && Number(shown.split(' ')[1].replace(',', '.')) > 0, shown ?? '');
   await page.getByText('Lista de Canais').first().waitFor({ timeout: 20000 });
-  await page.getByText('Carregando o restante da lista…', { exact: false }).waitFor({ state: 'detached', timeout: 20000 });
   assert.equal(await page.getByText('Carregando sua lista…').count(), 0);
 });
 

@@ -109,8 +109,6 @@ async function openLarge(page: Page) {
   await toward(page, 'Grande');
   await page.keyboard.press('Enter');
   await page.getByText('Lista de Canais').waitFor({ timeout: 120000 });
-  // the channels read first show while the rest downloads: the whole list is awaited
-  await page.getByText('Carregando o restante da lista…', { exact: false }).waitFor({ state: 'detached', timeout: 120000 });
 }
 
 journey(`a held Down in the channel list of a ${ENTRIES.toLocaleString('en')}-entry playlist moves one channel per repeat`, browserRef, async (page) => {

@@ -144,7 +144,6 @@ function useGuideView(store: AppStore): GuideView | null {
 
 function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
   const entries = useApp(store, (st) => st.entries);
-  const partial = useApp(store, (st) => st.entriesPartial);
   const favs = useApp(store, (st) => st.favs);
   const recent = useApp(store, (st) => st.recent);
   const kids = useApp(store, (st) => st.profile === 'kids');
@@ -184,7 +183,6 @@ function BrowseFor({ store, hidden }: { store: AppStore; hidden: boolean }) {
     <View style={[styles.fill, hidden ? styles.hidden : null]}>
       <Browse
         entries={entries}
-        partial={partial}
         favs={favs}
         suspended={hidden}
         recent={recent}

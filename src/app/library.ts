@@ -35,7 +35,6 @@ export const EMPTY_LIST = 'Nenhum item encontrado na lista.';
 export const LOAD_FAILED = 'Erro ao carregar a lista.';
 export const PANEL_REFUSED = 'O painel recusou o usuário ou a senha desta lista. Confira os dados com o seu provedor.';
 export const PARTIAL_NOTE = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
-export const REST_NOTE = 'Carregando o restante da lista…';
 export const LOCAL_ONLY_SUFFIX = ' (salvo só neste aparelho)';
 export const LOCAL_ONLY_FALLBACK = 'Servidor indisponível: salvo só neste aparelho.';
 export const REMOVE_FAILED = 'Não foi possível remover no servidor. Tente de novo.';
@@ -198,14 +197,14 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
       if (!current()) return;
       if (cached && cached.entries.length > 0) {
         perf(`[perf] cache ${Date.now() - t0} ms, ${cached.entries.length} itens`);
-        store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, entriesPartial: false, screen: 'browse' });
+        store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
         void openGuide(store, playlist);
         if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
           fetchFresh(link, (h) => void saveGuideLinks(playlist.id, h.guideLinks)).then(
             async (list) => {
               await examineEpisodes(list);
               if (list.length > 0 && current()) {
-                store.setState({ entries: list, entriesPartial: false, pendingSave: { id: playlist.id, uh, list } });
+                store.setState({ entries: list, pendingSave: { id: playlist.id, uh, list } });
               }
             },
             // expected offline: the cached catalog stays on screen
@@ -235,7 +234,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
             if (!current()) return;
             collected = collected.concat(batch);
             sizes.push(batch.length);
-            store.setState({ entries: collected, entriesPartial: false, busyNote: note });
+            store.setState({ entries: collected, busyNote: note });
             progress.show(done ? '' : panelLine(sizes[0], sizes[1] ?? null, sizes[2] ?? null));
             if (first) {
               first = false;
@@ -266,27 +265,13 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     store.setState({ xtreamUrl: null });
     const t0 = Date.now();
     let header: string[] = [];
-    // The entries read while the rest downloads go on screen at once, the live tab's
-    // channels usable meanwhile; what was shown before comes back if the open fails.
-    const before = { entries: store.getState().entries, screen: store.getState().screen };
-    let early = false;
     const list = await fetchPlaylistEntries(
       link,
       (count) => progress.show(itemsLine(count)),
       undefined,
       (received, total) => progress.show(receivedLine(received, total)),
       (h) => (header = h.guideLinks),
-      (first) => {
-        // the live tab alone is shown: not before it has channels to show
-        if (!current() || !first.some((e) => e.category === 'live')) return;
-        if (!early) perf(`[perf] primeiros itens em ${Date.now() - t0} ms (${first.length})`);
-        early = true;
-        store.setState({ entries: first, entriesPartial: true, screen: 'browse', loading: false, busyNote: REST_NOTE });
-      },
-    ).catch((e: unknown) => {
-      if (early && current()) store.setState({ ...before, entriesPartial: false, busyNote: '' });
-      throw e;
-    });
+    );
     if (!current()) return;
     perf(`[perf] baixar+processar ${Date.now() - t0} ms, ${list.length} itens`);
     if (list.length === 0) throw new Error(EMPTY_LIST);
@@ -294,14 +279,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
     // browse screen groups them.
     await examineEpisodes(list);
     if (!current()) return;
-    // an open shown early leaves the screen where the user has gone meanwhile
-    store.setState({
-      entries: list,
-      entriesPartial: false,
-      busyNote: '',
-      ...(early ? {} : { screen: 'browse' as const }),
-      pendingSave: { id: playlist.id, uh, list },
-    });
+    store.setState({ entries: list, screen: 'browse', pendingSave: { id: playlist.id, uh, list } });
     void openGuide(store, playlist, { header });
   } catch (e) {
     if (current()) listError(store, playlist.id, openFailureText(e));

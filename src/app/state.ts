@@ -34,8 +34,6 @@ export type AppState = {
   playlists: Playlist[];
   favs: string[];
   entries: Entry[];
-  /** `entries` are the first of a list still being read: the live tab shows them, without counts. */
-  entriesPartial: boolean;
   recent: Entry[];
   locked: string[];
   profile: Profile;
@@ -79,7 +77,6 @@ export function initialState(): AppState {
     playlists: [],
     favs: [],
     entries: [],
-    entriesPartial: false,
     recent: [],
     locked: [],
     profile: 'main',

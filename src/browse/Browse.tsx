@@ -39,8 +39,6 @@ export type BrowseProps = {
   loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
   /** Progress note of a playlist still loading; empty for none. */
   busyNote: string;
-  /** The entries are the first of a list still being read. */
-  partial?: boolean;
   onCatalogReady?: () => void;
   /** The open playlist's guide, when it has one. */
   guide?: GuideView | null;
@@ -132,7 +130,6 @@ export function Browse(props: BrowseProps) {
             favs={favSet}
             preview={preview}
             suspended={suspended}
-            partial={props.partial}
             guide={props.guide ?? null}
             loadEpg={props.loadEpg}
             onPress={pressItem}

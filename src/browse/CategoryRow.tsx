@@ -47,8 +47,8 @@ export function CategoryRow({ name, n, icon, current, selected, onPress, preferr
   );
 }
 
-/** A sidebar row: the lock icon instead of the count while the group is locked; no count while there is none. */
-export function categoryRight(lock: boolean | undefined, n: number | null): Pick<CategoryRowProps, 'n' | 'icon'> {
-  return lock ? { icon: { name: 'lock-closed', color: C.dim } } : { n: n ?? undefined };
+/** A sidebar row: the lock icon instead of the count while the group is locked. */
+export function categoryRight(lock: boolean | undefined, n: number): Pick<CategoryRowProps, 'n' | 'icon'> {
+  return lock ? { icon: { name: 'lock-closed', color: C.dim } } : { n };
 }
 

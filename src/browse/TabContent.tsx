@@ -19,8 +19,6 @@ export type TabContentProps = {
   /** The channel shown in the preview of the wide live layout. */
   preview: Entry | null;
   suspended: boolean;
-  /** The entries are the first of a list still being read. */
-  partial?: boolean;
   guide: GuideView | null;
   loadEpg?: (entry: Entry) => Promise<EpgInfo | undefined>;
   onPress: (entry: Entry) => void;
@@ -45,8 +43,7 @@ export function TabContent(props: TabContentProps) {
       </View>
     );
   }
-  // no count of a list still being read
-  const footer = props.partial ? null : footerText(view.filteredItems.length);
+  const footer = footerText(view.filteredItems.length);
   const frame = { empty: emptyText(tab, searchText), footer, onPress: props.onPress, onOptions };
   switch (tab) {
     case 'live':

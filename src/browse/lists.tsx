@@ -433,7 +433,7 @@ export function CategoryChips({ rows, current, onPick }: CategoriesProps) {
 }
 
 function Chip({ row, active, onPick }: { row: Row; active: boolean; onPick: (name: string) => void }) {
-  const label = row.n === null ? row.name : `${row.name} (${row.n})`;
+  const label = `${row.name} (${row.n})`;
   return (
     <FPressable
       accessibilityRole="button"

@@ -7,8 +7,6 @@
 // live tab does not wait for it: its channels are listed at once from a catalog of the
 // live channels alone, exact for that tab. Every other tab shows once the derivation is
 // done (`ready`); until then the lists of those tabs are empty and `pending` says why.
-// Entries that are only the first of a list still being read (`partial`) get the live
-// tab alone, and no counts: a count would not be the list's.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { afterPaint } from '../platform/turn';
@@ -49,8 +47,6 @@ export type CatalogInputs = {
   locked: readonly string[];
   hasPin: boolean;
   kids: boolean;
-  /** The entries are the first of a list still being read. */
-  partial?: boolean;
   /** Called after every catalog derivation, once its result is on screen. */
   onCatalogReady?: () => void;
 };
@@ -62,7 +58,6 @@ const NOTHING = { items: NO_ITEMS, at: null };
 
 export function useCatalog(inputs: CatalogInputs) {
   const { entries, favs, recent, locked, hasPin, kids, onCatalogReady } = inputs;
-  const partial = inputs.partial === true;
 
   const [tab, setTab] = useState<TabId>('live');
   const [category, setCategory] = useState<string>(ALL);
@@ -71,11 +66,11 @@ export function useCatalog(inputs: CatalogInputs) {
   const [unlockedGroups, setUnlockedGroups] = useState<readonly string[]>(NONE);
 
   // Small catalogs at once; large ones in slices, with the live channels shown meanwhile.
-  const atOnce = !partial && entries.length < DERIVE_AT_ONCE_BELOW;
+  const atOnce = entries.length < DERIVE_AT_ONCE_BELOW;
   const early = useMemo(() => (atOnce ? deriveCatalog(entries) : liveCatalog(entries)), [entries, atOnce]);
   const [sliced, setSliced] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
   useEffect(() => {
-    if (atOnce || partial) return;
+    if (atOnce) return;
     let cancelled = false;
     // the preference in force when the derivation starts
     // after the first frame of the live channels is on the screen
@@ -88,8 +83,8 @@ export function useCatalog(inputs: CatalogInputs) {
     return () => {
       cancelled = true;
     };
-  }, [entries, atOnce, partial]);
-  const whole = atOnce ? early : !partial && sliced && sliced.entries === entries ? sliced.catalog : null;
+  }, [entries, atOnce]);
+  const whole = atOnce ? early : sliced && sliced.entries === entries ? sliced.catalog : null;
   const catalog = whole ?? early;
   const ready = whole !== null;
   // the tabs the catalog serves as it stands
@@ -107,11 +102,10 @@ export function useCatalog(inputs: CatalogInputs) {
     () => (served ? selectTab(visible, { tab, favs, recent, favAlias, vis }) : NOTHING),
     [served, visible, tab, favs, recent, favAlias, vis],
   );
-  const categoryList: CategoryRow[] = useMemo(() => {
-    if (!served) return NO_ROWS;
-    const rows = listCategories(catalog, current, { tab, favs, recent, favAlias, vis });
-    return partial ? rows.map((row) => ({ ...row, n: null })) : rows;
-  }, [served, partial, catalog, current, tab, favs, recent, favAlias, vis]);
+  const categoryList: CategoryRow[] = useMemo(
+    () => (served ? listCategories(catalog, current, { tab, favs, recent, favAlias, vis }) : NO_ROWS),
+    [served, catalog, current, tab, favs, recent, favAlias, vis],
+  );
   const allGroups: GroupRow[] | null = useMemo(() => (ready ? listAllGroups(catalog) : null), [ready, catalog]);
   const filteredItems = useMemo(
     () => (served ? filterItems(catalog, current, tab, category, searchQuery) : NO_ITEMS),

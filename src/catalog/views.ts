@@ -89,8 +89,7 @@ export type Catalog = {
  */
 export type Selection = { items: Entry[]; at: Int32Array | null };
 
-/** `n` is null while the entries are only the first of a list still being read. */
-export type CategoryRow = { name: string; n: number | null; lock?: boolean };
+export type CategoryRow = { name: string; n: number; lock?: boolean };
 export type GroupRow = { name: string; n: number };
 
 /**

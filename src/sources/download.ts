@@ -45,12 +45,6 @@ function errorMessage(e: unknown): string {
 /** Bytes received so far, and the size the server declared (null when it declared none). */
 export type OnReceived = (received: number, total: number | null) => void;
 
-/** The entries read so far, while the rest still downloads: the first ones in playlist order. */
-export type OnEarly = (entries: Entry[]) => void;
-
-/** How often the entries read so far are handed on again while a download runs. */
-export const EARLY_EVERY_MS = 2000;
-
 const PROGRESS_EVERY_MS = 250;
 
 /** Asks the module how far the download into `path` has come until `download` settles. */
@@ -119,13 +113,11 @@ async function streamedEntries(
   size: number,
   onReceived: OnReceived | undefined,
   onHeader: ((header: M3UHeader) => void) | undefined,
-  onEarly: OnEarly | undefined,
 ): Promise<Entry[]> {
   const { log } = platform();
   const begin = Date.now();
   let received = 0;
   let downloadedAt = 0;
-  let pieces = Infinity;
   const stream = streams.open(
     link,
     getNet(),
@@ -134,8 +126,7 @@ async function streamedEntries(
       received = n;
       onReceived?.(n, total);
     },
-    (count) => {
-      pieces = count;
+    () => {
       downloadedAt = Date.now();
       log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB`);
     },
@@ -147,7 +138,6 @@ async function streamedEntries(
   const work = async (): Promise<Entry[]> => {
     const merger = createPieceMerger();
     let joinMs = 0;
-    let earlyAt = 0;
     let sliceAt = Date.now();
     for (let number = 0; ; number++) {
       let next: Awaited<ReturnType<PieceStream['next']>>;
@@ -165,19 +155,9 @@ async function streamedEntries(
       const t = Date.now();
       merger.add(result, next.repeats);
       joinMs += Date.now() - t;
+      stream.placed(number);
       // the megabytes received while the download runs, then the items read
       if (downloadedAt > 0) onProgress?.(merger.count());
-      // what is read can be shown while more is to come (a copy: the list grows)
-      if (onEarly && number + 1 < pieces && merger.count() > 0 && Date.now() - earlyAt >= EARLY_EVERY_MS) {
-        earlyAt = Date.now();
-        onEarly(merger.result().slice());
-        // the screen takes them in a task of its own (after this one's microtasks)
-        await nextTurn();
-        sliceAt = Date.now();
-      }
-      // placed only now: the pieces after the first wait for it, so the first entries are
-      // drawn while the workers leave the machine to this thread
-      stream.placed(number);
       // pieces that came meanwhile are put together in slices, so keys and frames get in between
       if (Date.now() - sliceAt >= WORK_SLICE_MS) {
         await nextTurn();
@@ -212,9 +192,7 @@ export function prepareDownloads(): void {
  * The entries of the M3U playlist at `link`, in playlist order (possibly none).
  * `onProgress` gets the number parsed so far after each chunk that held a line feed;
  * `onReceived` how far the download has come, where the platform or the module can tell;
- * `onHeader` what the playlist's header line said (its guide links), once parsed;
- * `onEarly` the entries read so far, where they are read while the download runs (the
- * web's workers): after the first piece, then every EARLY_EVERY_MS while more is to come.
+ * `onHeader` what the playlist's header line said (its guide links), once parsed.
  */
 export async function fetchPlaylistEntries(
   link: string,
@@ -222,13 +200,12 @@ export async function fetchPlaylistEntries(
   chunkSize: number = DEFAULT_CHUNK,
   onReceived?: OnReceived,
   onHeader?: (header: M3UHeader) => void,
-  onEarly?: OnEarly,
 ): Promise<Entry[]> {
   const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
   const streams = hasNativeNet() && hasDownloadStream() ? pieceStreams() : null;
   if (streams) {
     try {
-      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader, onEarly);
+      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
     } catch (e) {
       if (failureKind(e) !== 'workerFailed') throw e;
       // a browser whose workers cannot do it: the playlist is downloaded again and parsed here

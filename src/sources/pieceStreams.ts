@@ -16,10 +16,7 @@ export type PieceStream = {
   next(): Promise<StreamedPiece | null>;
   /** Piece `number` parsed again with `header` in force (its URLs, and so its ids, stay). */
   reparse(number: number, header: M3UHeader | null): Promise<PieceResult>;
-  /**
-   * Piece `number` is in place: its bytes can go, and the download on. The pieces after
-   * the first are parsed only once the first is in place.
-   */
+  /** Piece `number` is in place: its bytes can go, and the download on. */
   placed(number: number): void;
   /** Gives the download up. */
   stop(): void;
@@ -31,14 +28,14 @@ export type PieceStreams = {
   /**
    * Starts downloading `url` with `cfg` through the network module, cut into pieces of
    * about `pieceSize` bytes; `onReceived` hears how far the download has come, and
-   * `onDownloaded` when it is whole, with the number of pieces it was cut into.
+   * `onDownloaded` when it is whole.
    */
   open(
     url: string,
     cfg: NetConfig,
     pieceSize: number,
     onReceived?: (received: number, total: number | null) => void,
-    onDownloaded?: (pieces: number) => void,
+    onDownloaded?: () => void,
   ): PieceStream;
 };
 

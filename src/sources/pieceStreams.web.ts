@@ -26,7 +26,7 @@ type Session = {
   waiting: Waiter<StreamedPiece | null> | null;
   total: number | null;
   onReceived?: (received: number, total: number | null) => void;
-  onDownloaded?: (pieces: number) => void;
+  onDownloaded?: () => void;
 };
 
 let made: PieceStreams | null | undefined;
@@ -129,7 +129,7 @@ function start(): PieceStreams | null {
         if (m.received !== undefined) s.onReceived?.(m.received, s.total);
         if (m.pieces !== undefined) {
           s.pieces = m.pieces;
-          s.onDownloaded?.(m.pieces);
+          s.onDownloaded?.();
         }
       }
       settle(s);

@@ -52,14 +52,10 @@ export function joinBytes(parts: readonly Uint8Array[], total: number): Uint8Arr
   return out;
 }
 
-/** The first piece of a download: small, so that its entries can be shown while the rest is read. */
-export const FIRST_PIECE_BYTES = 262144;
-
-/** A cutter whose first piece is about `first` bytes, the others about `size`. */
-export function createPieceCutter(size: number, first: number = size): PieceCutter {
+export function createPieceCutter(size: number): PieceCutter {
   let parts: Uint8Array[] = [];
   let length = 0;
-  let cutAt = first;
+  let cutAt = size;
   const join = (): Uint8Array => {
     parts = [joinBytes(parts, length)];
     return parts[0];

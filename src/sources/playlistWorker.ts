@@ -2,10 +2,8 @@
 // come (from the module's worker), cuts them into pieces that parse alone and hands them to
 // the parse workers in turn. A piece's bytes are kept until the page has put the piece in
 // place, in case it must be parsed again; past a number of pieces held, the download waits.
-// The pieces after the first wait until the page has put the first in place: the page may
-// be drawing its entries, and does that faster with the machine's cores left to it.
 import type { M3UHeader } from './m3u';
-import { createPieceCutter, FIRST_PIECE_BYTES, firstLineHeader } from './pieces';
+import { createPieceCutter, firstLineHeader } from './pieces';
 import { createUtf8Decoder } from './utf8';
 
 type Start = { session: number; size: number; mostHeld: number };
@@ -26,8 +24,6 @@ type Session = {
   pieces: number;
   /** Bytes of the pieces not yet in place. */
   held: Map<number, Uint8Array>;
-  /** Pieces cut before the first was in place, to parse once it is. */
-  later: number[] | null;
   received: number;
   /** The bytes taken, as last told to the download. */
   told: number;
@@ -53,8 +49,7 @@ function cutOff(s: Session, bytes: Uint8Array): void {
   // the header line is the first line: in force before every later piece
   if (number === 0) s.header = firstLineHeader(bytes, decode);
   s.held.set(number, bytes);
-  if (number > 0 && s.later) s.later.push(number);
-  else send(s, number, bytes, number === 0 ? null : s.header, true);
+  send(s, number, bytes, number === 0 ? null : s.header, true);
 }
 
 /** Lets the download go on while fewer pieces than the most are held. */
@@ -103,11 +98,10 @@ scope.onmessage = (event) => {
       number: session,
       port: m.port,
       mostHeld,
-      cut: createPieceCutter(size, Math.min(size, FIRST_PIECE_BYTES)),
+      cut: createPieceCutter(size),
       header: null,
       pieces: 0,
       held: new Map(),
-      later: [],
       received: 0,
       told: 0,
       reportedAt: 0,
@@ -121,11 +115,6 @@ scope.onmessage = (event) => {
   if (!s) return;
   if ('placed' in m) {
     s.held.delete(m.placed);
-    const later = s.later;
-    if (m.placed === 0 && later) {
-      s.later = null;
-      for (const n of later) send(s, n, s.held.get(n)!, s.header, true);
-    }
     take(s);
   } else if ('reparse' in m) {
     const bytes = s.held.get(m.reparse);

@@ -16,7 +16,6 @@ import {
   PANEL_REFUSED,
   PARTIAL_NOTE,
   REFRESH_CHUNK,
-  REST_NOTE,
   migrateFavIds,
   onCatalogReady,
   openPlaylist,
@@ -282,7 +281,7 @@ describe('panel playlists', () => {
     panel.series([]);
     panel.finish();
     await flush();
-    expect(mFetch).toHaveBeenCalledWith(PANEL.url, expect.any(Function), undefined, expect.any(Function), expect.any(Function), expect.any(Function));
+    expect(mFetch).toHaveBeenCalledWith(PANEL.url, expect.any(Function), undefined, expect.any(Function), expect.any(Function));
     expect(store.getState().loading).toBe(false);
     expect(store.getState().xtreamUrl).toBeNull();
     const list = [entry('m')];
@@ -429,89 +428,6 @@ describe('download', () => {
     hold.resolve([]);
     await second;
     expect([store.getState().error, store.getState().loading]).toEqual(['Nenhum item encontrado na lista.', false]);
-  });
-});
-
-describe('a download shown while it runs', () => {
-  /** A download whose early entries and end the test delivers. */
-  function scriptedDownload() {
-    const end = deferred<Entry[]>();
-    let early: ((entries: Entry[]) => void) | undefined;
-    mFetch.mockImplementationOnce((_link, _p, _c, _r, _h, onEarly) => {
-      early = onEarly;
-      return end.promise;
-    });
-    return { early: (list: Entry[]) => early!(list), end };
-  }
-  const state = () => {
-    const st = store.getState();
-    return { entries: st.entries, partial: st.entriesPartial, screen: st.screen, loading: st.loading, busyNote: st.busyNote, pendingSave: st.pendingSave };
-  };
-
-  it('shows the first entries without the loading sheet, then the whole list, cached only then', async () => {
-    const d = scriptedDownload();
-    const open = openPlaylist(store, M3U);
-    await flush();
-    const first = [entry('a'), entry('m', 'movies')];
-    d.early(first);
-    expect(state()).toEqual({ entries: first, partial: true, screen: 'browse', loading: false, busyNote: REST_NOTE, pendingSave: null });
-    const more = [...first, entry('b')];
-    d.early(more);
-    expect(state().entries).toBe(more);
-    const whole = [...more, entry('s', 'series')];
-    d.end.resolve(whole);
-    await open;
-    expect(state()).toEqual({ entries: whole, partial: false, screen: 'browse', loading: false, busyNote: '', pendingSave: { id: 'L1', uh: expect.any(String), list: whole } });
-    expect(mem().logLines.some((l) => /^\[perf\] primeiros itens em \d+ ms \(2\)$/.test(l))).toBe(true);
-  });
-
-  it('waits for the live channels: first entries without one are not shown', async () => {
-    const d = scriptedDownload();
-    const open = openPlaylist(store, M3U);
-    await flush();
-    d.early([entry('m', 'movies')]);
-    expect(state()).toMatchObject({ entries: OLD, partial: false, screen: 'playlists', loading: true });
-    d.end.resolve([entry('m', 'movies'), entry('a')]);
-    await open;
-    expect(state()).toMatchObject({ partial: false, screen: 'browse' });
-  });
-
-  it('leaves the screen the user went to meanwhile', async () => {
-    const d = scriptedDownload();
-    const open = openPlaylist(store, M3U);
-    await flush();
-    d.early([entry('a')]);
-    store.setState({ screen: 'playlists' });
-    d.end.resolve([entry('a'), entry('b')]);
-    await open;
-    expect(state()).toMatchObject({ partial: false, screen: 'playlists', busyNote: '' });
-  });
-
-  it('a download that fails after its first entries puts back what was shown, with the error line', async () => {
-    const d = scriptedDownload();
-    const open = openPlaylist(store, M3U);
-    await flush();
-    d.early([entry('a')]);
-    d.end.reject(failure('downloadFailed', 'Não foi possível baixar a lista. Verifique o link e a internet.'));
-    await open;
-    expect(state()).toEqual({ entries: OLD, partial: false, screen: 'playlists', loading: false, busyNote: '', pendingSave: null });
-    expect(store.getState().error).toBe('Não foi possível baixar a lista. Verifique o link e a internet.' + NET_HINT);
-  });
-
-  it('an open superseded after its first entries leaves the newer open alone', async () => {
-    const d = scriptedDownload();
-    const first = openPlaylist(store, M3U);
-    await flush();
-    d.early([entry('a')]);
-    const cached = [entry('c')];
-    mLoadCache.mockResolvedValueOnce({ entries: cached, savedAt: NOW });
-    await openPlaylist(store, { id: 'L2', name: 'B', url: 'http://b.example/b.m3u' });
-    expect(state()).toMatchObject({ entries: cached, partial: false, busyNote: '' });
-    d.early([entry('a'), entry('b')]);
-    d.end.reject(new Error('late'));
-    await first;
-    expect(state()).toMatchObject({ entries: cached, partial: false, screen: 'browse', busyNote: '' });
-    expect(store.getState().error).toBe('');
   });
 });
 

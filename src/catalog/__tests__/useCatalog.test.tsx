@@ -210,30 +210,6 @@ describe('useCatalog', () => {
     expect(result.current.adultLockList()).toEqual(['Esportes', 'Adultos XXX']);
   });
 
-  it('the first entries of a list still being read: the live tab alone, without counts, then all of it', async () => {
-    jest.useFakeTimers();
-    const onCatalogReady = jest.fn();
-    const first = entries.slice(0, 3);
-    const { result, rerender } = setup({ entries: first, partial: true, onCatalogReady });
-    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Globo', 'ESPN']);
-    expect(result.current.categoryList.map((r) => [r.name, r.n])).toEqual([
-      [ALL, null],
-      ['Canais', null],
-      ['Esportes', null],
-    ]);
-    act(() => result.current.chooseTab('movies'));
-    expect([result.current.ready, result.current.pending, result.current.filteredItems]).toEqual([false, true, []]);
-    act(() => jest.advanceTimersByTime(1000));
-    expect(derivations()).toBe(0);
-    expect(onCatalogReady).not.toHaveBeenCalled();
-
-    rerender({ entries, favs: [], recent: [], locked: [], hasPin: true, kids: false, onCatalogReady });
-    expect([result.current.ready, result.current.pending]).toEqual([true, false]);
-    expect(result.current.filteredItems.map((e) => e.name)).toEqual(['Filme X']);
-    expect(result.current.categoryList.every((r) => typeof r.n === 'number')).toBe(true);
-    expect(onCatalogReady).toHaveBeenCalledTimes(1);
-  });
-
   describe('a large catalog', () => {
     const text = m3uText({ entries: DERIVE_AT_ONCE_BELOW + 500, seed: 3 });
     /** The lists of a tab as the catalog derived at once gives them. */

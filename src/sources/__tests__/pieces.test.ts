@@ -22,14 +22,8 @@ const decode = createUtf8Decoder();
  * with the first line's header in force (again with the header in force where that
  * differs), the ids given in order by the repeat finder, put together in order.
  */
-function inPieces(
-  bytes: Uint8Array,
-  chunks: number[],
-  size: number,
-  ownIdsFrom = Infinity,
-  first = size,
-): { entries: ReturnType<typeof parseM3U>; header: M3UHeader; pieces: number; sizes: number[] } {
-  const cut = createPieceCutter(size, first);
+function inPieces(bytes: Uint8Array, chunks: number[], size: number, ownIdsFrom = Infinity): { entries: ReturnType<typeof parseM3U>; header: M3UHeader; pieces: number } {
+  const cut = createPieceCutter(size);
   const pieces: Uint8Array[] = [];
   let at = 0;
   for (let i = 0; at < bytes.length; i++) {
@@ -49,7 +43,7 @@ function inPieces(
     if (!sameHeader(assumed, merger.header())) result = parsePiece(decode(piece), merger.header(), parseEpisode);
     merger.add(result, k < ownIdsFrom ? repeats : undefined);
   });
-  return { entries: merger.result(), header: merger.header(), pieces: pieces.length, sizes: pieces.map((p) => p.length) };
+  return { entries: merger.result(), header: merger.header(), pieces: pieces.length };
 }
 
 
@@ -107,16 +101,6 @@ describe('a playlist parsed in pieces', () => {
       null,
       null,
     ]);
-  });
-
-  it('cuts a small first piece, then pieces of the size asked for', () => {
-    const bytes = encodeUtf8(provider);
-    const got = inPieces(bytes, [4096], 32768, Infinity, 4096);
-    expect(got.entries).toEqual(parsedAtOnce(provider).entries);
-    // a piece ends where an entry begins: a little short of the size, never much past it
-    expect(got.sizes[0]).toBeGreaterThan(2048);
-    expect(got.sizes[0]).toBeLessThanOrEqual(4096 * 2);
-    for (const n of got.sizes.slice(1, -1)) expect(n).toBeGreaterThan(16384);
   });
 
   it('numbers a URL repeated across pieces as one parse does, and a link that reads like a repeat', () => {

@@ -7,7 +7,6 @@ import { createTorviNetDouble } from '../../net/torvinet-double';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_LIMIT_MS, DOWNLOAD_TIMEOUT_MESSAGE, fetchPlaylistEntries } from '../download';
-import type { Entry } from '../entry';
 import type { M3UHeader } from '../m3u';
 import { createPieceCutter, createRepeatFinder, firstLineHeader, parsePiece, type PieceResult } from '../pieces';
 import type { PieceStream, PieceStreams, StreamedPiece } from '../pieceStreams';
@@ -60,7 +59,7 @@ function mockStandIn(): PieceStreams {
           const last = cut.end();
           if (last) give(last);
           done = true;
-          onDownloaded?.(pieces.length);
+          onDownloaded?.();
         }
         waiting();
       })();
@@ -126,25 +125,6 @@ describe('a download parsed as it arrives', () => {
     const mem = platform() as MemoryPlatform;
     expect([...mem.fileData.keys()].filter((p) => p.includes('playlist'))).toEqual([]);
     expect(mem.logLines.filter((l) => l.startsWith('[perf] download'))).toHaveLength(1);
-  });
-
-  it('hands on the entries read so far while more is to come: the first ones, in a copy', async () => {
-    served.set('http://h/p.m3u', { bytes: encodeUtf8(PLAYLIST), chunk: 777 });
-    const early: Entry[][] = [];
-    const got = await fetchPlaylistEntries('http://h/p.m3u', undefined, 4096, undefined, undefined, (list) => early.push(list));
-    // once: the next would wait EARLY_EVERY_MS
-    expect(early).toHaveLength(1);
-    expect(early[0].length).toBeGreaterThan(0);
-    expect(early[0].length).toBeLessThan(got.length);
-    expect(early[0]).toEqual(got.slice(0, early[0].length));
-  });
-
-  it('hands on nothing early for a list of one piece', async () => {
-    served.set('http://h/p.m3u', { bytes: encodeUtf8(PLAYLIST), chunk: 777 });
-    const early: Entry[][] = [];
-    const got = await fetchPlaylistEntries('http://h/p.m3u', undefined, 1 << 20, undefined, undefined, (list) => early.push(list));
-    expect(got).toHaveLength(401);
-    expect(early).toEqual([]);
   });
 
   it('tells the megabytes received while it downloads, then the items read', async () => {
