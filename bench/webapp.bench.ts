@@ -4,10 +4,10 @@
 // then from the cache after a reload, each with the longest block of the main thread
 // while it ran, against in-browser floors measured in the same run (the network: fetch,
 // one decode per 2 MiB piece and a split into lines, the best of three runs on the idle
-// app; the cache: the same chunk files read at once and JSON.parse-d); a first open
-// shows the channels read so far while the rest downloads, so it is also timed to the
-// whole list (its note gone), with the longest block until then; then key to frame with
-// a held arrow key (one key every 40 ms) in the channel list of the 300,000-entry catalog.
+// app; the cache: the same chunk files read at once and JSON.parse-d); the loading sheet
+// stays until the list is parsed, so the first painted rows are the whole list's; then key
+// to frame with a held arrow key (one key every 40 ms) in the channel list of the
+// 300,000-entry catalog.
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,23 +53,7 @@ const PAINTED = `(async () => {
   return { ms: end - w.__keyAt, longest, heap };
 })()`;
 
-type Open = { ms: number; longest: number; heap: number; whole: { ms: number; longest: number } };
-
-const REST_NOTE = 'Carregando o restante da lista…';
-
-// Resolves once the whole list is in (the note of the rest gone): ms from the Enter, longest block.
-const WHOLE = `(async () => {
-  const w = window;
-  const started = performance.now();
-  while ((document.body.textContent || '').includes(${JSON.stringify(REST_NOTE)})) {
-    if (performance.now() - started > 300000) throw new Error('the list was not whole within 5 minutes');
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-  const end = performance.now();
-  let longest = 0;
-  for (const [at, d] of w.__long) if (at + d >= w.__keyAt && at <= end) longest = Math.max(longest, d);
-  return { ms: end - w.__keyAt, longest };
-})()`;
+type Open = { ms: number; longest: number; heap: number };
 
 // BENCH_WEBAPP_PROFILE=1: the functions that took the most of each open, from a CPU profile.
 const PROFILE = process.env.BENCH_WEBAPP_PROFILE === '1';
@@ -97,7 +81,6 @@ async function openByEnter(page: Page, row: string): Promise<Open> {
   }
   await page.keyboard.press('Enter');
   const open = (await page.evaluate(PAINTED)) as Open;
-  open.whole = (await page.evaluate(WHOLE)) as Open['whole'];
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     console.log(`  profile of an open (${Math.round(open.ms)} ms):\n    ${topFunctions(profile)}`);
@@ -263,22 +246,18 @@ export default async function webappBench(): Promise<void> {
         const ok = (x: boolean) => (x ? 'ok' : 'MISSED');
         console.log(`${n} entries, ${(bytes / 1e6).toFixed(1)} MB on loopback, ${saved.chunks} chunk files in the cache`);
         console.log(
-          `  first open (Enter to painted rows): ${Math.round(first.ms)} ms; floor (fetch + one decode per 2 MiB piece + split, ${netFloor.lines} lines; ` +
+          `  first open (Enter to painted rows, the whole list): ${Math.round(first.ms)} ms; floor (fetch + one decode per 2 MiB piece + split, ${netFloor.lines} lines; ` +
             `best of ${netFloors.map((f) => Math.round(f.ms)).join(', ')}) ${Math.round(netFloor.ms)} ms = ` +
             `${(first.ms / netFloor.ms).toFixed(2)}x (target <= 2.0x) ${ok(first.ms / netFloor.ms <= 2)}` +
             (entries === 300000 ? `; under 1.5 s ${ok(first.ms < 1500)}` : ''),
         );
         console.log(
-          `  first open, to the whole list in (its note gone): ${Math.round(first.whole.ms)} ms = ${(first.whole.ms / netFloor.ms).toFixed(2)}x the floor; ` +
-            `longest block until then ${Math.round(first.whole.longest)} ms`,
-        );
-        console.log(
           `  from the cache after a reload: ${Math.round(c.ms)} ms (median of ${CACHED_RUNS}); floor (the chunk files read at once + JSON.parse) ${Math.round(cacheFloorMs)} ms = ` +
             `${(c.ms / cacheFloorMs).toFixed(2)}x (target <= 1.3x) ${ok(c.ms / cacheFloorMs <= 1.3)}`,
         );
-        const longest = Math.max(first.whole.longest, ...cached.map((o) => o.longest));
+        const longest = Math.max(first.longest, ...cached.map((o) => o.longest));
         console.log(
-          `  longest block while loading: first open ${Math.round(first.whole.longest)} ms, from the cache ${Math.round(Math.max(...cached.map((o) => o.longest)))} ms` +
+          `  longest block while loading: first open ${Math.round(first.longest)} ms, from the cache ${Math.round(Math.max(...cached.map((o) => o.longest)))} ms` +
             (entries === 300000 ? ` (target <= 200 ms) ${ok(longest <= 200)}` : ''),
         );
         console.log(`  the app's own lines, first open: ${firstPerf.join(' | ')}`);
