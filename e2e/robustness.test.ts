@@ -203,6 +203,28 @@ journey('workers that crash while a list downloads: the page reads the list itse
   assert.equal(await page.getByText('Erro ao carregar a lista.').count(), 0);
 });
 
+journey('the module\'s worker failing while a list downloads: the page reads the list itself at once', browserRef, async (page, _ctx, t) => {
+  held.asked = 0;
+  t.after(() => held.release());
+  await backend(t);
+  await openApp(page, env.app.url);
+  await addList(page, 'Parada', `${listsUrl}/parada.m3u`);
+  await reach(page, 'Parada');
+  await page.keyboard.press('Enter');
+  await page.getByText('Carregando sua lista…').waitFor();
+  for (let i = 0; i < 200 && held.asked === 0; i++) await page.waitForTimeout(50);
+  assert.equal(held.asked, 1, 'the download began');
+  // an error nothing in the module's workers catches: the browser reports it, the module ends them
+  const urls = page.workers().map((w) => w.url());
+  const module = page.workers().filter((w) => /\/worker-[^/]*\.js$/.test(w.url()));
+  assert.ok(module.length > 0, `the module's workers among ${urls.join(', ')}`);
+  for (const w of module) await w.evaluate(() => void setTimeout(() => { throw new Error('the worker failed'); }));
+  // the whole list, from a download of its own, long before the download's time limit
+  await page.getByText('Último Parado').first().waitFor({ timeout: 20000 });
+  assert.equal(held.asked, 2);
+  assert.equal(await page.getByText('Erro ao carregar a lista.').count(), 0);
+});
+
 journey('a refresh that downloads garbage keeps the cached catalog for the next open', browserRef, async (page, _ctx, t) => {
   await backend(t);
   await openApp(page, env.app.url);

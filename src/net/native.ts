@@ -121,11 +121,14 @@ export function hasDownloadStream(): boolean {
   return typeof theModule()?.downloadStreamTo === 'function';
 }
 
-/** Downloads `url` with `cfg`, its bytes going to `port` as the module's `downloadStreamTo` tells. */
-export function downloadStreamTo(url: string, cfg: NetConfig, port: MessagePort): void {
+/**
+ * Downloads `url` with `cfg`, its bytes going to `port` as the module's `downloadStreamTo`
+ * tells; `onLost` when the module cannot stream it or lost it before its end or error.
+ */
+export function downloadStreamTo(url: string, cfg: NetConfig, port: MessagePort, onLost: () => void): void {
   const module = need();
   if (!module.downloadStreamTo) throw new Error('TorviNet module streams no downloads');
-  module.downloadStreamTo(url, cfg.ipMode, cfg.dns, port);
+  module.downloadStreamTo(url, cfg.ipMode, cfg.dns, port, onLost);
 }
 
 export type DownloadProgress = { received: number; total: number | null };

@@ -107,10 +107,14 @@ function start(): PieceStreams | null {
         settle(s);
       };
       parser.onerror = failAll;
+      parser.onmessageerror = failAll;
     }
     lead.postMessage({ parsers: ports }, ports);
+    // a message that cannot be read leaves a download waiting: as bad as a failed worker
     lead.onerror = failAll;
+    lead.onmessageerror = failAll;
     idsWorker.onerror = failAll;
+    idsWorker.onmessageerror = failAll;
     idsWorker.onmessage = (event: MessageEvent<{ session: number; piece: number; at: Int32Array; ids: string[] }>) => {
       const { session, piece, at, ids } = event.data;
       const s = sessions.get(session);
@@ -160,7 +164,13 @@ function start(): PieceStreams | null {
       const bytes = new MessageChannel();
       lead.postMessage({ start: { session, size: pieceSize, mostHeld: 4 * size }, port: bytes.port1 }, [bytes.port1]);
       try {
-        downloadStreamTo(url, cfg, bytes.port2);
+        // a download the module's worker cannot stream, or died streaming, is a failed
+        // worker's (it says nothing): the page downloads it again, now, not at its time limit
+        downloadStreamTo(url, cfg, bytes.port2, () => {
+          if (!sessions.has(session) || s.error) return;
+          s.error = new Error('');
+          settle(s);
+        });
       } catch (e) {
         s.error = e instanceof Error ? e : new Error(String(e));
       }

@@ -109,6 +109,9 @@ scope.onmessage = (event) => {
     };
     sessions.set(session, s);
     m.port.onmessage = (e: MessageEvent<FromBytes>) => fromBytes(s, e.data);
+    // bytes that could not be handed over are this browser's failure, not the download's: like
+    // a failed worker's, it says nothing (the page downloads the list again)
+    m.port.onmessageerror = () => fromBytes(s, { error: '' });
     return;
   }
   const s = sessions.get(m.session);

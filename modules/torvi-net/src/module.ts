@@ -47,8 +47,8 @@ export function createWebTorviNet(config: PageConfig, target: Pick<Window, 'addE
     // Where the page has workers: a download's bytes go to `port` from one of them.
     ...(offPage
       ? {
-          downloadStreamTo(url: string, ipMode: string, dns: string, port: MessagePort) {
-            offPage.streamTo(url, ipMode, dns, port);
+          downloadStreamTo(url: string, ipMode: string, dns: string, port: MessagePort, onLost: () => void) {
+            offPage.streamTo(url, ipMode, dns, port, onLost);
           },
         }
       : {}),

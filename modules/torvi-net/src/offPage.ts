@@ -9,7 +9,7 @@ export type OffPage = {
    * Downloads `url` with the network choice, its bytes going to `port` as they come: see
    * the module's `downloadStreamTo`.
    */
-  streamTo(url: string, ipMode: string, dns: string, port: MessagePort): void;
+  streamTo(url: string, ipMode: string, dns: string, port: MessagePort, onLost: () => void): void;
 };
 
 export function createOffPage(_config: PageConfig): OffPage | null {

@@ -2,7 +2,8 @@
 // the thread that reads it about as long as parsing the JSON in it, and reading a large
 // download costs the thread that takes its bytes too: two workers make these calls, and
 // the page's thread only gets what they hand over. Without workers, or once one fails,
-// the module reads cache files itself (and downloads stream to no port).
+// the module reads cache files itself and streams no download: the downloads a failed
+// worker took with it, and those asked for later, are told at once that they are lost.
 import { call } from './call';
 import type { PageConfig } from './config';
 import type { OffPage } from './offPage';
@@ -10,7 +11,7 @@ import type { OffPage } from './offPage';
 export type { OffPage } from './offPage';
 
 type Job = { path: string; resolve: (text: string | null) => void; reject: (err: Error) => void };
-type Answer = { id: number; text?: string; none?: boolean; error?: string };
+type Answer = { id: number; text?: string; none?: boolean; error?: string; streamed?: true };
 
 const WORKERS = 2;
 
@@ -27,13 +28,18 @@ export function createOffPage(config: PageConfig): OffPage | null {
   let serial = 0;
   // the reads each worker has under way
   const jobs = new Map<Worker, Map<number, Job>>();
+  // the downloads each worker streams, by what tells their other end they are lost
+  const streams = new Map<Worker, Map<number, () => void>>();
 
   const giveUp = (worker: Worker) => {
     broken = true;
     const mine = jobs.get(worker);
     jobs.delete(worker);
+    const streaming = streams.get(worker);
+    streams.delete(worker);
     worker.terminate();
     for (const job of mine?.values() ?? []) readHere(config, job.path).then(job.resolve, job.reject);
+    for (const lost of streaming?.values() ?? []) lost();
   };
 
   const start = (): Worker[] | null => {
@@ -42,8 +48,13 @@ export function createOffPage(config: PageConfig): OffPage | null {
       for (let i = 0; i < WORKERS; i++) {
         const worker = new Worker(new URL('./worker', import.meta.url));
         jobs.set(worker, new Map());
+        streams.set(worker, new Map());
         worker.onmessage = (event: MessageEvent<Answer>) => {
-          const { id, text, none, error } = event.data;
+          const { id, text, none, error, streamed } = event.data;
+          if (streamed) {
+            streams.get(worker)?.delete(id);
+            return;
+          }
           const job = jobs.get(worker)?.get(id);
           if (!job) return;
           jobs.get(worker)!.delete(id);
@@ -51,6 +62,8 @@ export function createOffPage(config: PageConfig): OffPage | null {
           else job.resolve(none ? null : (text ?? ''));
         };
         worker.onerror = () => giveUp(worker);
+        // an answer that cannot be read leaves its call waiting: as bad as a failed worker
+        worker.onmessageerror = () => giveUp(worker);
         worker.postMessage({ config });
         made.push(worker);
       }
@@ -78,13 +91,12 @@ export function createOffPage(config: PageConfig): OffPage | null {
         worker.postMessage({ id, path });
       });
     },
-    streamTo(url, ipMode, dns, port) {
+    streamTo(url, ipMode, dns, port, onLost) {
       const ready = alive();
-      if (ready.length === 0) {
-        port.postMessage({ error: 'TorviNet: no worker streams the download' });
-        return;
-      }
-      ready[0].postMessage({ stream: { url, ipMode, dns }, port }, [port]);
+      if (ready.length === 0) return onLost();
+      const id = ++serial;
+      streams.get(ready[0])!.set(id, onLost);
+      ready[0].postMessage({ id, stream: { url, ipMode, dns }, port }, [port]);
     },
   };
 }

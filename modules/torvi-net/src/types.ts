@@ -53,10 +53,11 @@ export interface TorviNetModule {
    * Downloads `url` with no file, its bytes going to `port` as they come: first
    * {total} (the size the server declared, or null), then {chunk} messages, then {end},
    * or {error} when the download fails; the other end tells how many bytes it has
-   * {taken} (the bytes run at most a window ahead) and may {stop} it. Optional: only a
-   * page with workers offers it.
+   * {taken} (the bytes run at most a window ahead) and may {stop} it. `onLost` is called
+   * instead when nothing streams it: no worker could take it, or the one that did failed
+   * before it could say {end} or {error}. Optional: only a page with workers offers it.
    */
-  downloadStreamTo?(url: string, ipMode: string, dns: string, port: MessagePort): void;
+  downloadStreamTo?(url: string, ipMode: string, dns: string, port: MessagePort, onLost: () => void): void;
   /** How far a download into `path` has come (bytes received, the declared size); optional. */
   downloadProgress?(path: string): Promise<{ received?: unknown; total?: unknown } | null | undefined>;
   probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;

@@ -31,7 +31,7 @@ async function read(id: number, path: string): Promise<void> {
   }
 }
 
-async function stream(ask: NonNullable<Ask['stream']>, port: MessagePort): Promise<void> {
+async function stream(id: number, ask: NonNullable<Ask['stream']>, port: MessagePort): Promise<void> {
   let sent = 0;
   let taken = 0;
   let stopped = false;
@@ -67,6 +67,8 @@ async function stream(ask: NonNullable<Ask['stream']>, port: MessagePort): Promi
   } finally {
     port.onmessage = null;
     port.close();
+    // the page forgets it: a later failure of this worker does not concern it
+    scope.postMessage({ id, streamed: true });
   }
 }
 
@@ -76,8 +78,8 @@ scope.onmessage = (event) => {
     config = given;
     return;
   }
-  if (asked && port) {
-    void stream(asked, port);
+  if (asked && port && id !== undefined) {
+    void stream(id, asked, port);
     return;
   }
   if (id !== undefined && path !== undefined) void read(id, path);
