@@ -20,7 +20,7 @@ import {
   type BackendHooks,
 } from './backends.web';
 import { MESSAGES, httpStatusMessage, mediaErrorMessage } from './errors';
-import { createPlayerEvents } from './events';
+import { createPlayerEvents, type PlayerEvents } from './events';
 import { kindFromProbe, kindFromUrl, type StreamKind } from './kind';
 import { probeStream } from './probe.web';
 import { createScreenWake } from './screenWake.web';
@@ -69,17 +69,102 @@ export type EngineTuning = {
   stallLimitMs?: number;
 };
 
+/** What the engine knows of its source, shared with the element's event handlers. */
+type EngineState = {
+  /** Counts the sources: work begun for one that went since changes nothing. */
+  generation: number;
+  backend: Backend | null;
+  status: VideoStatus;
+  wantPlaying: boolean;
+  /** The source has played once: a wait for data after that may stall. */
+  readyOnce: boolean;
+  loadedSent: boolean;
+  probeAbort: AbortController | null;
+};
+
+/** What the element's handlers may do to the engine. */
+type EngineMoves = {
+  setStatus(next: VideoStatus): void;
+  fail(message: string): void;
+  armStall(): void;
+  clearStall(): void;
+  holdWake(on: boolean): void;
+  emit: PlayerEvents['emit'];
+  duration(): number;
+};
+
+/**
+ * The element's own events. Each handler checks the element's live state, so events
+ * queued by a source that was just torn down change nothing.
+ */
+function elementHandlers(video: HTMLVideoElement, st: EngineState, moves: EngineMoves): Record<string, () => void> {
+  const { setStatus, fail, armStall, clearStall, holdWake, emit, duration } = moves;
+  const onDom: Record<string, () => void> = {
+    waiting() {
+      if (st.backend && st.status === 'readyToPlay') {
+        setStatus('loading');
+        if (st.wantPlaying) armStall();
+      }
+    },
+    canplay() {
+      if (st.backend && st.status !== 'error' && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+        st.readyOnce = true;
+        clearStall();
+        setStatus('readyToPlay');
+      }
+    },
+    playing() {
+      onDom.canplay();
+      if (st.backend && !video.paused) holdWake(true);
+    },
+    pause() {
+      holdWake(false);
+    },
+    loadedmetadata() {
+      if (!st.backend || st.loadedSent || video.readyState < HTMLMediaElement.HAVE_METADATA) return;
+      st.loadedSent = true;
+      emit('sourceLoad', { audioTracks: audioTracksOf(st.backend), subtitleTracks: subtitleTracksOf(st.backend), duration: duration() });
+    },
+    ended() {
+      if (!st.backend || !video.ended) return;
+      holdWake(false);
+      emit('playToEnd', {});
+    },
+    error() {
+      if (!st.backend || !video.error) return;
+      const code = video.error.code;
+      const src = video.currentSrc;
+      if (st.backend.kind !== 'file' || (code !== 2 && code !== 4) || !src.startsWith('http')) {
+        return fail(mediaErrorMessage(code));
+      }
+      // The element says "unsupported" for a missing file too: ask the server what it was.
+      const gen = st.generation;
+      const abort = new AbortController();
+      st.probeAbort = abort;
+      void probeStream(src, abort.signal).then((probe) => {
+        abort.abort();
+        if (gen !== st.generation) return;
+        fail(probe.httpStatus !== undefined ? httpStatusMessage(probe.httpStatus) : mediaErrorMessage(code));
+      });
+    },
+  };
+  onDom.canplaythrough = onDom.canplay;
+  return onDom;
+}
+
 export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings, tuning: EngineTuning = {}): WebEngine {
   const stallLimitMs = tuning.stallLimitMs ?? STALL_LIMIT_MS;
   let settings: VideoSettings = { ...initial };
-  let generation = 0;
-  let backend: Backend | null = null;
-  let status: VideoStatus = 'idle';
-  let wantPlaying = settings.autoplay;
-  let readyOnce = false;
-  let loadedSent = false;
+  const st: EngineState = {
+    generation: 0,
+    backend: null,
+    status: 'idle',
+    wantPlaying: settings.autoplay,
+    readyOnce: false,
+    loadedSent: false,
+    probeAbort: null,
+  };
   let released = false;
-  let probeAbort: AbortController | null = null;
   let stallTimer: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -89,15 +174,15 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
   const holdWake = (on: boolean) => wake.hold(on && settings.keepScreenOn);
 
   function setStatus(next: VideoStatus) {
-    if (next === status) return;
-    status = next;
+    if (next === st.status) return;
+    st.status = next;
     events.emit('statusChange', { status: next });
   }
 
   function fail(message: string) {
-    if (status === 'error' || released) return;
+    if (st.status === 'error' || released) return;
     teardown();
-    status = 'error';
+    st.status = 'error';
     events.emit('statusChange', { status: 'error', error: { message } });
   }
 
@@ -108,10 +193,10 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
 
   function armStall() {
     clearStall();
-    const gen = generation;
+    const gen = st.generation;
     stallTimer = setTimeout(() => {
       stallTimer = null;
-      if (gen === generation && status === 'loading' && readyOnce) fail(MESSAGES.stalled);
+      if (gen === st.generation && st.status === 'loading' && st.readyOnce) fail(MESSAGES.stalled);
     }, stallLimitMs);
   }
 
@@ -121,7 +206,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     const every = settings.timeUpdateInterval;
     if (!released && every > 0) {
       ticker = setInterval(() => {
-        if (backend && !video.paused && status !== 'error') events.emit('timeUpdate', { currentTime: video.currentTime });
+        if (st.backend && !video.paused && st.status !== 'error') events.emit('timeUpdate', { currentTime: video.currentTime });
       }, every * 1000);
     }
   }
@@ -129,10 +214,10 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
   /** Drops the current source: library instance, its sockets and workers, the element's data. */
   function teardown() {
     clearStall();
-    probeAbort?.abort();
-    probeAbort = null;
-    const old = backend;
-    backend = null;
+    st.probeAbort?.abort();
+    st.probeAbort = null;
+    const old = st.backend;
+    st.backend = null;
     if (old) dropBackend(old);
     if (video.hasAttribute('src') || video.currentSrc) {
       video.removeAttribute('src');
@@ -152,10 +237,10 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
   // a library's failure counts only while it is the one playing
   const hooks: BackendHooks = {
     adopt(started) {
-      backend = started;
+      st.backend = started;
     },
     fail(message, from) {
-      if (backend === from) fail(message);
+      if (st.backend === from) fail(message);
     },
   };
 
@@ -172,15 +257,15 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       startFile(video, url, hooks);
     }
     showControls(video, true);
-    if (wantPlaying) attemptPlay();
+    if (st.wantPlaying) attemptPlay();
   }
 
   async function replace(source: string | null): Promise<void> {
     if (released) return;
-    const gen = ++generation;
+    const gen = ++st.generation;
     teardown();
-    readyOnce = false;
-    loadedSent = false;
+    st.readyOnce = false;
+    st.loadedSent = false;
     if (!source) {
       setStatus('idle');
       return;
@@ -191,10 +276,10 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     let kind = kindFromUrl(url);
     if (!kind) {
       const abort = new AbortController();
-      probeAbort = abort;
+      st.probeAbort = abort;
       const probe = await probeStream(url, abort.signal);
-      if (gen !== generation || released) return;
-      probeAbort = null;
+      if (gen !== st.generation || released) return;
+      st.probeAbort = null;
       abort.abort();
       if (probe.httpStatus !== undefined) return fail(httpStatusMessage(probe.httpStatus));
       kind = kindFromProbe(url, probe);
@@ -202,58 +287,7 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
     start(kind, url, source);
   }
 
-  // The element's own events. Each handler checks the element's live state, so events
-  // queued by a source that was just torn down change nothing.
-  const onDom: Record<string, () => void> = {
-    waiting() {
-      if (backend && status === 'readyToPlay') {
-        setStatus('loading');
-        if (wantPlaying) armStall();
-      }
-    },
-    canplay() {
-      if (backend && status !== 'error' && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
-        readyOnce = true;
-        clearStall();
-        setStatus('readyToPlay');
-      }
-    },
-    playing() {
-      onDom.canplay();
-      if (backend && !video.paused) holdWake(true);
-    },
-    pause() {
-      holdWake(false);
-    },
-    loadedmetadata() {
-      if (!backend || loadedSent || video.readyState < HTMLMediaElement.HAVE_METADATA) return;
-      loadedSent = true;
-      events.emit('sourceLoad', { audioTracks: audioTracksOf(backend), subtitleTracks: subtitleTracksOf(backend), duration: duration() });
-    },
-    ended() {
-      if (!backend || !video.ended) return;
-      holdWake(false);
-      events.emit('playToEnd', {});
-    },
-    error() {
-      if (!backend || !video.error) return;
-      const code = video.error.code;
-      const src = video.currentSrc;
-      if (backend.kind !== 'file' || (code !== 2 && code !== 4) || !src.startsWith('http')) {
-        return fail(mediaErrorMessage(code));
-      }
-      // The element says "unsupported" for a missing file too: ask the server what it was.
-      const gen = generation;
-      const abort = new AbortController();
-      probeAbort = abort;
-      void probeStream(src, abort.signal).then((probe) => {
-        abort.abort();
-        if (gen !== generation) return;
-        fail(probe.httpStatus !== undefined ? httpStatusMessage(probe.httpStatus) : mediaErrorMessage(code));
-      });
-    },
-  };
-  onDom.canplaythrough = onDom.canplay;
+  const onDom = elementHandlers(video, st, { setStatus, fail, armStall, clearStall, holdWake, emit: events.emit, duration });
   for (const [name, fn] of Object.entries(onDom)) video.addEventListener(name, fn);
 
   video.muted = settings.muted;
@@ -264,34 +298,34 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
 
   function duration(): number {
     const d = video.duration;
-    return backend && Number.isFinite(d) && d > 0 ? d : 0;
+    return st.backend && Number.isFinite(d) && d > 0 ? d : 0;
   }
 
   const engine: WebEngine = {
     element: video,
     replace,
     play() {
-      wantPlaying = true;
-      if (backend) attemptPlay();
+      st.wantPlaying = true;
+      if (st.backend) attemptPlay();
     },
     pause() {
-      wantPlaying = false;
+      st.wantPlaying = false;
       clearStall();
       video.pause();
     },
     seek(seconds: number) {
-      if (backend && Number.isFinite(seconds)) video.currentTime = Math.max(0, seconds);
+      if (st.backend && Number.isFinite(seconds)) video.currentTime = Math.max(0, seconds);
     },
     currentTime: () => video.currentTime,
     duration,
-    status: () => status,
-    isPlaying: () => !!backend && !video.paused && !video.ended,
-    audioTracks: () => audioTracksOf(backend),
-    subtitleTracks: () => subtitleTracksOf(backend),
-    audioTrack: () => audioTrackOf(backend),
-    setAudioTrack: (track) => chooseAudioTrack(backend, track),
-    subtitleTrack: () => subtitleTrackOf(backend),
-    setSubtitleTrack: (track) => chooseSubtitleTrack(backend, track),
+    status: () => st.status,
+    isPlaying: () => !!st.backend && !video.paused && !video.ended,
+    audioTracks: () => audioTracksOf(st.backend),
+    subtitleTracks: () => subtitleTracksOf(st.backend),
+    audioTrack: () => audioTrackOf(st.backend),
+    setAudioTrack: (track) => chooseAudioTrack(st.backend, track),
+    subtitleTrack: () => subtitleTrackOf(st.backend),
+    setSubtitleTrack: (track) => chooseSubtitleTrack(st.backend, track),
     setMuted(muted: boolean) {
       settings = { ...settings, muted };
       video.muted = muted;
@@ -302,20 +336,20 @@ export function createWebEngine(video: HTMLVideoElement, initial: VideoSettings,
       if (settings.muted !== before.muted) video.muted = settings.muted;
       if (settings.timeUpdateInterval !== before.timeUpdateInterval) restartTicker();
       // a player taken over while it plays keeps the screen on from now
-      holdWake(settings.keepScreenOn && !!backend && !video.paused);
+      holdWake(settings.keepScreenOn && !!st.backend && !video.paused);
     },
     on: events.on,
-    engineKind: () => backend?.kind ?? null,
+    engineKind: () => st.backend?.kind ?? null,
     release() {
       if (released) return;
-      generation++;
+      st.generation++;
       teardown();
       released = true;
       if (ticker) clearInterval(ticker);
       ticker = null;
       for (const [name, fn] of Object.entries(onDom)) video.removeEventListener(name, fn);
       events.clear();
-      status = 'idle';
+      st.status = 'idle';
     },
   };
   elements.set(engine, video);
