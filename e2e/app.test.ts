@@ -173,7 +173,8 @@ journey('a large list: the loading sheet tells the megabytes received of the tot
   await pressOn(page, 'Lista grande');
   await page.getByText('Carregando sua lista…').waitFor();
   const total = (Buffer.byteLength(BIG_M3U) / 1e6).toFixed(1).replace('.', ',');
-  const line = page.getByText(new RegExp(`^Baixando: \\d+,\\d de ${total} MB$`));
+  // the first line may come before any byte has ("0,0 de …"); the stall holds a later one up
+  const line = page.getByText(new RegExp(`^Baixando: (?!0,0 )\\d+,\\d de ${total} MB$`));
   await line.waitFor({ timeout: BIG_STALL_MS });
   const shown = await line.textContent();
   assert.ok(shown && Number(shown.split(' ')[1].replace(',', '.')) > 0, shown ?? '');
