@@ -10,6 +10,7 @@ export const RECENT_MAX = 30;
 export const PIN_PATTERN = /^\d{4,6}$/;
 export const PIN_RULE = 'O PIN deve ter de 4 a 6 números.';
 export const PIN_NOT_SAVED = 'Não foi possível salvar o PIN. Tente de novo.';
+export const PIN_NOT_REMOVED = 'Não foi possível remover o PIN. Tente de novo.';
 
 export function toggleFav(store: AppStore, id: string): void {
   const { favs } = store.getState();
@@ -101,8 +102,14 @@ export async function setPin(store: AppStore, pin: string): Promise<void> {
 }
 
 export async function clearPin(store: AppStore): Promise<void> {
-  await savePinHash(null);
-  store.setState({ pinHash: null, locked: [] });
+  if (!(await savePinHash(null))) {
+    // kept, locks too: the stored PIN would be back at the next start
+    store.setState({ error: PIN_NOT_REMOVED });
+    return;
+  }
+  // a message of an earlier try goes; others stay
+  const error = store.getState().error === PIN_NOT_REMOVED ? '' : store.getState().error;
+  store.setState({ pinHash: null, locked: [], error });
   await saveLocked([]);
 }
 

@@ -225,8 +225,8 @@ export function loadPinHash(): Promise<string | null> {
   return getJSON<string | null>('kv:pin', null, text);
 }
 /**
- * null stores JSON null (no PIN); the key stays. False when the store refused it: a PIN
- * that would be gone at the next start is not to be taken as set.
+ * null stores JSON null (no PIN); the key stays. False when the store refused it, so that
+ * no PIN is taken as set, or as removed, that the next start would not see so.
  */
 export function savePinHash(hash: string | null): Promise<boolean> {
   return tryPutJSON('kv:pin', hash);

@@ -12,6 +12,7 @@ import {
   closePlayer,
   offersLastChannel,
   playLastChannel,
+  PIN_NOT_REMOVED,
   PIN_NOT_SAVED,
   PIN_RULE,
   setPin,
@@ -161,6 +162,18 @@ describe('PIN, locked categories and profiles', () => {
     expect(store.getState()).toMatchObject({ pinHash: null, locked: [] });
     expect(await loadPinHash()).toBeNull();
     expect(await loadLocked()).toEqual([]);
+  });
+
+  it('a removal the store refuses keeps the PIN and the locks, and the error line says so', async () => {
+    await setPin(store, '4321');
+    changeLocked(store, ['Adultos']);
+    await flush();
+    mem().failing.add('kv.set');
+    await clearPin(store);
+    expect(store.getState()).toMatchObject({ pinHash: await hashPin('4321', MAC), locked: ['Adultos'], error: PIN_NOT_REMOVED });
+    mem().failing.delete('kv.set');
+    expect(await loadPinHash()).toBe(await hashPin('4321', MAC));
+    expect(await loadLocked()).toEqual(['Adultos']);
   });
 
   it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
