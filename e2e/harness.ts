@@ -155,6 +155,8 @@ function oneJourney(
     for (const empty of freshEachJourney) await empty();
     const context = await browser().newContext({ viewport });
     const page = await context.newPage();
+    const slowdown = Number(process.env.E2E_CPU_SLOWDOWN || 1);
+    if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     // tsx names the functions handed to the page through a helper the page lacks
     await page.addInitScript('window.__name = (f) => f');
     const problems: string[] = [];

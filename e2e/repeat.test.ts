@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { m3uText } from '../fixtures/m3u-generator';
-import { addList, bothTvSizes, focusedText, journey, openApp, openTab, serveHttp, serveNetApp, stage, toward, type Served } from './harness';
+import { addList, bothTvSizes, focusedText, journey, moveSettled, openApp, openTab, serveHttp, serveNetApp, stage, toward, type Served } from './harness';
 
 const ENTRIES = 300000;
 
@@ -82,19 +82,25 @@ const postersBeside = (page: Page) =>
 const steps = (page: Page) => page.evaluate(() => (window as unknown as { focusSteps: Step[] }).focusSteps.splice(0));
 
 /**
- * Holds `key` down for `repeats` repeats, about 30 a second, as a remote's key repeat, and
- * lets it go; returns the moves it made. Once the key is up the focus stops: at most the
- * move under way follows.
+ * Holds `key` down, about 30 repeats a second, as a remote's key repeat, and lets it go;
+ * returns the moves it made. It repeats until the focus has made `until` moves (a slow
+ * machine moves later than the repeats come), then `repeats` times more. Once the key is
+ * up the focus stops: at most the move under way follows.
  */
-async function hold(page: Page, key: string, repeats: number): Promise<Step[]> {
+async function hold(page: Page, key: string, repeats: number, until = 0): Promise<Step[]> {
+  const made = () => page.evaluate(() => (window as unknown as { focusSteps: Step[] }).focusSteps.length);
   await page.keyboard.down(key);
+  for (let i = 0; i < 4000 && (await made()) < until; i++) {
+    await page.waitForTimeout(25);
+    await page.keyboard.down(key);
+  }
   for (let i = 0; i < repeats; i++) {
     await page.waitForTimeout(25);
     await page.keyboard.down(key);
   }
   await page.keyboard.up(key);
   const released = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(500);
+  await moveSettled(page);
   const moves = await steps(page);
   const after = moves.filter((m) => m.at > released);
   assert.ok(after.length <= 1, `the focus went on ${after.length} items after ${key} was let go`);
@@ -143,7 +149,7 @@ journey(`a held Down and Right in the poster grid of a ${ENTRIES.toLocaleString(
 
   // down the first column to the grid's end (400 posters: 67 rows), and past it
   const rows = Math.ceil(400 / 6);
-  let moves = await hold(page, 'ArrowDown', rows + 10);
+  let moves = await hold(page, 'ArrowDown', 10, rows - 1);
   assert.equal(moves.length, rows - 1, `one move per key-down, down to the last row and no further: ${moves.length} moves, the last ${JSON.stringify(moves.slice(-2))}`);
   moves.forEach((m, i) => {
     assert.ok(m.inList, `move ${i + 1} left the grid for "${m.label}"`);
@@ -157,7 +163,7 @@ journey(`a held Down and Right in the poster grid of a ${ENTRIES.toLocaleString(
   // along the last row, and no further: not up to the row above, beyond its end
   const beside = await postersBeside(page);
   assert.ok(beside > 0 && beside < 6, `the last row is a short one (${beside} posters beside the first)`);
-  moves = await hold(page, 'ArrowRight', 6);
+  moves = await hold(page, 'ArrowRight', 3, beside);
   assert.equal(moves.length, beside, `one move per key-down along the last row: ${JSON.stringify(moves)}`);
   moves.forEach((m, i) => {
     assert.ok(m.inList, `move ${i + 1} left the grid for "${m.label}"`);

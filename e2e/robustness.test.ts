@@ -11,6 +11,7 @@ import { startPanel, type Panel } from '../fixtures/panel/simulator';
 import {
   addList,
   backend,
+  cachedSince,
   focusedText,
   journey,
   openApp,
@@ -22,6 +23,7 @@ import {
   toward,
   type Served,
   videoPlays,
+  waitFor,
 } from './harness';
 
 const NET_HINT = ' Dica: em Rede, use "Testar minha rede" ou troque o DNS (por exemplo Cloudflare).';
@@ -229,9 +231,10 @@ journey('a refresh that downloads garbage keeps the cached catalog for the next 
   await backend(t);
   await openApp(page, env.app.url);
   await addList(page, 'Troca', `${listsUrl}/troca.m3u`);
+  const opened = Date.now() - 50;
   await browseAfterOpen(page, 'Troca', 'Canal Guardado');
-  // the cache write follows the browse screen's catalog; give it a moment
-  await page.waitForTimeout(1500);
+  // the cache write follows the browse screen's catalog
+  await waitFor(() => cachedSince(env.app.dataDir, opened), 'the catalog reaches the cache');
   swapBody = BODIES['/lixo.m3u'];
   t.after(() => void (swapBody = Buffer.from(`#EXTM3U\n${good('Canal Guardado')}`)));
   await reach(page, 'Troca');
