@@ -109,9 +109,14 @@ journey('a large list keeps the loading sheet, with how far it has come, until i
   await page.getByText('Lista de Canais').first().waitFor({ timeout: 60000 });
   assert.equal(await page.getByText(TITLE).count(), 0);
   const seen = (await page.evaluate(() => (window as unknown as { __progress: { line: string; sheet: boolean }[] }).__progress)) as { line: string; sheet: boolean }[];
-  const items = seen.findIndex((s) => s.line.startsWith('Lendo a lista: '));
-  assert.ok(items > 0, `the items read after the megabytes: ${JSON.stringify(seen)}`);
+  // The items read show once the download is whole, a few times a second at most: where
+  // the workers kept up with it, the sheet closes before one is due (the openPlaylist tests
+  // hold that phase), so here they are checked where they show.
+  const found = seen.findIndex((s) => s.line.startsWith('Lendo a lista: '));
+  const items = found < 0 ? seen.length : found;
+  assert.ok(items > 0, `the megabytes first: ${JSON.stringify(seen)}`);
   assert.ok(seen.slice(0, items).every((s) => s.line.startsWith('Baixando: ')), JSON.stringify(seen));
+  assert.ok(seen.slice(items).every((s) => s.line.startsWith('Lendo a lista: ')), JSON.stringify(seen));
   assert.ok(seen.every((s) => s.sheet), `every line under the sheet's title and text: ${JSON.stringify(seen)}`);
   const read = seen.slice(items).map((s) => Number(s.line.split(' ')[3].replace(/\./g, '')));
   assert.ok(read.every((n, i) => n > 0 && n <= FIRST_COUNT + LATE_COUNT + 3 && (i === 0 || n >= read[i - 1])), JSON.stringify(seen));
