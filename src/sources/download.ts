@@ -106,14 +106,7 @@ async function downloadTo(link: string, path: string, settled: (p: Promise<unkno
  * temporary file is made. A piece that meets a header line after the first line was
  * parsed with the wrong header in force: it is parsed again with the right one.
  */
-async function streamedEntries(
-  streams: PieceStreams,
-  link: string,
-  onProgress: ((count: number) => void) | undefined,
-  size: number,
-  onReceived: OnReceived | undefined,
-  onHeader: ((header: M3UHeader) => void) | undefined,
-): Promise<Entry[]> {
+async function streamedEntries(streams: PieceStreams, link: string, { size, onProgress, onReceived, onHeader }: Asked): Promise<Entry[]> {
   const { log } = platform();
   const begin = Date.now();
   let received = 0;
@@ -179,6 +172,14 @@ async function streamedEntries(
   }
 }
 
+/** What a call asked for besides its link: the piece size, and whom to tell how far it has come. */
+type Asked = {
+  size: number;
+  onProgress?: (count: number) => void;
+  onReceived?: OnReceived;
+  onHeader?: (header: M3UHeader) => void;
+};
+
 /** Starts what parses downloads where that takes a while to start (the web's workers). */
 export function prepareDownloads(): void {
   try {
@@ -201,28 +202,22 @@ export async function fetchPlaylistEntries(
   onReceived?: OnReceived,
   onHeader?: (header: M3UHeader) => void,
 ): Promise<Entry[]> {
-  const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK;
+  const asked: Asked = { size: Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK, onProgress, onReceived, onHeader };
   const streams = hasNativeNet() && hasDownloadStream() ? pieceStreams() : null;
   if (streams) {
     try {
-      return await streamedEntries(streams, link, onProgress, size, onReceived, onHeader);
+      return await streamedEntries(streams, link, asked);
     } catch (e) {
       if (failureKind(e) !== 'workerFailed') throw e;
       // a browser whose workers cannot do it: the playlist is downloaded again and parsed here
       platform().log.log('[perf] os workers falharam: a lista é lida na página');
     }
   }
-  return fileEntries(link, onProgress, size, onReceived, onHeader);
+  return fileEntries(link, asked);
 }
 
 /** The playlist downloaded whole to a temporary file, then read back and parsed here. */
-async function fileEntries(
-  link: string,
-  onProgress: ((count: number) => void) | undefined,
-  size: number,
-  onReceived: OnReceived | undefined,
-  onHeader: ((header: M3UHeader) => void) | undefined,
-): Promise<Entry[]> {
+async function fileEntries(link: string, { size, onProgress, onReceived, onHeader }: Asked): Promise<Entry[]> {
   const { files, log } = platform();
   const begin = Date.now();
   const slot = takeSlot();
