@@ -10,6 +10,7 @@ import {
   addList,
   bothTvSizes,
   browseTabs,
+  fillStorage,
   focusedText,
   ground,
   journey,
@@ -235,6 +236,55 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
   await openTab(page, 'DESTAQUES');
   await page.getByLabel(victim, { exact: true }).first().waitFor();
 }, bothTvSizes);
+
+journey('a lock the storage refuses is not kept and the sheet says so; kept once it can, after a reload too', browserRef, async (page) => {
+  await addAndOpen(page, 'Painel', env.panel.apiLink, PIN);
+  await page.getByText(/Carregando/).waitFor({ state: 'detached', timeout: 15000 });
+  const cat = vodCats.find((c) => !/adult/i.test(c.category_name) && movies.some((m) => String(m.category_id) === String(c.category_id)))!;
+  const group = cat.category_name;
+  const victim = movies.find((m) => String(m.category_id) === String(cat.category_id))!.name;
+  const lockThrough = async () => {
+    await toward(page, 'Controle parental');
+    await press(page, 'Enter');
+    await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
+    await page.keyboard.type(PIN);
+    await press(page, 'Enter');
+    await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
+    await toward(page, group);
+    await press(page, 'Enter');
+  };
+  const chooseGroup = async () => {
+    await openTab(page, 'FILMES');
+    await toward(page, group);
+    await press(page, 'Enter');
+  };
+
+  const release = await fillStorage(page);
+  await lockThrough();
+  await page.getByText('Não foi possível salvar os bloqueios. Tente de novo.').waitFor();
+  await press(page, 'Escape');
+  await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
+  await chooseGroup();
+  await page.getByLabel(victim, { exact: true }).first().waitFor();
+  assert.equal(await page.getByText(`Categoria bloqueada: ${group}`).count(), 0, 'the refused lock is not in force');
+
+  await release();
+  await lockThrough();
+  await page.getByLabel('Fechar', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Não foi possível salvar os bloqueios. Tente de novo.').count(), 0);
+  await press(page, 'Escape');
+  await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
+  await page.reload();
+  await page.getByText('Digite o PIN').waitFor();
+  await page.keyboard.type(PIN);
+  await press(page, 'Enter');
+  await page.getByText('Minhas listas').waitFor();
+  await toward(page, 'Painel');
+  await press(page, 'Enter');
+  await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
+  await chooseGroup();
+  await page.getByText(`Categoria bloqueada: ${group}`).waitFor();
+});
 
 journey('the top bar shows every tab whole, its round buttons and the clock, nothing cut or overlapping', browserRef, async (page) => {
   await addAndOpen(page, 'Painel', env.panel.apiLink);

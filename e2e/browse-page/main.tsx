@@ -66,7 +66,10 @@ function Root() {
     kids: false,
     onOpenLists: () => {},
     locked: shell.locked,
-    onLockedChange: (locked) => set((s) => ({ ...s, locked })),
+    onLockedChange: async (locked) => {
+      set((s) => ({ ...s, locked }));
+      return true;
+    },
     hasPin: shell.hasPin,
     verifyPin: async (pin) => pin === '1234',
     busyNote: shell.busyNote,

@@ -3,7 +3,7 @@
 import { schedulePush, stampNow } from '../backend/sync';
 import type { ArchivePlay } from '../guide/archive';
 import type { Entry } from '../sources/entry';
-import { hashPin, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
+import { hashPin, loadLocked, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
 import type { AppState, AppStore } from './state';
 
 export const RECENT_MAX = 30;
@@ -81,10 +81,17 @@ export function closePlayer(store: AppStore): void {
   store.setState({ playing: null });
 }
 
-export function changeLocked(store: AppStore, list: string[]): void {
+/**
+ * Locks `list` at once; false when the store refused it. Then the locks are what is stored
+ * again, as the next start would have them, unless a later change came meanwhile.
+ */
+export async function changeLocked(store: AppStore, list: string[]): Promise<boolean> {
   const locked = [...list];
   store.setState({ locked });
-  void saveLocked(locked);
+  if (await saveLocked(locked)) return true;
+  const stored = await loadLocked();
+  if (store.getState().locked === locked) store.setState({ locked: stored });
+  return false;
 }
 
 export async function setPin(store: AppStore, pin: string): Promise<void> {

@@ -30,7 +30,7 @@ export type BrowseProps = {
   kids: boolean;
   onOpenLists: () => void;
   locked: readonly string[];
-  onLockedChange: (list: string[]) => void;
+  onLockedChange: (list: string[]) => Promise<boolean>;
   hasPin: boolean;
   verifyPin: (pin: string) => Promise<boolean>;
   /** Present only while the open playlist is a panel. */

@@ -46,7 +46,7 @@ export type BrowseOverlaysProps = {
   onToggleFav: (id: string) => void;
   onPlay: (entry: Entry, queue: Entry[]) => void;
   locked: readonly string[];
-  onLockedChange: (list: string[]) => void;
+  onLockedChange: (list: string[]) => Promise<boolean>;
   verifyPin: (pin: string) => Promise<boolean>;
   loadMovie?: (entry: Entry) => Promise<MediaInfo>;
   guide: GuideView | null;

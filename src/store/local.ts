@@ -240,8 +240,9 @@ export function hashPin(pin: string, salt: string): Promise<string> {
 export function loadLocked(): Promise<string[]> {
   return getTexts('kv:locked');
 }
-export function saveLocked(groups: string[]): Promise<void> {
-  return putJSON('kv:locked', groups);
+/** False when the store refused it. */
+export function saveLocked(groups: string[]): Promise<boolean> {
+  return tryPutJSON('kv:locked', groups);
 }
 
 export function loadProfile(): Promise<Profile> {

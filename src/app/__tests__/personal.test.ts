@@ -164,6 +164,21 @@ describe('PIN, locked categories and profiles', () => {
     expect(await loadLocked()).toEqual([]);
   });
 
+  it('a lock change the store refuses is undone to what is stored, unless a later change came', async () => {
+    await expect(changeLocked(store, ['Adultos'])).resolves.toBe(true);
+    mem().failing.add('kv.set');
+    await expect(changeLocked(store, ['Adultos', 'Filmes'])).resolves.toBe(false);
+    expect(store.getState().locked).toEqual(['Adultos']);
+    // a refused change overtaken by one that is kept leaves the later one
+    const refused = changeLocked(store, []);
+    mem().failing.delete('kv.set');
+    const kept = changeLocked(store, ['Séries']);
+    await expect(refused).resolves.toBe(false);
+    await expect(kept).resolves.toBe(true);
+    expect(store.getState().locked).toEqual(['Séries']);
+    expect(await loadLocked()).toEqual(['Séries']);
+  });
+
   it('a removal the store refuses keeps the PIN and the locks, and the error line says so', async () => {
     await setPin(store, '4321');
     changeLocked(store, ['Adultos']);

@@ -36,7 +36,10 @@ export function renderBrowse(overrides: Partial<BrowseProps> = {}): Shell {
     kids: false,
     onOpenLists: () => void shell.lists++,
     locked: [],
-    onLockedChange: (list) => void shell.lockedChanges.push(list),
+    onLockedChange: async (list) => {
+      shell.lockedChanges.push(list);
+      return true;
+    },
     hasPin: false,
     verifyPin: async (pin) => pin === '1234',
     busyNote: '',
