@@ -52,6 +52,8 @@ export function GuideSheet({ playlistId, name, status, onSaved, onClose }: Guide
   }, [playlistId]);
 
   const save = async () => {
+    // before the stored settings are in, a save would put empty ones over them
+    if (!loaded) return;
     const link = url.trim();
     if (link && !/^https?:\/\/\S+$/i.test(link)) {
       setError(WRONG_GUIDE_LINK);

@@ -57,6 +57,28 @@ describe('guide settings sheet', () => {
     expect(mem().kvData.get('kv:guide:L1')).toBe(STORED);
   });
 
+  it('Salvar before the stored settings are read saves nothing over them', async () => {
+    setApiUrl('');
+    mem().kvData.set('kv:guide:L1', STORED);
+    const kv = mem().kv;
+    const get = kv.get.bind(kv);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    kv.get = (key: string) => (key === 'kv:guide:L1' ? held.then(() => get(key)) : get(key));
+    render(<PlaylistsScreen store={createAppStore({ ready: true, playlists: [LIST] })} />);
+    await flush();
+    await press('Guia de programação');
+    expect(screen.getByText('Carregando…')).toBeTruthy();
+    await press('Salvar');
+    expect(mem().kvData.get('kv:guide:L1')).toBe(STORED);
+    release();
+    await flush();
+    expect(screen.getByLabelText('Link do guia').props.value).toBe('http://guia.example/antigo.xml');
+    await press('Salvar');
+    expect(screen.queryByText(TITLE)).toBeNull();
+    expect(await loadGuideSettings('L1')).toEqual({ url: 'http://guia.example/antigo.xml', offsetMin: -60 });
+  });
+
   it('a save that failed goes through when tried again', async () => {
     mem().failing.add('kv.set');
     await typed('http://guia.example/novo.xml');
