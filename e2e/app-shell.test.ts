@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
-import { addList, cachedSince, e2eApiPort, focusedText, ground, journey, keyMoves, launchBrowser, openApp, pressOn, serveNetApp } from './harness';
+import { addList, cachedSince, e2eApiPort, fillStorage, focusedText, ground, journey, keyMoves, launchBrowser, openApp, pressOn, serveNetApp } from './harness';
 
 const env = ground(serveNetApp, { live: 12, movies: 16, series: 4 });
 
@@ -210,6 +210,31 @@ journey('with the backend down the lists of this device stay and the screen says
   // after a reload the list is still there, now with the backend's id
   await page.reload();
   await page.getByLabel('Sala', { exact: true }).waitFor();
+});
+
+journey('with the backend down, a list the storage cannot take is not added and the error line says so; the lists stored stay', browserRef, async (page) => {
+  await env.backend.close();
+  try {
+    await page.goto(env.app.url);
+    await page.getByText('Sem conexão com o servidor: mostrando as listas deste aparelho.').waitFor();
+    await addList(page, 'Sala', 'http://listas.example/sala.m3u');
+    const release = await fillStorage(page);
+    await pressOn(page, 'Adicionar lista');
+    await page.getByText('Adicionar lista (M3U)').waitFor();
+    await page.keyboard.type('Quarto');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type('http://listas.example/quarto.m3u');
+    await page.keyboard.press('Enter');
+    await page.getByText('Não foi possível salvar a lista neste aparelho. Tente de novo.').waitFor();
+    assert.equal(await page.getByLabel('Quarto', { exact: true }).count(), 0);
+
+    await release();
+    await page.reload();
+    await page.getByLabel('Sala', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Quarto', { exact: true }).count(), 0);
+  } finally {
+    env.backend = await startTestBackend({ port: e2eApiPort });
+  }
 });
 
 /** The page goes to the background and comes back, as when the user leaves the app and returns. */

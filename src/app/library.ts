@@ -38,6 +38,8 @@ export const PARTIAL_NOTE = 'Não foi possível carregar tudo. Use o botão ⟳ 
 export const LOCAL_ONLY_SUFFIX = ' (salvo só neste aparelho)';
 export const LOCAL_ONLY_FALLBACK = 'Servidor indisponível: salvo só neste aparelho.';
 export const REMOVE_FAILED = 'Não foi possível remover no servidor. Tente de novo.';
+export const LIST_NOT_SAVED = 'Não foi possível salvar a lista neste aparelho. Tente de novo.';
+export const LIST_NOT_REMOVED = 'Não foi possível remover a lista deste aparelho. Tente de novo.';
 
 function messageOf(e: unknown): string | undefined {
   if (e instanceof Error) return e.message;
@@ -108,7 +110,12 @@ export async function addPlaylist(store: AppStore, nameText: string, linkText: s
   }
   const playlists = [...store.getState().playlists, playlist];
   store.setState({ playlists });
-  await savePlaylists(playlists);
+  // A list only this device holds, and that it could not store, would be gone at the next
+  // start: it is not added, and the typed texts stay. One the backend holds comes back.
+  if (!(await savePlaylists(playlists)) && playlist.id.startsWith('L')) {
+    store.setState({ playlists: store.getState().playlists.filter((p) => p !== playlist), error: LIST_NOT_SAVED, errorAbout: null });
+    return false;
+  }
   return true;
 }
 
@@ -121,6 +128,11 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
       return;
     }
   }
+  if (!(await savePlaylists(store.getState().playlists.filter((p) => p.id !== id))) && id.startsWith('L')) {
+    // still stored, it would be back at the next start: it stays, with its cache and guide
+    listError(store, id, LIST_NOT_REMOVED);
+    return;
+  }
   // the error line about the removed list goes with it
   const about = store.getState().errorAbout;
   if (about && about.id === id && store.getState().error === about.error) store.setState({ error: '', errorAbout: null });
@@ -129,9 +141,7 @@ export async function removePlaylist(store: AppStore, id: string): Promise<void>
   // a catalog still waiting for the browse screen would bring the removed cache back
   const pending = store.getState().pendingSave;
   if (pending && pending.id === id) store.setState({ pendingSave: null });
-  const playlists = store.getState().playlists.filter((p) => p.id !== id);
-  store.setState({ playlists });
-  await savePlaylists(playlists);
+  store.setState({ playlists: store.getState().playlists.filter((p) => p.id !== id) });
 }
 
 /** The complete entry list of a link, for the background refresh; fails when it cannot. */

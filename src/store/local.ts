@@ -140,6 +140,8 @@ async function writePlaylists(list: Playlist[]): Promise<void> {
   const ids = new Set(list.map((p) => p.id));
   const held = (unreadBy.get(platform()) ?? []).filter((r) => !ids.has(r.id));
   for (const p of list) await secureSet(urlKey(p.id), p.url);
+  if (!(await tryPutJSON('kv:playlists', [...list.map((p) => ({ id: p.id, name: p.name })), ...held]))) throw new Error('kv:playlists refused');
+  // links of records gone go only once the records are: a refused write keeps every link it lists
   const keep = new Set([...list, ...held].map((p) => urlKey(p.id)));
   for (const p of old) {
     const key = urlKey(p.id);
@@ -150,13 +152,18 @@ async function writePlaylists(list: Playlist[]): Promise<void> {
       // ignored
     }
   }
-  await putJSON('kv:playlists', [...list.map((p) => ({ id: p.id, name: p.name })), ...held]);
 }
 
-/** Stores the library: links in the secure store, the list without them in "kv:playlists". */
-export function savePlaylists(list: Playlist[]): Promise<void> {
+/** Stores the library: links in the secure store, the list without them in "kv:playlists". False when it could not. */
+export function savePlaylists(list: Playlist[]): Promise<boolean> {
   const copy = list.map((p) => ({ id: p.id, name: p.name, url: p.url }));
-  return oneAtATime(() => writePlaylists(copy)).catch((e) => logFailure('savePlaylists', e));
+  return oneAtATime(() => writePlaylists(copy)).then(
+    () => true,
+    (e) => {
+      logFailure('savePlaylists', e);
+      return false;
+    },
+  );
 }
 
 /** The library. Records still holding their link in the main store are moved to the secure store. */

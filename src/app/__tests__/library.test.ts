@@ -14,7 +14,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { resetXtreamMemory } from '../../sources/xtream';
 import { cacheDir } from '../../store/cache';
 import { loadPlaylists, savePlaylists, type Device, type Playlist } from '../../store/local';
-import { addPlaylist, LOCAL_ONLY_FALLBACK, onCatalogReady, openPlaylist, PANEL_REFUSED, PARTIAL_NOTE, removePlaylist, REMOVE_FAILED } from '../library';
+import { addPlaylist, LIST_NOT_REMOVED, LIST_NOT_SAVED, LOCAL_ONLY_FALLBACK, onCatalogReady, openPlaylist, PANEL_REFUSED, PARTIAL_NOTE, removePlaylist, REMOVE_FAILED } from '../library';
 import { createAppStore, type AppStore } from '../state';
 
 const ADMIN = 'library-test-admin';
@@ -173,6 +173,26 @@ describe('adding and removing', () => {
     store.setState({ playlists: [p], pendingSave: other });
     await removePlaylist(store, 'L7');
     expect(store.getState().pendingSave).toBe(other);
+  });
+
+  it('a local playlist the store refuses is not added, and one it cannot forget stays, with its cache', async () => {
+    const kept: Playlist = { id: 'L5', name: 'Sala', url: 'http://x.example/sala.m3u' };
+    store.setState({ playlists: [kept] });
+    await savePlaylists([kept]);
+    mem().fileData.set(`${cacheDir('L5')}meta.bin`, new Uint8Array([1]));
+    mem().failing.add('kv.set');
+    expect(await addPlaylist(store, 'Quarto', 'http://x.example/quarto.m3u')).toBe(false);
+    expect(store.getState()).toMatchObject({ playlists: [kept], error: LIST_NOT_SAVED });
+    await removePlaylist(store, 'L5');
+    expect(store.getState()).toMatchObject({ playlists: [kept], error: LIST_NOT_REMOVED });
+    expect(mem().fileData.has(`${cacheDir('L5')}meta.bin`)).toBe(true);
+    mem().failing.delete('kv.set');
+    expect(await loadPlaylists()).toEqual([kept]);
+    // once the store takes it, both go through
+    expect(await addPlaylist(store, 'Quarto', 'http://x.example/quarto.m3u')).toBe(true);
+    await removePlaylist(store, 'L5');
+    expect((await loadPlaylists()).map((p) => p.name)).toEqual(['Quarto']);
+    expect(store.getState().error).toBe('');
   });
 
   it('a backend playlist the backend cannot remove stays, with its cache', async () => {

@@ -206,8 +206,19 @@ describe('playlists', () => {
   it('ignores secure-store failures while saving', async () => {
     const p = useMemoryPlatform();
     p.failing.add('secure.set');
-    await expect(savePlaylists([{ id: 'a', name: 'A', url: 'ua' }])).resolves.toBeUndefined();
+    await expect(savePlaylists([{ id: 'a', name: 'A', url: 'ua' }])).resolves.toBe(true);
     expect(JSON.parse(p.kvData.get('kv:playlists')!)).toEqual([{ id: 'a', name: 'A' }]);
+  });
+
+  it('a library the main store refuses is said not saved, and every stored record keeps its link', async () => {
+    const p = useMemoryPlatform();
+    const a = { id: 'a', name: 'A', url: 'ua' };
+    await savePlaylists([a]);
+    p.failing.add('kv.set');
+    await expect(savePlaylists([])).resolves.toBe(false);
+    await expect(savePlaylists([a, { id: 'b', name: 'B', url: 'ub' }])).resolves.toBe(false);
+    p.failing.delete('kv.set');
+    expect(await loadPlaylists()).toEqual([a]);
   });
 
   it('moves a link kept in the main store to the secure store', async () => {
