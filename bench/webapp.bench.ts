@@ -7,7 +7,8 @@
 // app; the cache: the same chunk files read at once and JSON.parse-d); the loading sheet
 // stays until the list is parsed, so the first painted rows are the whole list's; then key
 // to frame with a held arrow key (one key every 40 ms) in the channel list of the
-// 300,000-entry catalog.
+// 300,000-entry catalog. Beside them, the download alone as the app gets it and as the
+// page's own fetch does, so a slow open can be told from a slow download.
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -125,6 +126,46 @@ function networkFloor(page: Page, url: string): Promise<{ ms: number; lines: num
   }, url);
 }
 
+/**
+ * The download alone, nothing parsed, in the page: its bytes as the app gets them (from the
+ * local service, through the module's worker and a port, each taken as it comes), and as
+ * the page's own fetch reads them. Ms of each, best of three.
+ */
+function downloadAlone(page: Page, url: string): Promise<{ relayed: number; fetched: number }> {
+  return page.evaluate(async (u) => {
+    type Module = { downloadStreamTo(url: string, ipMode: string, dns: string, port: MessagePort, onLost: () => void): void };
+    const module = (globalThis as unknown as { expo: { modules: { TorviNet: Module } } }).expo.modules.TorviNet;
+    const relay = () =>
+      new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const bytes = new MessageChannel();
+        let taken = 0;
+        bytes.port1.onmessage = (e: MessageEvent<{ chunk?: Uint8Array; end?: true; error?: string }>) => {
+          if (e.data.chunk) {
+            taken += e.data.chunk.length;
+            bytes.port1.postMessage({ taken });
+          }
+          if (e.data.error !== undefined) reject(new Error(e.data.error));
+          if (e.data.end) resolve(performance.now() - started);
+        };
+        module.downloadStreamTo(u, 'auto', 'system', bytes.port2, () => reject(new Error('the module streamed nothing')));
+      });
+    const fetchOnly = async () => {
+      const started = performance.now();
+      const reader = (await fetch(u)).body!.getReader();
+      while (!(await reader.read()).done);
+      return performance.now() - started;
+    };
+    let relayed = Infinity;
+    let fetched = Infinity;
+    for (let i = 0; i < 3; i++) {
+      relayed = Math.min(relayed, await relay());
+      fetched = Math.min(fetched, await fetchOnly());
+    }
+    return { relayed, fetched };
+  }, url);
+}
+
 /** The cache floor in the page: every chunk file read at once through the module, then JSON.parse. */
 function cacheFloor(page: Page, dir: string, chunks: number): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
@@ -222,6 +263,7 @@ export default async function webappBench(): Promise<void> {
         const netFloors: { ms: number; lines: number }[] = [];
         for (let i = 0; i < 3; i++) netFloors.push(await networkFloor(page, link));
         const netFloor = netFloors.reduce((a, b) => (b.ms < a.ms ? b : a));
+        const alone = await downloadAlone(page, link);
         const first = await openByEnter(page, 'Grande');
         const root = join(app.dataDir, 'documents', 'plcache');
         let saved = savedMeta(root);
@@ -254,6 +296,11 @@ export default async function webappBench(): Promise<void> {
         console.log(
           `  from the cache after a reload: ${Math.round(c.ms)} ms (median of ${CACHED_RUNS}); floor (the chunk files read at once + JSON.parse) ${Math.round(cacheFloorMs)} ms = ` +
             `${(c.ms / cacheFloorMs).toFixed(2)}x (target <= 1.3x) ${ok(c.ms / cacheFloorMs <= 1.3)}`,
+        );
+        const mbps = (ms: number) => Math.round(bytes / 1e3 / ms);
+        console.log(
+          `  the download alone, nothing parsed (best of 3): through the local service and the module's worker ${Math.round(alone.relayed)} ms (${mbps(alone.relayed)} MB/s), ` +
+            `the page's own fetch ${Math.round(alone.fetched)} ms (${mbps(alone.fetched)} MB/s) = ${(alone.relayed / alone.fetched).toFixed(2)}x`,
         );
         const longest = Math.max(first.longest, ...cached.map((o) => o.longest));
         console.log(

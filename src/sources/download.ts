@@ -119,9 +119,9 @@ async function streamedEntries(streams: PieceStreams, link: string, { size, onPr
       received = n;
       onReceived?.(n, total);
     },
-    () => {
+    (heldMs) => {
       downloadedAt = Date.now();
-      log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB`);
+      log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB (${heldMs} ms retido à espera do processamento)`);
     },
   );
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -28,14 +28,15 @@ export type PieceStreams = {
   /**
    * Starts downloading `url` with `cfg` through the network module, cut into pieces of
    * about `pieceSize` bytes; `onReceived` hears how far the download has come, and
-   * `onDownloaded` when it is whole.
+   * `onDownloaded` when it is whole, with how long it waited for the pieces to be put in
+   * place (ms): the time it was held back rather than slow.
    */
   open(
     url: string,
     cfg: NetConfig,
     pieceSize: number,
     onReceived?: (received: number, total: number | null) => void,
-    onDownloaded?: () => void,
+    onDownloaded?: (heldMs: number) => void,
   ): PieceStream;
 };
 

@@ -26,7 +26,7 @@ type Session = {
   waiting: Waiter<StreamedPiece | null> | null;
   total: number | null;
   onReceived?: (received: number, total: number | null) => void;
-  onDownloaded?: () => void;
+  onDownloaded?: (heldMs: number) => void;
 };
 
 let made: PieceStreams | null | undefined;
@@ -122,7 +122,7 @@ function start(): PieceStreams | null {
       s.repeats.set(piece, { at, ids });
       settle(s);
     };
-    lead.onmessage = (event: MessageEvent<{ session: number; total?: number | null; received?: number; pieces?: number; error?: string }>) => {
+    lead.onmessage = (event: MessageEvent<{ session: number; total?: number | null; received?: number; pieces?: number; heldMs?: number; error?: string }>) => {
       const m = event.data;
       const s = sessions.get(m.session);
       if (!s) return;
@@ -133,7 +133,7 @@ function start(): PieceStreams | null {
         if (m.received !== undefined) s.onReceived?.(m.received, s.total);
         if (m.pieces !== undefined) {
           s.pieces = m.pieces;
-          s.onDownloaded?.();
+          s.onDownloaded?.(m.heldMs ?? 0);
         }
       }
       settle(s);

@@ -13,7 +13,7 @@ type FromPage =
   | { session: number; placed: number }
   | { session: number; reparse: number; header: M3UHeader | null }
   | { session: number; stop: true };
-type FromBytes = { total?: number | null; chunk?: Uint8Array; end?: true; error?: string };
+type FromBytes = { total?: number | null; chunk?: Uint8Array; end?: true; heldMs?: number; error?: string };
 
 type Session = {
   number: number;
@@ -82,7 +82,8 @@ function fromBytes(s: Session, m: FromBytes): void {
     const last = s.cut.end();
     if (last) cutOff(s, last);
     s.over = true;
-    scope.postMessage({ session: s.number, received: s.received, pieces: s.pieces });
+    // how long the download waited for the pieces to be put in place goes with it
+    scope.postMessage({ session: s.number, received: s.received, pieces: s.pieces, heldMs: m.heldMs ?? 0 });
   }
 }
 

@@ -1,6 +1,7 @@
 // The module's worker: calls to the local service made off the page's thread. A cache
 // file is fetched and its text decoded here; a download's bytes go on as they come to the
-// port the page gave, at most a window ahead of what the other end has taken.
+// port the page gave, at most a window ahead of what the other end has taken (the end
+// says how long reading waited for it: a download held back, not a slow one).
 import { call } from './call';
 import type { PageConfig } from './config';
 
@@ -34,6 +35,7 @@ async function read(id: number, path: string): Promise<void> {
 async function stream(id: number, ask: NonNullable<Ask['stream']>, port: MessagePort): Promise<void> {
   let sent = 0;
   let taken = 0;
+  let heldMs = 0;
   let stopped = false;
   let more: (() => void) | null = null;
   port.onmessage = (event: MessageEvent<{ taken?: number; stop?: boolean }>) => {
@@ -50,7 +52,11 @@ async function stream(id: number, ask: NonNullable<Ask['stream']>, port: Message
     port.postMessage({ total: Number.isFinite(declared) && declared > 0 ? declared : null });
     reader = res.body.getReader();
     for (;;) {
-      while (!stopped && sent - taken > WINDOW) await new Promise<void>((resolve) => (more = resolve));
+      if (!stopped && sent - taken > WINDOW) {
+        const since = performance.now();
+        while (!stopped && sent - taken > WINDOW) await new Promise<void>((resolve) => (more = resolve));
+        heldMs += performance.now() - since;
+      }
       more = null;
       if (stopped) {
         await reader.cancel().catch(() => undefined);
@@ -61,7 +67,7 @@ async function stream(id: number, ask: NonNullable<Ask['stream']>, port: Message
       sent += value.length;
       port.postMessage({ chunk: value }, [value.buffer]);
     }
-    port.postMessage({ end: true });
+    port.postMessage({ end: true, heldMs: Math.round(heldMs) });
   } catch (err) {
     port.postMessage({ error: errorText(err) });
   } finally {

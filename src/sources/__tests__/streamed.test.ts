@@ -59,7 +59,7 @@ function mockStandIn(): PieceStreams {
           const last = cut.end();
           if (last) give(last);
           done = true;
-          onDownloaded?.();
+          onDownloaded?.(0);
         }
         waiting();
       })();
