@@ -1,6 +1,7 @@
 // A worker that parses pieces of a playlist: decodes a piece's bytes, parses them and reads
-// the series-tab names as series grouping would. The pieces come from the playlist worker;
-// their URLs go to the ids worker, their entries to the page.
+// the series-tab names as series grouping would. The pieces come from the playlist worker,
+// which has their bytes back once decoded; their URLs go to the ids worker, their entries
+// to the page.
 import { parseEpisode } from './episode';
 import type { M3UHeader } from './m3u';
 import { parsePiece } from './pieces';
@@ -12,10 +13,12 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | 
 const decode = createUtf8Decoder();
 let idsPort: MessagePort | null = null;
 
-function parse(job: Job): void {
+function parse(job: Job, from: MessagePort): void {
   const { session, piece, bytes, header, ids } = job;
   try {
-    const result = parsePiece(decode(bytes), header, parseEpisode);
+    const text = decode(bytes);
+    from.postMessage({ session, piece, bytes }, [bytes.buffer]);
+    const result = parsePiece(text, header, parseEpisode);
     if (ids) {
       if (!idsPort) throw new Error('no worker gives the ids');
       idsPort.postMessage({ session, piece, urls: result.urls, hashes: result.hashes }, [result.hashes.buffer]);
@@ -30,6 +33,6 @@ function parse(job: Job): void {
 
 scope.onmessage = (event) => {
   const { jobs, ids } = event.data as { jobs?: MessagePort; ids?: MessagePort };
-  if (jobs) jobs.onmessage = (e: MessageEvent<Job>) => parse(e.data);
+  if (jobs) jobs.onmessage = (e: MessageEvent<Job>) => parse(e.data, jobs);
   if (ids) idsPort = ids;
 };

@@ -32,7 +32,11 @@ export function pieceEnd(bytes: Uint8Array, to: number = bytes.length): number {
   return -1;
 }
 
-/** Cuts a download's bytes, as they come, into pieces that parse alone. */
+/**
+ * Cuts a download's bytes, as they come, into pieces that parse alone. A piece's buffer is
+ * its own (no other piece, nor what is kept for the next, shares it), so it can be handed
+ * whole to another thread; the buffers of the chunks given may become pieces' buffers.
+ */
 export type PieceCutter = {
   /** Takes the next bytes; gives the pieces they complete (about `size` bytes each). */
   push(bytes: Uint8Array): Uint8Array[];

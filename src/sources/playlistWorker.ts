@@ -2,6 +2,7 @@
 // come (from the module's worker), cuts them into pieces that parse alone and hands them to
 // the parse workers in turn. A piece's bytes are kept until the page has put the piece in
 // place, in case it must be parsed again; past a number of pieces held, the download waits.
+// They are not copied on their way: they go to the parse worker and come back once decoded.
 import type { M3UHeader } from './m3u';
 import { createPieceCutter, firstLineHeader } from './pieces';
 import { createUtf8Decoder } from './utf8';
@@ -14,6 +15,7 @@ type FromPage =
   | { session: number; reparse: number; header: M3UHeader | null }
   | { session: number; stop: true };
 type FromBytes = { total?: number | null; chunk?: Uint8Array; end?: true; heldMs?: number; error?: string };
+type FromParser = { session: number; piece: number; bytes: Uint8Array };
 
 type Session = {
   number: number;
@@ -22,8 +24,10 @@ type Session = {
   cut: ReturnType<typeof createPieceCutter>;
   header: M3UHeader | null;
   pieces: number;
-  /** Bytes of the pieces not yet in place. */
-  held: Map<number, Uint8Array>;
+  /** Bytes of the pieces not yet in place; null while a parse worker has them. */
+  held: Map<number, Uint8Array | null>;
+  /** Pieces to parse again once their bytes are back, with the header then in force. */
+  again: Map<number, M3UHeader | null>;
   received: number;
   /** The bytes taken, as last told to the download. */
   told: number;
@@ -40,15 +44,27 @@ let turn = 0;
 const REPORT_EVERY_MS = 100;
 
 function send(s: Session, piece: number, bytes: Uint8Array, header: M3UHeader | null, ids: boolean): void {
-  // a copy goes: the bytes stay here until the piece is in place
-  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids });
+  // a piece's buffer is its own (the cutter shares none), so it can go whole
+  s.held.set(piece, null);
+  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids }, [bytes.buffer]);
+}
+
+/** A piece's bytes back from the parse worker: kept while the piece is not in place. */
+function back(m: FromParser): void {
+  const s = sessions.get(m.session);
+  if (!s || !s.held.has(m.piece)) return;
+  s.held.set(m.piece, m.bytes);
+  if (s.again.has(m.piece)) {
+    const header = s.again.get(m.piece)!;
+    s.again.delete(m.piece);
+    send(s, m.piece, m.bytes, header, false);
+  }
 }
 
 function cutOff(s: Session, bytes: Uint8Array): void {
   const number = s.pieces++;
   // the header line is the first line: in force before every later piece
   if (number === 0) s.header = firstLineHeader(bytes, decode);
-  s.held.set(number, bytes);
   send(s, number, bytes, number === 0 ? null : s.header, true);
 }
 
@@ -91,6 +107,13 @@ scope.onmessage = (event) => {
   const m = event.data;
   if ('parsers' in m) {
     parsers = m.parsers;
+    for (const parser of parsers) {
+      parser.onmessage = (e: MessageEvent<FromParser>) => back(e.data);
+      // bytes that did not come back leave a piece that cannot be parsed again: as bad as a failed worker
+      parser.onmessageerror = () => {
+        for (const s of sessions.values()) scope.postMessage({ session: s.number, error: '' });
+      };
+    }
     return;
   }
   if ('start' in m) {
@@ -103,6 +126,7 @@ scope.onmessage = (event) => {
       header: null,
       pieces: 0,
       held: new Map(),
+      again: new Map(),
       received: 0,
       told: 0,
       reportedAt: 0,
@@ -123,6 +147,7 @@ scope.onmessage = (event) => {
   } else if ('reparse' in m) {
     const bytes = s.held.get(m.reparse);
     if (bytes) send(s, m.reparse, bytes, m.header, false);
+    else if (bytes === null) s.again.set(m.reparse, m.header);
   } else if ('stop' in m) {
     s.port.postMessage({ stop: true });
     s.port.close();

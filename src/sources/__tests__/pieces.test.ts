@@ -1,3 +1,5 @@
+import { MessageChannel } from 'node:worker_threads';
+
 import { m3uText, seededRandom } from '../../../fixtures/m3u-generator';
 import { parseEpisode } from '../episode';
 import { parsedAtOnce } from '../__fixtures__/parse';
@@ -58,6 +60,30 @@ describe('pieceEnd', () => {
     ['not a line that only begins like it', '#EXTINF:-1,A\nhttp://a\n#EXTIN', -1],
   ])('%s', (_, text, end) => {
     expect(pieceEnd(bytes(text))).toBe(end);
+  });
+});
+
+describe('the piece cutter', () => {
+  it('gives pieces whose buffers are their own, so each can be handed to another thread whole', () => {
+    const bytes = encodeUtf8(m3uText({ entries: 400, seed: 3 }));
+    const cut = createPieceCutter(1500);
+    const moved: Uint8Array[] = [];
+    const away = new MessageChannel().port1;
+    // each piece's buffer moved away at once, as the playlist worker does: what is kept for the next must not go with it
+    const take = (piece: Uint8Array) => {
+      moved.push(piece.slice());
+      away.postMessage(null, [piece.buffer as ArrayBuffer]);
+    };
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const n = [700, 1, 3000, 90][i % 4];
+      cut.push(bytes.slice(at, at + n)).forEach(take);
+      at += n;
+    }
+    const last = cut.end();
+    if (last) take(last);
+    expect(moved.length).toBeGreaterThan(20);
+    expect(Buffer.concat(moved).equals(Buffer.from(bytes))).toBe(true);
+    away.close();
   });
 });
 
