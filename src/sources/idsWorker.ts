@@ -1,6 +1,7 @@
 // The worker that gives the entries of a download parsed in pieces their ids: the
 // pieces' URLs come from the parse workers, and are taken in playlist order, piece after
 // piece, through one table per download; the page hears of the repeats only.
+import { hashText } from './ids';
 import { createRepeatFinder, type PieceResult } from './pieces';
 
 type Urls = { session: number; piece: number; urls: string; hashes: Int32Array };
@@ -22,6 +23,17 @@ function feed(p: Urls): void {
     s.next++;
   }
 }
+
+// Ids given once when the worker starts, so that the first pieces of an open find the
+// code compiled (as the parse workers warm up).
+setTimeout(() => {
+  try {
+    const urls = Array.from({ length: 3000 }, (_, i) => `http://servidor.invalid/live/u/s/${i % 2000}.ts`);
+    createRepeatFinder()({ urls: urls.join('\n'), hashes: Int32Array.from(urls, hashText) });
+  } catch {
+    // only time is lost
+  }
+}, 0);
 
 scope.onmessage = (event) => {
   const data = event.data as { port?: MessagePort; end?: number };

@@ -5,7 +5,7 @@
 import { parseEpisode } from './episode';
 import type { M3UHeader } from './m3u';
 import { parsePiece } from './pieces';
-import { createUtf8Decoder } from './utf8';
+import { createUtf8Decoder, encodeUtf8 } from './utf8';
 
 type Job = { session: number; piece: number; bytes: Uint8Array; header: M3UHeader | null; ids: boolean };
 
@@ -23,13 +23,49 @@ function parse(job: Job, from: MessagePort): void {
       if (!idsPort) throw new Error('no worker gives the ids');
       idsPort.postMessage({ session, piece, urls: result.urls, hashes: result.hashes }, [result.hashes.buffer]);
     }
-    result.urls = '';
     result.hashes = new Int32Array(0);
     scope.postMessage({ session, piece, again: !ids, header, result }, [result.flags.buffer, result.groups.buffer, result.numbers.buffer]);
   } catch (err) {
     scope.postMessage({ session, piece, error: err instanceof Error ? err.message : String(err) });
   }
 }
+
+/**
+ * A small provider-style playlist (live channels with guide records, movies, episodes),
+ * for warming a worker up.
+ */
+function warmUpText(count: number): string {
+  const lines = ['#EXTM3U url-tvg="http://guia.invalid/epg.xml"'];
+  for (let i = 0; i < count; i++) {
+    const n = i % 3;
+    if (n === 0) {
+      const guide = i % 4 === 0 ? ` tvg-id="canal${i}.br" tvg-name="Canal ${i}"` : i % 5 === 0 ? ' catchup="default" catchup-days="3"' : '';
+      lines.push(`#EXTINF:-1${guide} tvg-logo="http://img.invalid/c/${i}.png" group-title="Canais | ${i % 7}",Canal ${i} HD`);
+      lines.push(`http://servidor.invalid/live/u/s/${1000 + i}.ts`);
+    } else if (n === 1) {
+      lines.push(`#EXTINF:-1 tvg-logo="http://img.invalid/f/${i}.jpg" group-title="Filmes | Ação ${i % 5}",Filme Ação ${i} (${2000 + (i % 25)})`);
+      lines.push(`http://servidor.invalid/movie/u/s/${1000 + i}.mp4`);
+    } else {
+      lines.push(`#EXTINF:-1 tvg-logo="http://img.invalid/s/${i}.jpg" group-title="Séries | ${i % 4 === 0 ? '東京' : 'Drama'}",Série ${i >> 5} S0${1 + (i % 4)}E${i % 20}`);
+      lines.push(`http://servidor.invalid/series/u/s/${1000 + i}.mkv`);
+    }
+  }
+  return lines.join('\n') + '\n';
+}
+
+// A first piece parsed by code the engine has not compiled yet takes two to four times as
+// long as the next ones, and every worker meets its first piece at the start of an open,
+// when the page waits for them: so each worker parses a small playlist when it starts.
+function warmUp(): void {
+  try {
+    const bytes = encodeUtf8(warmUpText(3000));
+    for (let i = 0; i < 3; i++) parsePiece(decode(bytes), null, parseEpisode);
+  } catch {
+    // only time is lost
+  }
+}
+
+setTimeout(warmUp, 0);
 
 scope.onmessage = (event) => {
   const { jobs, ids } = event.data as { jobs?: MessagePort; ids?: MessagePort };

@@ -4,7 +4,7 @@
 // only the header line's defaults carried in. The pieces meet in order, where one table
 // gives the ids, so a URL repeated across pieces is numbered as one parse numbers it.
 //
-// What a piece parse hands back travels between threads: its texts as one string, its
+// What a piece parse hands back travels between threads: its texts as a few strings, its
 // numbers in typed arrays, so the receiving thread rebuilds the entries with one split and
 // a loop rather than a JSON parse or a copy of many small objects.
 import { createIdTable, hashText, type IdTable } from './ids';
@@ -38,11 +38,16 @@ export function pieceEnd(bytes: Uint8Array, to: number = bytes.length): number {
  * whole to another thread; the buffers of the chunks given may become pieces' buffers.
  */
 export type PieceCutter = {
-  /** Takes the next bytes; gives the pieces they complete (about `size` bytes each). */
+  /** Takes the next bytes; gives the pieces they complete (about `size` bytes each, the first ones less). */
   push(bytes: Uint8Array): Uint8Array[];
   /** The last piece (what is left), or null when nothing is. */
   end(): Uint8Array | null;
 };
+
+// The first pieces are smaller (an eighth of the size, then a quarter, a half): the first
+// parse, in workers not yet warmed up, is over soon, and the page puts pieces together
+// from early on instead of waiting, idle, for a whole large piece.
+const FIRST_SHARES = [8, 4, 2];
 
 /** The bytes of `parts` one after another (`total` of them), in one array. */
 export function joinBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
@@ -59,7 +64,9 @@ export function joinBytes(parts: readonly Uint8Array[], total: number): Uint8Arr
 export function createPieceCutter(size: number): PieceCutter {
   let parts: Uint8Array[] = [];
   let length = 0;
-  let cutAt = size;
+  let cut = 0;
+  const sizeOf = (n: number) => (n < FIRST_SHARES.length ? Math.max(1, Math.floor(size / FIRST_SHARES[n])) : size);
+  let cutAt = sizeOf(0);
   const join = (): Uint8Array => {
     parts = [joinBytes(parts, length)];
     return parts[0];
@@ -79,7 +86,7 @@ export function createPieceCutter(size: number): PieceCutter {
       }
       parts = end < all.length ? [all.slice(end)] : [];
       length -= end;
-      cutAt = size;
+      cutAt = sizeOf(++cut);
       return [all.subarray(0, end)];
     },
     end() {
@@ -103,21 +110,26 @@ export function firstLineHeader(bytes: Uint8Array, decode: (b: Uint8Array, from:
 export type PieceResult = {
   count: number;
   /**
-   * Per entry: name, URL, then the logo, the episode title, the guide id and the guide name
-   * where it has them, joined by line feeds.
+   * Per entry: its name, then the episode title where the name does not begin with it, the
+   * guide id and the guide name where it has them, joined by line feeds.
    */
   texts: string;
+  /** The logos of the entries that have one, joined by line feeds. */
+  logos: string;
+  /** The entries' URLs, joined by line feeds. */
+  urls: string;
   /** Per entry: the category (low two bits), LOGO, EPISODE, NOT_EPISODE, TVG, TVG_ID, TVG_NAME. */
   flags: Uint8Array;
   /** Per entry: its group, a position in `groupNames`. */
   groups: Int32Array;
   groupNames: string[];
-  /** Season and episode of each entry with an episode record, in order. */
+  /**
+   * Per entry with an episode record, in order: the length of its title where the name
+   * begins with it (-1 where the title is in the texts), its season and its episode.
+   */
   numbers: Int32Array;
   /** hashText of each entry's URL (empty once they went where the ids are given). */
   hashes: Int32Array;
-  /** The entries' URLs, joined by line feeds: for where the ids are given. */
-  urls: string;
   /** Live channels' guide and catch-up attributes that the texts do not carry: [entry, tvg, catchup]. */
   extras: [number, Tvg | null, Catchup | null][];
   /** The header in force after the piece, when a header line of its own changed it; else null. */
@@ -125,7 +137,6 @@ export type PieceResult = {
 };
 
 const CATEGORIES: readonly Category[] = ['live', 'movies', 'series'];
-const CATEGORY_CODE: Record<Category, number> = { live: 0, movies: 1, series: 2 };
 const LOGO = 4;
 const EPISODE = 8;
 const NOT_EPISODE = 16;
@@ -134,6 +145,10 @@ const NOT_EPISODE = 16;
 const TVG = 32;
 const TVG_ID = 64;
 const TVG_NAME = 128;
+
+// The texts travel in three strings: URLs and logos are nearly always ASCII, which the
+// engines keep at a byte per character, while one name in another script makes a whole
+// string two bytes per character. The receiving thread copies and holds half as much.
 
 /**
  * Parses one piece's text with `header` in force before it. `examine` reads the names of
@@ -146,7 +161,9 @@ export function parsePiece(text: string, header: M3UHeader | null, examine?: (na
   parser.pushText(text);
   const list = parser.result();
   const n = list.length;
-  const texts: string[] = [];
+  const texts: string[] = new Array(n);
+  const logos: string[] = [];
+  const urls: string[] = new Array(n);
   const flags = new Uint8Array(n);
   const groups = new Int32Array(n);
   const hashes = new Int32Array(n);
@@ -154,24 +171,32 @@ export function parsePiece(text: string, header: M3UHeader | null, examine?: (na
   const groupNames: string[] = [];
   const groupAt = new Map<string, number>();
   const extras: PieceResult['extras'] = [];
-  const urls: string[] = new Array(n);
   let lastGroup: string | null = null;
   let g = -1;
+  let t = 0;
   for (let k = 0; k < n; k++) {
     const e = list[k];
-    let f = CATEGORY_CODE[e.category];
-    texts.push(e.name, e.url);
+    const category = e.category;
+    let f = category === 'live' ? 0 : category === 'movies' ? 1 : 2;
+    const name = e.name;
+    texts[t++] = name;
+    urls[k] = e.url;
+    hashes[k] = hashText(e.url);
     if (e.logo !== undefined) {
       f |= LOGO;
-      texts.push(e.logo);
+      logos.push(e.logo);
     }
-    if (examine && e.category === 'series') {
-      const ep = examine(e.name);
+    if (examine && category === 'series') {
+      const ep = examine(name);
       if (ep === null) f |= NOT_EPISODE;
       else {
         f |= EPISODE;
-        texts.push(ep.title);
-        numbers.push(ep.season, ep.episode);
+        const title = ep.title;
+        if (name.startsWith(title)) numbers.push(title.length, ep.season, ep.episode);
+        else {
+          texts[t++] = title;
+          numbers.push(-1, ep.season, ep.episode);
+        }
       }
     }
     if (e.group !== lastGroup) {
@@ -184,32 +209,32 @@ export function parsePiece(text: string, header: M3UHeader | null, examine?: (na
       } else g = known;
     }
     groups[k] = g;
-    hashes[k] = hashText(e.url);
-    urls[k] = e.url;
     const tvg = e.tvg;
     if (tvg && !e.catchup && tvg.shift === undefined) {
       f |= TVG;
       if (tvg.id !== undefined) {
         f |= TVG_ID;
-        texts.push(tvg.id);
+        texts[t++] = tvg.id;
       }
       if (tvg.name !== undefined) {
         f |= TVG_NAME;
-        texts.push(tvg.name);
+        texts[t++] = tvg.name;
       }
     } else if (tvg || e.catchup) extras.push([k, tvg ?? null, e.catchup ?? null]);
     flags[k] = f;
   }
+  texts.length = t;
   const end = parser.header();
   return {
     count: n,
     texts: texts.join('\n'),
+    logos: logos.join('\n'),
+    urls: urls.join('\n'),
     flags,
     groups,
     groupNames,
     numbers: Int32Array.from(numbers),
     hashes,
-    urls: urls.join('\n'),
     extras,
     header: end !== start ? end : null,
   };
@@ -270,29 +295,37 @@ export function createPieceMerger(): PieceMerger {
         groupNames.set(name, name);
         return name;
       });
-      const texts = piece.count > 0 ? piece.texts.split('\n') : [];
+      // split whole: a last text that is empty is one too
+      const texts = piece.texts.split('\n');
+      const urls = piece.urls.split('\n');
+      const logos = piece.logos.split('\n');
       const { flags, groups, numbers, hashes, extras } = piece;
       const repeatAt = repeats?.at;
       let r = 0;
       let t = 0;
+      let l = 0;
       let q = 0;
       let x = 0;
       for (let k = 0; k < piece.count; k++) {
         const f = flags[k];
         const name = texts[t++];
-        const url = texts[t++];
+        const url = urls[k];
         let id = url;
         if (repeatAt) {
           if (r < repeatAt.length && repeatAt[r] === k) id = repeats!.ids[r++];
         } else id = table!.take(url, hashes.length > 0 ? hashes[k] : hashText(url));
         const group = names[groups[k]];
         const category = CATEGORIES[f & 3];
-        const logo = f & LOGO ? texts[t++] : undefined;
+        const logo = f & LOGO ? logos[l++] : undefined;
         // Each entry made whole at once, in the order the parser gives its members: an
         // object that gains a member later takes a second allocation for it.
         let entry: Entry;
         if (f & (EPISODE | NOT_EPISODE)) {
-          const ep = f & EPISODE ? { title: texts[t++], season: numbers[q++], episode: numbers[q++] } : null;
+          let ep: Episode | null = null;
+          if (f & EPISODE) {
+            const length = numbers[q++];
+            ep = { title: length >= 0 ? name.slice(0, length) : texts[t++], season: numbers[q++], episode: numbers[q++] };
+          }
           entry = logo === undefined ? { id, name, url, group, category, ep } : { id, name, url, logo, group, category, ep };
         } else if (f & TVG) {
           // made as the parser makes it: an id alone in one go

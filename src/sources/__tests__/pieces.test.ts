@@ -176,6 +176,38 @@ describe('a playlist parsed in pieces', () => {
     expect(got.entries).toEqual(parseM3U(text));
   });
 
+  it('cuts the first pieces smaller, then about the size asked for', () => {
+    const cut = createPieceCutter(8000);
+    const bytes = encodeUtf8(provider);
+    const lengths: number[] = [];
+    for (let at = 0; at < bytes.length; at += 500) lengths.push(...cut.push(bytes.slice(at, at + 500)).map((p) => p.length));
+    // an eighth, a quarter, a half, then whole ones, each no more than a chunk and an entry over
+    [1000, 2000, 4000, 8000, 8000].forEach((size, i) => {
+      expect(lengths[i]).toBeGreaterThan(size - 500);
+      expect(lengths[i]).toBeLessThan(size + 1000);
+    });
+  });
+
+  it('carries episode titles that begin the name and those that do not', () => {
+    const text =
+      '#EXTM3U\n' +
+      '#EXTINF:-1 tvg-logo="" group-title="Séries",Show S01E01\nhttp://h/series/1.mkv\n' +
+      '#EXTINF:-1 tvg-logo="http://l/2.jpg" group-title="Séries",東京 S01E02\nhttp://h/series/2.mkv\n' +
+      '#EXTINF:-1 group-title="Séries",Outra S02E03\nhttp://h/series/3.mkv\n' +
+      '#EXTINF:-1 group-title="Séries",Sem marca\nhttp://h/series/4.mkv\n';
+    // a reading of names that gives one title the name does not begin with
+    const examine = (name: string) => {
+      const ep = parseEpisode(name);
+      return ep && name.startsWith('Outra') ? { ...ep, title: 'Outra Série' } : ep;
+    };
+    const merger = createPieceMerger();
+    const result = parsePiece(text, null, examine);
+    merger.add(result, createRepeatFinder()(result));
+    const want = parseM3U(text).map((e) => ({ ...e, ep: examine(e.name) }));
+    expect(merger.result()).toEqual(want);
+    expect(want.map((e) => e.ep?.title ?? null)).toEqual(['Show', '東京', 'Outra Série', null]);
+  });
+
   it('hands a piece back with the URLs and hashes the ids are given from', () => {
     const r = parsePiece('#EXTINF:-1,A\nhttp://a\n#EXTINF:-1,B\nhttp://a\n', null);
     expect(r.urls).toBe('http://a\nhttp://a');
