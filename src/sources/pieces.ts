@@ -360,5 +360,12 @@ export function createPieceMerger(): PieceMerger {
 
 /** The same header: what a piece was parsed with against what was in force before it. */
 export function sameHeader(a: M3UHeader | null, b: M3UHeader | null): boolean {
-  return JSON.stringify(a ?? { guideLinks: [] }) === JSON.stringify(b ?? { guideLinks: [] });
+  const x = a ?? NO_HEADER;
+  const y = b ?? NO_HEADER;
+  if (x === y) return true;
+  if (x.catchup !== y.catchup || x.catchupDays !== y.catchupDays || x.catchupSource !== y.catchupSource) return false;
+  if (x.guideLinks.length !== y.guideLinks.length) return false;
+  return x.guideLinks.every((link, i) => link === y.guideLinks[i]);
 }
+
+const NO_HEADER: M3UHeader = { guideLinks: [] };

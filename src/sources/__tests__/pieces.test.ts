@@ -216,6 +216,23 @@ describe('a playlist parsed in pieces', () => {
   });
 });
 
+describe('sameHeader', () => {
+  const h = (guideLinks: string[], more: Partial<M3UHeader> = {}): M3UHeader => ({ guideLinks, ...more });
+  it.each<[string, M3UHeader | null, M3UHeader | null, boolean]>([
+    ['none and an empty one', null, h([]), true],
+    ['equal copies', h(['http://g/1.xml'], { catchup: 'append', catchupDays: '2' }), h(['http://g/1.xml'], { catchupDays: '2', catchup: 'append' }), true],
+    ['a member left out and one undefined', h([], { catchupSource: undefined }), h([]), true],
+    ['other guide links', h(['http://g/1.xml']), h(['http://g/2.xml']), false],
+    ['the guide links in another order', h(['a', 'b']), h(['b', 'a']), false],
+    ['one guide link more', h(['a']), h(['a', 'b']), false],
+    ['another catch-up source', h([], { catchupSource: '?a' }), h([], { catchupSource: '?b' }), false],
+    ['catch-up days against none', h([], { catchupDays: '3' }), null, false],
+  ])('%s', (_, a, b, same) => {
+    expect(sameHeader(a, b)).toBe(same);
+    expect(sameHeader(b, a)).toBe(same);
+  });
+});
+
 describe('the id table', () => {
   it('gives what the parser gives, and knows a made-up id from its hash', () => {
     const rnd = seededRandom(11);
