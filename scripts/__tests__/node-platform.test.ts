@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodePlatform } from '../../src/platform/node';
-import type { Platform } from '../../src/platform/types';
+import type { Platform, TextDownload } from '../../src/platform/types';
 
 let dataDir: string;
 let p: Platform;
@@ -14,6 +14,16 @@ let server: Server;
 let base: string;
 
 const BIG = 3 * 1024 * 1024;
+
+// Lines with multi-byte characters, one longer than the pieces asked for, malformed bytes,
+// and a last line without a line feed.
+const LINES = Buffer.concat([
+  Buffer.from(Array.from({ length: 3000 }, (_, i) => `#EXTINF:-1,Canal ${i} ção 😀\n`).join('')),
+  Buffer.from('x'.repeat(10000) + '\n#EXTINF:-1,A'),
+  Buffer.from([0xc3, 0x28, 0xff]),
+  Buffer.from('\núltima sem fim de linha'),
+]);
+let releaseHeld: () => void = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -38,6 +48,25 @@ beforeAll(async () => {
         more();
         return;
       }
+      case '/lines': {
+        // in pieces of odd sizes, so that characters and lines are cut between them
+        res.writeHead(200, { 'content-length': String(LINES.length) });
+        let at = 0;
+        const more = () => {
+          while (at < LINES.length) {
+            const piece = LINES.subarray(at, (at += 997));
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+        return;
+      }
+      case '/held':
+        res.writeHead(200, { 'content-length': '27' });
+        res.write('#EXTINF:-1,A\n');
+        releaseHeld = () => res.end('http://h/a.ts\n');
+        return;
       case '/missing':
         res.writeHead(404);
         res.end('nope');
@@ -204,6 +233,65 @@ describe('files', () => {
     await p.files.writeText(`${p.files.cacheDir}x`, '');
     await writeFile(`${p.files.cacheDir}x`, 'outside');
     expect(await p.files.readText(`${p.files.cacheDir}x`)).toBe('outside');
+  });
+});
+
+describe('downloads read while they arrive', () => {
+  const readAll = async (text: TextDownload, length: number) => {
+    const pieces: string[] = [];
+    for (let piece = await text.readLines(length); piece !== ''; piece = await text.readLines(length)) pieces.push(piece);
+    return pieces;
+  };
+
+  it.each([1, 100, 4096, 65536, 2097152])('hands the body over in pieces of whole lines of about %s bytes, and deletes its file when closed', async (length) => {
+    const progress: [number, number | null][] = [];
+    const text = p.files.downloadText!(`${base}/lines`, `${p.files.cacheDir}playlist.m3u`, { onProgress: (r, t) => progress.push([r, t]) });
+    const pieces = await readAll(text, length);
+    expect(pieces.join('')).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(LINES));
+    expect(pieces.slice(0, -1).every((piece) => piece.endsWith('\n'))).toBe(true);
+    if (length >= 4096) expect(pieces.length).toBeLessThan(Math.ceil(LINES.length / length) + 3);
+    await expect(text.done).resolves.toBe(LINES.length);
+    expect(progress[progress.length - 1]).toEqual([LINES.length, LINES.length]);
+    await text.close();
+    expect(await readdir(p.files.cacheDir)).toEqual([]);
+  });
+
+  it('answers a piece before the body has ended', async () => {
+    const text = p.files.downloadText!(`${base}/held`, `${p.files.cacheDir}playlist.m3u`);
+    await expect(text.readLines(13)).resolves.toBe('#EXTINF:-1,A\n');
+    const next = text.readLines(8);
+    releaseHeld();
+    await expect(next).resolves.toBe('http://h/a.ts\n');
+    await expect(text.readLines(8)).resolves.toBe('');
+    await text.close();
+  });
+
+  it.each([
+    ['a non-2xx status', '/missing', /HTTP 404/],
+    ['a cut connection with a length', '/cut-length', /./],
+    ['a cut chunked connection', '/cut-chunked', /./],
+    ['a link that is not a URL', 'não é um link', /./],
+  ])('fails on %s, ends the reading and leaves no file once closed', async (_name, route, message) => {
+    const text = p.files.downloadText!(route.startsWith('/') ? `${base}${route}` : route, `${p.files.cacheDir}playlist.m3u`);
+    await expect(text.done).rejects.toThrow(message);
+    expect((await readAll(text, 4)).join('')).not.toContain('partial!');
+    await text.close();
+    expect(await p.files.size(`${p.files.cacheDir}playlist.m3u`)).toBe(-1);
+  });
+
+  it('stops a download still running when closed', async () => {
+    const text = p.files.downloadText!(`${base}/slow`, `${p.files.cacheDir}slow.m3u`);
+    const read = text.readLines(1024);
+    await new Promise((r) => setTimeout(r, 50));
+    await text.close();
+    await expect(read).resolves.toBe('');
+    await expect(text.done).rejects.toThrow();
+    await expect(text.readLines(1024)).resolves.toBe('');
+    expect(await p.files.size(`${p.files.cacheDir}slow.m3u`)).toBe(-1);
+  });
+
+  it('is not offered with a fetch of the caller’s own, which cannot go to another thread', () => {
+    expect(createNodePlatform({ dataDir, fetch: globalThis.fetch, logSink: () => {} }).files.downloadText).toBeUndefined();
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type ProxyInfo,
   type TorviNetModule,
 } from '../../modules/torvi-net/src/types';
-import { platform, type Platform, type Subscription } from '../platform';
+import { platform, type Platform, type Subscription, type TextDownload } from '../platform';
 import type { NetConfig } from './types';
 
 export type { KeyEvent, NativeResponse, ProbeResult, ProxyInfo, TorviNetModule };
@@ -129,6 +129,34 @@ export function downloadStreamTo(url: string, cfg: NetConfig, port: MessagePort,
   const module = need();
   if (!module.downloadStreamTo) throw new Error('TorviNet module streams no downloads');
   module.downloadStreamTo(url, cfg.ipMode, cfg.dns, port, onLost);
+}
+
+/** Whether the module downloads a file to be read while it arrives. */
+export function hasTextDownload(): boolean {
+  const module = theModule();
+  return typeof module?.downloadText === 'function' && typeof module.readLines === 'function' && typeof module.downloadStop === 'function';
+}
+
+/** Downloads `url` into `path` with `cfg`, its text read while it arrives (the module's `downloadText`). */
+export function textDownload(url: string, path: string, cfg: NetConfig): TextDownload {
+  const module = need();
+  if (!module.downloadText || !module.readLines || !module.downloadStop) throw new Error('TorviNet module reads no downloads as they come');
+  const { readLines, downloadStop } = module;
+  const done = module.downloadText(url, path, cfg.ipMode, cfg.dns).then((answer) => {
+    const size = Number(answer?.size);
+    return Number.isFinite(size) && size >= 0 ? size : 0;
+  });
+  done.catch(() => undefined);
+  return {
+    done,
+    readLines: async (length) => {
+      const text = await readLines.call(module, path, length);
+      return text == null ? '' : String(text);
+    },
+    close: async () => {
+      await downloadStop.call(module, path);
+    },
+  };
 }
 
 export type DownloadProgress = { received: number; total: number | null };

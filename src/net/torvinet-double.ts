@@ -4,12 +4,16 @@
 import * as nodeHttp from 'http';
 import type { AddressInfo } from 'net';
 
-import { platform, type Subscription } from '../platform';
+import { platform, type Subscription, type TextDownload } from '../platform';
+import { createTextDownload, type MemoryPlatform } from '../platform/memory';
 import { installTorviNet, type KeyEvent, type NativeResponse, type ProbeResult, type TorviNetModule } from './native';
 
 export type TorviNetOp =
   | 'request'
   | 'download'
+  | 'downloadText'
+  | 'readLines'
+  | 'downloadStop'
   | 'probe'
   | 'proxyStart'
   | 'proxySet'
@@ -51,6 +55,8 @@ export type TorviNetDoubleOptions = {
   realProxy?: boolean;
   /** Leave hookKeys out, as a module without it. */
   noHookKeys?: boolean;
+  /** Offer downloads read while they arrive (downloadText, readLines, downloadStop, downloadProgress). */
+  textDownloads?: boolean;
 };
 
 async function defaultProbe(url: string, _ipMode: string, _dns: string, bytes: number): Promise<ProbeResult> {
@@ -192,6 +198,7 @@ export function createTorviNetDouble(options: TorviNetDoubleOptions = {}): Torvi
       };
     },
   };
+  if (options.textDownloads) Object.assign(module, textDownloadOps(run));
   if (!options.noHookKeys) {
     module.hookKeys = () =>
       run('hookKeys', [], async () => {
@@ -235,6 +242,66 @@ export function createTorviNetDouble(options: TorviNetDoubleOptions = {}): Torvi
       }),
   });
   return double;
+}
+
+const NOTHING: TextDownload = { done: new Promise<number>(() => {}), readLines: async () => '', close: async () => {} };
+
+type Run = <T>(op: TorviNetOp, args: unknown[], work: () => Promise<T>) => Promise<T>;
+
+/**
+ * The module's downloads read while they arrive, by path: the body streamed from the
+ * loopback server into the platform's files (a memory platform's, else a map of their own).
+ * A read may come before its download's start has run: it waits for it.
+ */
+function textDownloadOps(run: Run): Pick<TorviNetModule, 'downloadText' | 'readLines' | 'downloadStop' | 'downloadProgress'> {
+  type Running = { started: Promise<TextDownload>; start(t: TextDownload): void; received: number; total: number | null };
+  const byPath = new Map<string, Running>();
+  const own = new Map<string, Uint8Array>();
+  const entry = (path: string): Running => {
+    let running = byPath.get(path);
+    if (!running) {
+      let start!: (t: TextDownload) => void;
+      const started = new Promise<TextDownload>((resolve) => (start = resolve));
+      running = { started, start, received: 0, total: null };
+      byPath.set(path, running);
+    }
+    return running;
+  };
+  return {
+    downloadText(url, path, ipMode, dns) {
+      const running = entry(path);
+      const answer = run('downloadText', [url, path, ipMode, dns], async () => {
+        const p = platform() as Partial<MemoryPlatform>;
+        const text = createTextDownload(url, path, { files: p.fileData ?? own, failing: p.failing }, {
+          onProgress: (received, total) => {
+            running.received = received;
+            running.total = total;
+          },
+        });
+        running.start(text);
+        return { size: await text.done };
+      });
+      // a start that failed before it ran leaves reads nothing to wait for
+      answer.catch(() => running.start(NOTHING));
+      return answer;
+    },
+    readLines(path, length) {
+      const running = entry(path);
+      return run('readLines', [path, length], async () => (await running.started).readLines(length));
+    },
+    downloadStop(path) {
+      const running = byPath.get(path);
+      return run('downloadStop', [path], async () => {
+        if (!running) return;
+        byPath.delete(path);
+        await (await running.started).close();
+      });
+    },
+    async downloadProgress(path) {
+      const running = byPath.get(path);
+      return running ? { received: running.received, total: running.total } : null;
+    },
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'crypto';
 import * as nodeHttp from 'http';
 import * as nodeHttps from 'https';
 
-import type { FileHandle, Platform, Subscription } from './types';
+import type { DownloadOptions, FileHandle, Platform, Subscription, TextDownload } from './types';
 
 export type MemoryPlatform = Platform & {
   /** Calls named here ("kv.get", "secure.set", "files.open", "http.fetch", ...) reject. */
@@ -72,6 +72,14 @@ function loopbackFetch(
   });
 }
 
+/** Where a piece of about `want` bytes from `at` ends: after its last line feed, at the end of a whole body, or null (more bytes needed). */
+function pieceEnd(data: Uint8Array, at: number, want: number, whole: boolean): number | null {
+  const piece = data.subarray(at, Math.min(data.length, at + want));
+  const lf = piece.lastIndexOf(10);
+  if (lf >= 0) return at + lf + 1;
+  return whole && at + piece.length >= data.length ? data.length : null;
+}
+
 /**
  * Text reading in pieces of whole lines, as the device's platform offers it (decoding
  * outside the script engine). Not part of the double unless a test installs it:
@@ -93,12 +101,11 @@ export function textFilesOf(p: MemoryPlatform): NonNullable<Platform['files']['o
         if (at >= data.length || length <= 0) return '';
         let want = length;
         for (;;) {
-          const piece = data.subarray(at, Math.min(data.length, at + want));
-          const lf = piece.lastIndexOf(10);
-          if (lf >= 0 || at + piece.length >= data.length) {
-            const end = lf >= 0 ? lf + 1 : piece.length;
-            at += end;
-            return decoder.decode(piece.subarray(0, end));
+          const end = pieceEnd(data, at, want, true);
+          if (end !== null) {
+            const text = decoder.decode(data.subarray(at, end));
+            at = end;
+            return text;
           }
           want *= 2;
         }
@@ -108,6 +115,121 @@ export function textFilesOf(p: MemoryPlatform): NonNullable<Platform['files']['o
       },
     };
   };
+}
+
+export type TextDownloadHooks = {
+  /** Where the file lives while it grows (the platform's files); removed when closed. */
+  files: Map<string, Uint8Array>;
+  /** Names of the calls made to fail, as the double's `failing` ("files.download", "files.read"). */
+  failing?: Set<string>;
+};
+
+/**
+ * A download read while it arrives, as the Node platform and the device's module offer
+ * it: the body streamed from a loopback server into `hooks.files` at `path` as it comes,
+ * its text handed over in pieces of whole lines as soon as their bytes are there.
+ */
+export function createTextDownload(url: string, path: string, hooks: TextDownloadHooks, options?: Pick<DownloadOptions, 'onProgress'>): TextDownload {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let data = new Uint8Array(0);
+  let at = 0;
+  let ended = false;
+  let over = false; // failed or stopped: reads end
+  const waiting: (() => void)[] = [];
+  const wake = () => {
+    for (const w of waiting.splice(0)) w();
+  };
+  let settle!: { resolve(size: number): void; reject(e: Error): void };
+  const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
+  done.catch(() => undefined);
+  let request: nodeHttp.ClientRequest | null = null;
+  let finished!: () => void;
+  const closed = new Promise<void>((resolve) => (finished = resolve));
+  const fail = (e: Error) => {
+    if (over) return;
+    over = true;
+    settle.reject(e);
+    wake();
+    finished();
+  };
+  if (hooks.failing?.has('files.download')) {
+    fail(new Error('files.download failed'));
+  } else {
+    try {
+      request = (url.startsWith('https:') ? nodeHttps : nodeHttp).get(url, { agent: false }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          return fail(new Error(`HTTP ${status}`));
+        }
+        const declared = Number(res.headers['content-length']);
+        const total = declared > 0 ? declared : null;
+        hooks.files.set(path, data);
+        res.on('data', (b: Buffer) => {
+          if (over) return;
+          const grown = new Uint8Array(data.length + b.length);
+          grown.set(data);
+          grown.set(b, data.length);
+          data = grown;
+          hooks.files.set(path, data);
+          options?.onProgress?.(data.length, total);
+          wake();
+        });
+        res.on('error', (e) => fail(e));
+        res.on('close', () => {
+          if (over) return;
+          if (!res.complete) return fail(new Error('connection cut'));
+          ended = true;
+          settle.resolve(data.length);
+          wake();
+          finished();
+        });
+      });
+      request.on('error', (e) => fail(e));
+    } catch (e) {
+      fail(e as Error);
+    }
+  }
+  return {
+    done,
+    async readLines(length) {
+      if (hooks.failing?.has('files.read')) throw new Error('files.read failed');
+      let want = Math.max(1, length);
+      for (;;) {
+        if (over || (ended && at >= data.length)) return '';
+        if (!ended && data.length - at < want) {
+          await new Promise<void>((resolve) => waiting.push(resolve));
+          continue;
+        }
+        const end = pieceEnd(data, at, want, ended);
+        if (end !== null) {
+          const text = decoder.decode(data.subarray(at, end));
+          at = end;
+          return text;
+        }
+        want *= 2; // a line longer than the piece
+      }
+    },
+    async close() {
+      if (!over && !ended) {
+        over = true;
+        settle.reject(new Error('download stopped'));
+        request?.destroy();
+        wake();
+        finished();
+      }
+      await closed;
+      hooks.files.delete(path);
+    },
+  };
+}
+
+/**
+ * Downloads read while they arrive, as the Node platform and the device's module offer
+ * them. Not part of the double unless a test installs it: `p.files.downloadText = textDownloadsOf(p)`.
+ */
+export function textDownloadsOf(p: MemoryPlatform): NonNullable<Platform['files']['downloadText']> {
+  return (url, path, options) => createTextDownload(url, path, { files: p.fileData, failing: p.failing }, options);
 }
 
 /**

@@ -8,9 +8,10 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { Worker } from 'node:worker_threads';
 
 import { fetchHttp } from './http';
-import type { FileHandle, KeyValueStore, Platform, Subscription } from './types';
+import type { DownloadOptions, FileHandle, KeyValueStore, Platform, Subscription, TextDownload } from './types';
 
 export type NodePlatformOptions = {
   dataDir: string;
@@ -97,6 +98,59 @@ function openHandle(handle: fs.FileHandle, size: number): FileHandle {
   };
 }
 
+type FromWorker = { progress: [number, number | null] } | { done: number } | { failed: string } | { piece: string };
+
+/**
+ * A download read while it arrives, by a worker thread (textDownload.worker.js) that
+ * downloads, reads the growing file and decodes it, as the device's module does on its
+ * own threads: this thread only takes the texts.
+ */
+function textDownload(url: string, path: string, options?: Pick<DownloadOptions, 'onProgress'>): TextDownload {
+  // no loader of this process's: the worker is plain JavaScript
+  const worker = new Worker(join(__dirname, 'textDownload.worker.js'), { workerData: { url, path }, execArgv: [] });
+  let settle: { resolve(size: number): void; reject(e: Error): void } | null = null;
+  const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
+  done.catch(() => undefined);
+  const end = (size: number | null, e: Error | null) => {
+    if (e) settle?.reject(e);
+    else settle?.resolve(size ?? 0);
+    settle = null;
+  };
+  const reads: { resolve(text: string): void; reject(e: Error): void }[] = [];
+  let gone = false;
+  worker.on('message', (m: FromWorker) => {
+    if ('piece' in m) reads.shift()?.resolve(m.piece);
+    else if ('progress' in m) options?.onProgress?.(m.progress[0], m.progress[1]);
+    else if ('done' in m) end(m.done, null);
+    else end(null, new Error(m.failed));
+  });
+  worker.on('error', (e) => {
+    end(null, e);
+    for (const r of reads.splice(0)) r.reject(e);
+  });
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      gone = true;
+      end(null, new Error('download stopped'));
+      for (const r of reads.splice(0)) r.resolve('');
+      resolve();
+    }),
+  );
+  return {
+    done,
+    readLines: (length) =>
+      new Promise<string>((resolve, reject) => {
+        if (gone) return resolve('');
+        reads.push({ resolve, reject });
+        worker.postMessage({ read: length });
+      }),
+    async close() {
+      if (!gone) worker.postMessage({ stop: true });
+      await exited;
+    },
+  };
+}
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const dataDir = options.dataDir.replace(/\/+$/, '');
   const doFetch = options.fetch ?? globalThis.fetch;
@@ -142,6 +196,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           throw err;
         }
       },
+      // a fetch of the caller's cannot go to another thread
+      ...(options.fetch ? {} : { downloadText: textDownload }),
       async open(path) {
         const handle = await fs.open(path, 'r');
         try {

@@ -46,6 +46,29 @@ export interface TextFileHandle {
 }
 
 /**
+ * A download into a file read while it arrives: its text, decoded outside the script
+ * engine, in pieces of whole lines. Reads may be asked for before the last one is
+ * answered (the next piece is then read and decoded while this one is parsed); they are
+ * answered in order.
+ */
+export interface TextDownload {
+  /**
+   * Settles as the download does: with its size in bytes once the whole body is in the
+   * file (a 2xx status), or with its failure (which also ends the reading).
+   */
+  readonly done: Promise<number>;
+  /**
+   * The next piece once its bytes are in: about `length` bytes up to and with the last
+   * line feed in them (more when one line is longer), the rest of the body at its end;
+   * empty text after the end, and once the download failed or was stopped. Malformed
+   * UTF-8 becomes U+FFFD.
+   */
+  readLines(length: number): Promise<string>;
+  /** Stops a download still running and deletes the file; resolves once neither runs. */
+  close(): Promise<void>;
+}
+
+/**
  * Files. Paths are plain texts: a directory path ends with "/", and a file path is
  * a directory path followed by names joined with "/".
  */
@@ -60,6 +83,11 @@ export interface FileSystem {
    * declared (null when it declared none), where the platform can tell.
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * Where the platform can: downloads `url` into `path` (replacing it) and hands its text
+   * over while it arrives; `onProgress` as for `download`.
+   */
+  downloadText?(url: string, path: string, options?: Pick<DownloadOptions, 'onProgress'>): TextDownload;
   /**
    * Where the platform decodes UTF-8 natively but its script engine does not: opens a
    * file to be read as text in pieces of whole lines.

@@ -5,8 +5,16 @@
 // meanwhile instead, by the workers, in pieces put together here (no file then).
 import { getNet } from '../net/config';
 import { failure, failureKind } from '../net/failure';
-import { download as nativeDownload, downloadProgress, hasDownloadProgress, hasDownloadStream, hasNativeNet } from '../net/native';
-import { platform } from '../platform';
+import {
+  download as nativeDownload,
+  downloadProgress,
+  hasDownloadProgress,
+  hasDownloadStream,
+  hasNativeNet,
+  hasTextDownload,
+  textDownload as nativeTextDownload,
+} from '../net/native';
+import { platform, type TextDownload } from '../platform';
 import { nextTurn, WORK_SLICE_MS } from '../platform/turn';
 import type { Entry } from './entry';
 import { createM3UParser, type M3UHeader } from './m3u';
@@ -67,6 +75,23 @@ function followDownload(path: string, download: Promise<unknown>, onReceived: On
   setTimeout(ask, PROGRESS_EVERY_MS);
 }
 
+/** A download's failure as the user's text; its own time limit ("Tempo…") is passed on as it is. */
+function downloadFailure(e: unknown): unknown {
+  if (failureKind(e) === 'downloadTimeout') return e;
+  const message = errorMessage(e);
+  return message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
+}
+
+/** Fails with the timeout text once a download has run for DOWNLOAD_LIMIT_MS, unless cleared. */
+function downloadLimit(): { expired: Promise<never>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(failure('downloadTimeout', DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
+  });
+  expired.catch(() => undefined);
+  return { expired, clear: () => clearTimeout(timer) };
+}
+
 /** The download raced against its time limit; fails with one of the two user-facing texts. */
 async function downloadTo(link: string, path: string, settled: (p: Promise<unknown>) => void, onReceived?: OnReceived): Promise<void> {
   let started: Promise<void>;
@@ -81,22 +106,16 @@ async function downloadTo(link: string, path: string, settled: (p: Promise<unkno
     started = Promise.reject(e);
   }
   settled(started);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(failure('downloadTimeout', DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
-  });
+  const limit = downloadLimit();
   try {
     await Promise.race([
       started.catch((e) => {
-        if (failureKind(e) === 'downloadTimeout') throw e;
-        // A download's own time limit speaks Portuguese ("Tempo…"): it is passed on as it is.
-        const message = errorMessage(e);
-        throw message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
+        throw downloadFailure(e);
       }),
-      timeout,
+      limit.expired,
     ]);
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 
@@ -213,7 +232,105 @@ export async function fetchPlaylistEntries(
       platform().log.log('[perf] os workers falharam: a lista é lida na página');
     }
   }
-  return fileEntries(link, asked);
+  const reading = textDownloadOf(asked.onReceived);
+  return reading ? whileDownloading(link, reading, asked) : fileEntries(link, asked);
+}
+
+type StartTextDownload = (link: string, path: string) => TextDownload;
+
+/** How this device downloads a playlist whose text is read while it arrives, if it can. */
+function textDownloadOf(onReceived: OnReceived | undefined): StartTextDownload | null {
+  if (hasNativeNet()) {
+    if (!hasTextDownload()) return null;
+    return (link, path) => {
+      const text = nativeTextDownload(link, path, getNet());
+      if (onReceived && hasDownloadProgress()) followDownload(path, text.done, onReceived);
+      return text;
+    };
+  }
+  const { files } = platform();
+  if (!files.downloadText) return null;
+  return (link, path) => files.downloadText!(link, path, onReceived ? { onProgress: onReceived } : undefined);
+}
+
+/**
+ * The playlist parsed while it downloads: its text, decoded natively, comes in pieces of
+ * whole lines as the temporary file grows, so that the parse is nearly done when the last
+ * byte lands and only a piece or two is ever in memory as text. The items read are told
+ * once the download is over (the megabytes received are told meanwhile).
+ */
+async function whileDownloading(link: string, start: StartTextDownload, { size, onProgress, onReceived, onHeader }: Asked): Promise<Entry[]> {
+  const { log } = platform();
+  const begin = Date.now();
+  const slot = takeSlot();
+  let text: TextDownload | null = null;
+  const limit = downloadLimit();
+  const parser = createM3UParser();
+  let waitMs = 0;
+  let downloadedAt = 0;
+  let told = -1;
+  try {
+    try {
+      text = start(link, tempPath(slot));
+    } catch (e) {
+      throw downloadFailure(e);
+    }
+    const opened = text;
+    const downloaded = opened.done.then(
+      (bytes) => {
+        limit.clear();
+        downloadedAt = Date.now();
+        log.log(`[perf] download ${downloadedAt - begin} ms, ${(bytes / 1000000).toFixed(1)} MB`);
+      },
+      (e) => {
+        throw downloadFailure(e);
+      },
+    );
+    // a failed download, or one past its time, ends the reading at once
+    const failed = Promise.race([downloaded.then(() => new Promise<never>(() => {})), limit.expired]);
+    const readNext = () => {
+      const next = opened.readLines(size);
+      next.catch(() => undefined);
+      return next;
+    };
+    const read = async () => {
+      for (let next = readNext(); ; ) {
+        const t = Date.now();
+        const piece = await next;
+        waitMs += Date.now() - t;
+        if (piece === '') break;
+        // the next piece is read and decoded while this one is parsed
+        next = readNext();
+        parser.pushText(piece);
+        if (onProgress && piece.includes('\n') && (downloadedAt > 0 || !onReceived)) onProgress((told = parser.count()));
+      }
+      // the text ends early when the download failed
+      await downloaded;
+      // the whole count, whether or not the last piece was read after the download's end
+      if (onProgress && parser.count() !== told) onProgress(parser.count());
+    };
+    await Promise.race([read(), failed]);
+  } finally {
+    limit.clear();
+    const opened = text;
+    if (opened) {
+      await opened.close().catch(() => undefined);
+      // free once the download is over, however it ended
+      opened.done.then(
+        () => slotsInUse.delete(slot),
+        () => slotsInUse.delete(slot),
+      );
+    } else {
+      slotsInUse.delete(slot);
+    }
+  }
+  const end = Date.now();
+  log.log(
+    `[perf] leitura ${waitMs} ms, decodificar 0 ms, total processar ${end - begin} ms ` +
+      `(enquanto baixa, em pedaços decodificados fora do motor; ${end - downloadedAt} ms após o download)`,
+  );
+  onHeader?.(parser.header());
+  return parser.result();
 }
 
 /** The playlist downloaded whole to a temporary file, then read back and parsed here. */

@@ -14,12 +14,25 @@ const tvEvents: TvEvents = (listener: (event: TvEvent) => void) => {
   return handler?.addListener?.(listener) ?? nothing;
 };
 
+type Optional = 'downloadInflated' | 'downloadText' | 'readLines' | 'downloadStop' | 'downloadProgress';
+
+/** The operations a module of another version may lack: those it has, as they are. */
+function optionalOf(native: TorviNetModule): Pick<TorviNetModule, Optional> {
+  const names: Optional[] = ['downloadInflated', 'downloadText', 'readLines', 'downloadStop', 'downloadProgress'];
+  const out: Record<string, unknown> = {};
+  for (const name of names) {
+    const op = native[name] as ((...args: unknown[]) => unknown) | undefined;
+    if (typeof op === 'function') out[name] = (...args: unknown[]) => op.apply(native, args);
+  }
+  return out as Pick<TorviNetModule, Optional>;
+}
+
 export function moduleFace(native: TorviNetModule, events: TvEvents = tvEvents): TorviNetModule {
   const keys = remoteKeys(events);
   return {
     request: (...args) => native.request(...args),
     download: (...args) => native.download(...args),
-    ...(typeof native.downloadInflated === 'function' ? { downloadInflated: (...args: Parameters<NonNullable<TorviNetModule['downloadInflated']>>) => native.downloadInflated!(...args) } : {}),
+    ...optionalOf(native),
     probe: (...args) => native.probe(...args),
     proxyStart: () => native.proxyStart(),
     proxySet: (...args) => native.proxySet(...args),

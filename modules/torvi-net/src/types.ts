@@ -58,6 +58,21 @@ export interface TorviNetModule {
    * before it could say {end} or {error}. Optional: only a page with workers offers it.
    */
   downloadStreamTo?(url: string, ipMode: string, dns: string, port: MessagePort, onLost: () => void): void;
+  /**
+   * Downloads `url` into `path` (replacing it), its body written as it arrives so that
+   * `readLines` reads it meanwhile; done with its size once the whole body is in, failing
+   * as `download` does. Optional, with `readLines` and `downloadStop`.
+   */
+  downloadText?(url: string, path: string, ipMode: string, dns: string): Promise<{ size?: unknown } | null | undefined>;
+  /**
+   * The next piece of the download into `path` as text, once its bytes are in: about
+   * `length` bytes up to and with the last line feed in them (more when one line is
+   * longer), the rest at the end; empty text after the end, and once the download failed
+   * or was stopped. Decoded natively, malformed UTF-8 as U+FFFD. Calls are answered in order.
+   */
+  readLines?(path: string, length: number): Promise<string | null | undefined>;
+  /** Stops the download into `path` if it still runs and deletes its file; done once it is over. */
+  downloadStop?(path: string): Promise<unknown>;
   /** How far a download into `path` has come (bytes received, the declared size); optional. */
   downloadProgress?(path: string): Promise<{ received?: unknown; total?: unknown } | null | undefined>;
   probe(url: string, ipMode: string, dns: string, bytes: number): Promise<Partial<ProbeResult>>;

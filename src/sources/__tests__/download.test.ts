@@ -1,7 +1,8 @@
 import { resetNet, setNet } from '../../net/config';
 import { startServer, type TestServer } from '../../net/test-server';
 import { useTorviNetDouble } from '../../net/torvinet-double';
-import { textFilesOf } from '../../platform/memory';
+import type { TextDownload } from '../../platform';
+import { textDownloadsOf, textFilesOf, type MemoryPlatform } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';
 import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_LIMIT_MS, DOWNLOAD_TIMEOUT_MESSAGE, fetchPlaylistEntries } from '../download';
 import { parseM3U } from '../m3u';
@@ -13,8 +14,25 @@ const serve = (path: string, body: string | Uint8Array) => {
   return server.url + path;
 };
 
+// Bodies sent in two parts, the second once the test says so: whole, or cut off instead.
+type Halves = { first: string; rest: string; release: Promise<'send' | 'cut'> };
+const halves = new Map<string, Halves>();
+const serveHalves = (path: string, first: string, rest: string) => {
+  let release!: (how: 'send' | 'cut') => void;
+  halves.set(path, { first, rest, release: new Promise((r) => (release = r)) });
+  return { url: server.url + path, send: () => release('send'), cut: () => release('cut') };
+};
+
 beforeAll(async () => {
   server = await startServer((req, res) => {
+    const held = halves.get(req.url ?? '');
+    if (held) {
+      const length = Buffer.byteLength(held.first) + Buffer.byteLength(held.rest);
+      res.writeHead(200, { 'content-length': String(length) });
+      res.write(held.first);
+      void held.release.then((how) => (how === 'send' ? res.end(held.rest) : res.socket?.destroy()));
+      return;
+    }
     const body = bodies.get(req.url ?? '');
     if (!body) {
       res.statusCode = 404;
@@ -313,4 +331,182 @@ describe('how far the download has come', () => {
     await expect(fetchPlaylistEntries(serve('/n.m3u', PLAYLIST), undefined, undefined, (r) => seen.push(r))).resolves.toHaveLength(4);
     expect(seen).toEqual([]);
   });
+});
+
+async function until(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+type Reading = { p: MemoryPlatform; pieces: string[]; paths(): string[] };
+
+// The two ways a download is read while it arrives: the platform's (Node) and the
+// module's (the device); the pieces they hand over are kept for the test to see.
+const readingSources: [string, () => Reading][] = [
+  [
+    "the platform's",
+    () => {
+      const p = useMemoryPlatform();
+      const start = textDownloadsOf(p);
+      const pieces: string[] = [];
+      const paths: string[] = [];
+      p.files.downloadText = (url, path, options): TextDownload => {
+        paths.push(path);
+        const text = start(url, path, options);
+        return { ...text, done: text.done, readLines: async (n) => (pieces.push(await text.readLines(n)), pieces[pieces.length - 1]) };
+      };
+      return { p, pieces, paths: () => paths };
+    },
+  ],
+  [
+    "the module's",
+    () => {
+      const p = useMemoryPlatform();
+      const tv = useTorviNetDouble({ textDownloads: true });
+      const pieces: string[] = [];
+      const readLines = tv.readLines!;
+      tv.readLines = async (path, n) => {
+        const text = await readLines(path, n);
+        pieces.push(String(text));
+        return text;
+      };
+      return { p, pieces, paths: () => tv.callsOf('downloadText').map((c) => String(c[1])) };
+    },
+  ],
+];
+
+describe.each(readingSources)('read while it downloads, through %s download', (_label, use) => {
+  const expected = parseM3U(PLAYLIST);
+
+  it.each([1, 2, 3, 5, 7, 13, 64, 4096, undefined])('gives the same entries with pieces of %s bytes and leaves no file', async (size) => {
+    const { p } = use();
+    await expect(fetchPlaylistEntries(serve('/t.m3u', PLAYLIST), undefined, size)).resolves.toEqual(expected);
+    expect(p.fileData.size).toBe(0);
+    expect(p.logLines[0]).toMatch(/^\[perf\] download \d+ ms, 0\.0 MB$/);
+    expect(p.logLines[1]).toMatch(/^\[perf\] leitura \d+ ms, decodificar 0 ms, total processar \d+ ms/);
+  });
+
+  it("keeps multi-byte characters, malformed bytes, a CR-only text and the header's guide links as the bytes path does", async () => {
+    use();
+    for (let size = 1; size <= 12; size++) {
+      const [e] = await fetchPlaylistEntries(serve('/mb.m3u', '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n'), undefined, size);
+      expect(e.name).toBe('😀ç東');
+    }
+    const bad = new Uint8Array([...new TextEncoder().encode('#EXTINF:-1,A'), 0xc3, 0x28, 0xff, ...new TextEncoder().encode('\nhttp://h/a.ts\n')]);
+    await expect(fetchPlaylistEntries(serve('/bad.m3u', bad), undefined, 4)).resolves.toMatchObject([{ name: 'A\ufffd(\ufffd' }]);
+    await expect(fetchPlaylistEntries(serve('/cr.m3u', '#EXTINF:-1,A\rhttp://h/a.ts\r'), undefined, 8)).resolves.toEqual([]);
+    const headers: unknown[] = [];
+    const text = '#EXTM3U x-tvg-url="http://g/a.xml,http://g/b.xml.gz"\n#EXTINF:-1,A\nhttp://h/a.ts\n';
+    await fetchPlaylistEntries(serve('/h.m3u', text), undefined, 8, undefined, (h) => headers.push(h.guideLinks));
+    expect(headers).toEqual([['http://g/a.xml', 'http://g/b.xml.gz']]);
+  });
+
+  it('reads the first pieces before the last byte has come', async () => {
+    const { pieces } = use();
+    const body = serveHalves('/early.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n', '#EXTINF:-1,B\nhttp://h/b.ts\n');
+    const list = fetchPlaylistEntries(body.url, undefined, 16);
+    await until(() => pieces.some((piece) => piece.includes('#EXTINF:-1,A')));
+    body.send();
+    expect((await list).map((e) => e.name)).toEqual(['A', 'B']);
+  });
+
+  it('tells the megabytes received while the download runs, then the items read', async () => {
+    use();
+    const body = serveHalves('/prog.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n', '#EXTINF:-1,B\nhttp://h/b.ts\n');
+    const received: [number, number | null][] = [];
+    const items: number[] = [];
+    const list = fetchPlaylistEntries(body.url, (n) => items.push(n), 8, (r, total) => received.push([r, total]));
+    await until(() => received.length > 0);
+    expect(received[0]).toEqual([27, 54]);
+    expect(items).toEqual([]);
+    body.send();
+    await list;
+    expect(items.length).toBeGreaterThan(0);
+    expect(items[items.length - 1]).toBe(2);
+  });
+
+  it('tells the items as they are read to a caller that hears of nothing else', async () => {
+    use();
+    const body = serveHalves('/items.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n#EXTINF:-1,B\n', 'http://h/b.ts\n');
+    const items: number[] = [];
+    const list = fetchPlaylistEntries(body.url, (n) => items.push(n), 8);
+    await until(() => items.includes(1));
+    body.send();
+    await list;
+    expect(items[items.length - 1]).toBe(2);
+  });
+
+  it.each([
+    ['an error status', () => server.url + '/missing.m3u'],
+    ['a refused connection', () => 'http://127.0.0.1:1/p.m3u'],
+    ['a link that is not a URL', () => 'não é um link'],
+  ])('%s fails with the download message', async (_label, link) => {
+    const { p } = use();
+    await expect(fetchPlaylistEntries(link())).rejects.toMatchObject({ kind: 'downloadFailed', message: DOWNLOAD_FAILED_MESSAGE });
+    expect(p.fileData.size).toBe(0);
+  });
+
+  it('fails a download cut off after its first entries were read, and deletes what came', async () => {
+    const { p, pieces } = use();
+    const body = serveHalves('/cut.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n', '#EXTINF:-1,B\nhttp://h/b.ts\n');
+    const list = fetchPlaylistEntries(body.url, undefined, 8);
+    const failed = expect(list).rejects.toMatchObject({ kind: 'downloadFailed', message: DOWNLOAD_FAILED_MESSAGE });
+    await until(() => pieces.length > 0);
+    body.cut();
+    await failed;
+    expect(p.fileData.size).toBe(0);
+  });
+
+  it('passes a read failure on unchanged, and deletes the file', async () => {
+    const { p } = use();
+    p.failing.add('files.read');
+    await expect(fetchPlaylistEntries(serve('/ok.m3u', PLAYLIST))).rejects.toThrow('files.read failed');
+    expect(p.fileData.size).toBe(0);
+  });
+
+  it('stops a download that runs past its time, with the timeout message', async () => {
+    const { p, pieces } = use();
+    const body = serveHalves('/slow.m3u', '#EXTINF:-1,A\nhttp://h/a.ts\n', '#EXTINF:-1,B\n');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const list = fetchPlaylistEntries(body.url, undefined, 8);
+      const failed = expect(list).rejects.toMatchObject({ kind: 'downloadTimeout', message: DOWNLOAD_TIMEOUT_MESSAGE });
+      while (pieces.length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(DOWNLOAD_LIMIT_MS);
+      await failed;
+      expect(p.fileData.size).toBe(0);
+    } finally {
+      jest.useRealTimers();
+      body.send();
+    }
+  });
+
+  it('gives two downloads at once two temporary files, and the first name again afterwards', async () => {
+    const { paths } = use();
+    const a = serveHalves('/a2.m3u', '#EXTINF:-1,A\n', 'http://h/a.ts\n');
+    const b = serveHalves('/b2.m3u', '#EXTINF:-1,B\n', 'http://h/b.ts\n');
+    const la = fetchPlaylistEntries(a.url);
+    const lb = fetchPlaylistEntries(b.url);
+    await until(() => paths().length === 2);
+    a.send();
+    b.send();
+    expect((await la).map((e) => e.name)).toEqual(['A']);
+    expect((await lb).map((e) => e.name)).toEqual(['B']);
+    await fetchPlaylistEntries(serve('/c.m3u', '#EXTINF:-1,C\nhttp://h/c.ts\n'));
+    expect(paths()).toEqual(['/cache/playlist.m3u', '/cache/playlist.2.m3u', '/cache/playlist.m3u']);
+  });
+});
+
+it("reads the module's download with the current network configuration", async () => {
+  useMemoryPlatform();
+  const tv = useTorviNetDouble({ textDownloads: true });
+  setNet({ ipMode: 'ipv6pref', dns: 'custom:https://dns.exemplo/q' });
+  const url = serve('/n.m3u', PLAYLIST);
+  await expect(fetchPlaylistEntries(url)).resolves.toHaveLength(4);
+  expect(tv.callsOf('downloadText')).toEqual([[url, '/cache/playlist.m3u', 'ipv6pref', 'custom:https://dns.exemplo/q']]);
+  expect(tv.callsOf('download')).toEqual([]);
+  expect(tv.callsOf('downloadStop')).toEqual([['/cache/playlist.m3u']]);
 });
