@@ -5,7 +5,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { TVEventHandler, type HWEvent } from 'react-native';
 
 import { DEFAULT_AV, setAvPrefs } from '../../../../src/catalog/variants';
-import { downloadInflated, hasInflatingDownload, hasNativeNet, installTorviNet, onKey, request } from '../../../../src/net/native';
+import { downloadInflated, downloadProgress, hasInflatingDownload, hasNativeNet, hasTextDownload, installTorviNet, onKey, request, textDownload } from '../../../../src/net/native';
 import { createTorviNetDouble } from '../../../../src/net/torvinet-double';
 import { Player } from '../../../../src/player/Player';
 import { resetScriptedVideos } from '../../../../src/player/video/testing';
@@ -109,6 +109,27 @@ describe('the module on a device', () => {
     expect(hasInflatingDownload()).toBe(true);
     expect(await downloadInflated('http://x.test/g.xml.gz', '/cache/g.xml', { ipMode: 'ipv4', dns: 'quad9' })).toEqual({ cut: true });
     expect(calls).toEqual([['http://x.test/g.xml.gz', '/cache/g.xml', 'ipv4', 'quad9']]);
+  });
+
+  test('its download read while it arrives reaches the app when the module has all of it, and only then', async () => {
+    const calls: unknown[][] = [];
+    const record = (name: string, answer: unknown) => async (...args: unknown[]): Promise<any> => (calls.push([name, ...args]), answer);
+    const reading = { downloadText: record('downloadText', { size: 12 }), readLines: record('readLines', 'a\n'), downloadProgress: record('downloadProgress', { received: 5, total: 12 }) };
+    installTorviNet(moduleFace({ ...native, ...reading }));
+    expect(hasTextDownload()).toBe(false);
+    installTorviNet(moduleFace({ ...native, ...reading, downloadStop: record('downloadStop', null) }));
+    expect(hasTextDownload()).toBe(true);
+    const text = textDownload('http://x.test/l.m3u', '/cache/playlist.m3u', { ipMode: 'ipv4', dns: 'quad9' });
+    expect(await text.readLines(64)).toBe('a\n');
+    await expect(text.done).resolves.toBe(12);
+    expect(await downloadProgress('/cache/playlist.m3u')).toEqual({ received: 5, total: 12 });
+    await text.close();
+    expect(calls).toEqual([
+      ['downloadText', 'http://x.test/l.m3u', '/cache/playlist.m3u', 'ipv4', 'quad9'],
+      ['readLines', '/cache/playlist.m3u', 64],
+      ['downloadProgress', '/cache/playlist.m3u'],
+      ['downloadStop', '/cache/playlist.m3u'],
+    ]);
   });
 });
 

@@ -73,7 +73,10 @@ class TorviNetModuleTest {
   fun itIsTorviNetWithEveryOperationTheAppCalls() {
     assertEquals("TorviNet", definition.name)
     assertEquals(
-      setOf("request", "download", "downloadInflated", "probe", "proxyStart", "proxySet", "cacheWrite", "cacheRead"),
+      setOf(
+        "request", "download", "downloadInflated", "downloadText", "readLines", "downloadStop", "downloadProgress",
+        "probe", "proxyStart", "proxySet", "cacheWrite", "cacheRead"
+      ),
       definition.asyncFunctions.keys
     )
   }
@@ -108,6 +111,36 @@ class TorviNetModuleTest {
       assertEquals("GET null ".length.toDouble(), download["size"])
       val inflated = call("downloadInflated", url, File(top, "cache/guide.xml").path, "auto", "system").value()
       assertEquals(mapOf("size" to "GET null ".length.toDouble(), "gzip" to false, "cut" to false), inflated)
+    } finally {
+      server.stop(0)
+    }
+  }
+
+  @Test
+  fun aDownloadIsReadWhileItArrivesAndStopped() {
+    val server = HttpServer.create(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 8)
+    server.createContext("/") { exchange ->
+      val body = "#EXTINF:-1,ção\nhttp://h/a.ts\n".toByteArray()
+      exchange.sendResponseHeaders(200, body.size.toLong())
+      exchange.responseBody.write(body)
+      exchange.close()
+    }
+    server.start()
+    try {
+      val path = File(top, "cache/playlist.m3u").path
+      // asked for at once, as the app does: the reads find the download the call made known
+      val done = call("downloadText", "http://127.0.0.1:${server.address.port}/", path, "auto", "system")
+      val first = call("readLines", path, 17.0)
+      val second = call("readLines", path, 17.0)
+      assertEquals("#EXTINF:-1,ção\n", first.value())
+      assertEquals("http://h/a.ts\n", second.value())
+      assertEquals("", call("readLines", path, 17.0).value())
+      assertEquals(mapOf("size" to 31.0), done.value())
+      assertEquals(mapOf("received" to 31.0, "total" to 31.0), call("downloadProgress", path).value())
+      assertEquals(null, call("downloadStop", path).value())
+      assertEquals(null, call("downloadProgress", path).value())
+      assertEquals("ERR_TORVINET_INPUT no download into this file", call("readLines", path, 16.0).failure())
+      assertEquals("ERR_TORVINET_PATH path refused", call("downloadText", "http://127.0.0.1:1/", "/etc/x.m3u", "auto", "system").failure())
     } finally {
       server.stop(0)
     }

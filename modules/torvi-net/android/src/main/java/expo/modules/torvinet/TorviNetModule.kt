@@ -39,6 +39,24 @@ class TorviNetModule : Module() {
       net.onNetwork(Callable { net.downloadInflated(url, path, ipMode, dns) }, settle(promise))
     }
 
+    // Known to the core at once, here on the module's queue, so that the reads that follow find it.
+    AsyncFunction("downloadText") { url: String, path: String, ipMode: String, dns: String, promise: Promise ->
+      net.downloadText(url, path, ipMode, dns, settle(promise))
+    }
+
+    // Each takes its place here, in the order called, and waits for its bytes on a thread of the core's.
+    AsyncFunction("readLines") { path: String, length: Double, promise: Promise ->
+      net.readLines(path, length, settle(promise))
+    }
+
+    AsyncFunction("downloadStop") { path: String, promise: Promise ->
+      net.onNetwork(Callable<Any?> { net.downloadStop(path); null }, settle(promise))
+    }
+
+    AsyncFunction("downloadProgress") { path: String, promise: Promise ->
+      net.onNetwork(Callable { net.downloadProgress(path) }, settle(promise))
+    }
+
     AsyncFunction("probe") { url: String, ipMode: String, dns: String, bytes: Double, promise: Promise ->
       net.onNetwork(Callable { net.probe(url, ipMode, dns, bytes) }, settle(promise))
     }

@@ -26,6 +26,11 @@ final class LocalFiles {
     long writeTo(FileOutputStream out) throws IOException;
   }
 
+  /** Hears of the bytes that have just gone into a file read while it grows. */
+  interface Grew {
+    void grew(long bytes);
+  }
+
   private final File[] roots;
   private final SecureRandom random;
 
@@ -131,6 +136,29 @@ final class LocalFiles {
         return size;
       }
     });
+  }
+
+  /**
+   * Writes `in` straight into `target`, replacing it, for a reader that reads the file while
+   * it grows: `grew` hears of each piece once it is in the file. A failure leaves what came.
+   */
+  long writeGrowing(File target, InputStream in, Grew grew) throws IOException {
+    File dir = target.getParentFile();
+    if (!dir.isDirectory() && !dir.mkdirs() && !dir.isDirectory()) throw new IOException("could not make the folder");
+    if (rootOf(dir) == null) throw new PathRefused("path refused");
+    FileOutputStream out = new FileOutputStream(target);
+    try {
+      byte[] buf = new byte[65536];
+      long size = 0;
+      for (int n; (n = in.read(buf)) != -1; ) {
+        out.write(buf, 0, n);
+        size += n;
+        grew.grew(n);
+      }
+      return size;
+    } finally {
+      out.close();
+    }
   }
 
   /** The text of the file; null when there is none. */

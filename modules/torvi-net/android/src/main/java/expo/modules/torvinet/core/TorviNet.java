@@ -81,6 +81,7 @@ public final class TorviNet implements Closeable {
   private final long probeLimitMs;
   private final long downloadBytes;
   private final long requestBytes;
+  private final TextDownloads texts = new TextDownloads();
   private volatile NetChoice proxyChoice = NetChoice.DEFAULT;
   private final ExecutorService network = Executors.newCachedThreadPool(daemons("torvinet-net"));
   // One after another, in the order asked: a later write of a file never lands before an earlier one.
@@ -175,16 +176,23 @@ public final class TorviNet implements Closeable {
     return bytes >= MIB ? Math.round(bytes / (double) MIB) + " MiB" : bytes + " bytes";
   }
 
-  private static void checkLength(Response response, long max, String what) throws IOException {
+  /** The size the server declared for what the body holds once decoded; -1 when it declared none. */
+  private static long declaredLength(Response response) {
     String length = response.header("Content-Length");
     String encoding = response.header("Content-Encoding");
-    if (length == null || (encoding != null && !encoding.trim().equalsIgnoreCase("identity"))) return;
+    if (length == null || (encoding != null && !encoding.trim().equalsIgnoreCase("identity"))) return -1;
     try {
       long size = Long.parseLong(length.trim());
-      if (size > max) throw new IOException(what + " is " + size(size) + ", more than the " + size(max) + " the module takes");
+      return size >= 0 ? size : -1;
     } catch (NumberFormatException e) {
-      // no usable length: the count on the way decides
+      return -1;
     }
+  }
+
+  private static void checkLength(Response response, long max, String what) throws IOException {
+    // no usable length: the count on the way decides
+    long size = declaredLength(response);
+    if (size > max) throw new IOException(what + " is " + size(size) + ", more than the " + size(max) + " the module takes");
   }
 
   private static byte[] readAll(InputStream in) throws IOException {
@@ -254,6 +262,113 @@ public final class TorviNet implements Closeable {
     } finally {
       response.close();
     }
+  }
+
+  /**
+   * Downloads `url` into the file at `location`, replacing it, with the body written as it
+   * arrives (not aside: the file is the reader's) so that `readLines` reads it meanwhile,
+   * within the same limit as `download`. Known at once, before anything is fetched: a read
+   * asked for just after finds it. `done` hears of the size once the whole body is in, or of
+   * the failure (the file then holds what came, until `downloadStop`).
+   */
+  public void downloadText(String url, String location, String ipMode, String dns, Done<Map<String, Object>> done) {
+    final TextDownloads.Running running;
+    final HttpUrl target;
+    final NetChoice choice;
+    try {
+      File file = files.resolve(location); // a refused location fails before anything is fetched
+      target = Upstream.target(url);
+      choice = NetChoice.of(ipMode, dns);
+      running = texts.start(file);
+    } catch (IOException | RuntimeException e) {
+      done.done(null, e);
+      return;
+    }
+    onNetwork(new Callable<Map<String, Object>>() {
+      @Override
+      public Map<String, Object> call() throws IOException {
+        return downloadGrowing(running, target, choice);
+      }
+    }, done);
+  }
+
+  private Map<String, Object> downloadGrowing(TextDownloads.Running running, HttpUrl target, NetChoice choice) throws IOException {
+    try {
+      Upstream.Ask ask = new Upstream.Ask();
+      Upstream.acceptEncodings(ask);
+      Response response = upstream.fetch(target, choice, ask, running.exchange).response;
+      try {
+        int status = response.code();
+        if (status < 200 || status > 299) throw new IOException("HTTP " + status);
+        checkLength(response, downloadBytes, "the download");
+        running.declared(declaredLength(response));
+        long size = files.writeGrowing(running.file, upTo(Upstream.decoded(response), downloadBytes, "the download"), running);
+        running.ended();
+        Map<String, Object> out = new LinkedHashMap<>();
+        out.put("size", (double) size);
+        return out;
+      } finally {
+        response.close();
+      }
+    } catch (IOException | RuntimeException e) {
+      running.failed();
+      throw e;
+    } finally {
+      running.finished();
+    }
+  }
+
+  /**
+   * The next piece of the download into `location` as text once its bytes are in: about
+   * `length` bytes up to and with the last line feed in them (more when one line is longer),
+   * the rest at the end; empty text after the end, and once the download failed or stopped.
+   * Its place among the reads is taken now; it waits for its bytes on a thread of its own.
+   */
+  public void readLines(String location, double length, Done<String> done) {
+    final TextDownloads.Running running;
+    final long ticket;
+    try {
+      running = texts.find(files.resolve(location));
+      ticket = running.ticket();
+    } catch (IOException | RuntimeException e) {
+      done.done(null, e);
+      return;
+    }
+    final int bytes = pieceLength(length);
+    onNetwork(new Callable<String>() {
+      @Override
+      public String call() throws IOException, InterruptedException {
+        return running.next(ticket, bytes);
+      }
+    }, done);
+  }
+
+  /** As the other `readLines`, waiting here. */
+  public String readLines(String location, double length) throws IOException, InterruptedException {
+    TextDownloads.Running running = texts.find(files.resolve(location));
+    return running.next(running.ticket(), pieceLength(length));
+  }
+
+  private static int pieceLength(double length) {
+    if (!(length >= 1 && length <= 1 << 30) || length != Math.floor(length)) throw new BadInput("bad length");
+    return (int) length;
+  }
+
+  /** Stops the download into `location` if it runs, and deletes its file once it writes no more. */
+  public void downloadStop(String location) throws IOException, InterruptedException {
+    TextDownloads.Running running = texts.remove(files.resolve(location));
+    if (running != null) running.stop();
+  }
+
+  /** How far the download into `location` has come: bytes in the file, the declared size; null when there is none. */
+  public Map<String, Object> downloadProgress(String location) throws IOException {
+    TextDownloads.Running running;
+    try {
+      running = texts.find(files.resolve(location));
+    } catch (BadInput e) {
+      return null;
+    }
+    return running.progress();
   }
 
   /** What one probe's connection did: the times of its steps, and the family it used. */
@@ -431,6 +546,7 @@ public final class TorviNet implements Closeable {
 
   @Override
   public void close() {
+    texts.cancelAll();
     proxy.close();
     network.shutdownNow();
     disk.shutdown();
