@@ -13,12 +13,23 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | 
 const decode = createUtf8Decoder();
 let idsPort: MessagePort | null = null;
 
+// URLs and logos are nearly always ASCII, yet cut from a piece's text they take its form,
+// two bytes a character once one name in the piece is in another script. Decoded afresh
+// from their own bytes they are one byte a character (the engines keep such text so): the
+// page then copies and holds half as much for them.
+function narrowed(text: string): string {
+  const again = decode(encodeUtf8(text));
+  return again === text ? again : text;
+}
+
 function parse(job: Job, from: MessagePort): void {
   const { session, piece, bytes, header, ids } = job;
   try {
     const text = decode(bytes);
     from.postMessage({ session, piece, bytes }, [bytes.buffer]);
     const result = parsePiece(text, header, parseEpisode);
+    result.urls = narrowed(result.urls);
+    result.logos = narrowed(result.logos);
     if (ids) {
       if (!idsPort) throw new Error('no worker gives the ids');
       idsPort.postMessage({ session, piece, urls: result.urls, hashes: result.hashes }, [result.hashes.buffer]);

@@ -146,9 +146,9 @@ const TVG = 32;
 const TVG_ID = 64;
 const TVG_NAME = 128;
 
-// The texts travel in three strings: URLs and logos are nearly always ASCII, which the
-// engines keep at a byte per character, while one name in another script makes a whole
-// string two bytes per character. The receiving thread copies and holds half as much.
+// The texts travel in three strings: URLs and logos are nearly always ASCII, and can then
+// travel at a byte per character, while one name in another script makes a whole string
+// two bytes per character.
 
 /**
  * Parses one piece's text with `header` in force before it. `examine` reads the names of
