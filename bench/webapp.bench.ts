@@ -50,11 +50,10 @@ const PAINTED = `(async () => {
   const end = performance.now();
   let longest = 0;
   for (const [at, d] of w.__long) if (at + d >= w.__keyAt && at <= end) longest = Math.max(longest, d);
-  const heap = performance.memory ? performance.memory.usedJSHeapSize / 1e6 : -1;
-  return { ms: end - w.__keyAt, longest, heap };
+  return { ms: end - w.__keyAt, longest };
 })()`;
 
-type Open = { ms: number; longest: number; heap: number };
+type Open = { ms: number; longest: number; peak: number; live: number };
 
 // BENCH_WEBAPP_PROFILE=1: the functions that took the most of each open, from a CPU profile.
 const PROFILE = process.env.BENCH_WEBAPP_PROFILE === '1';
@@ -75,18 +74,36 @@ function topFunctions(profile: CpuProfile, n = 15): string {
 async function openByEnter(page: Page, row: string): Promise<Open> {
   await page.evaluate(WATCH);
   await page.getByLabel(row, { exact: true }).focus();
-  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
+  const session = await page.context().newCDPSession(page);
+  const heapNow = async () => ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+  // the open starts from a collected heap: the floors' garbage is not counted as its own
+  await session.send('HeapProfiler.collectGarbage');
+  const before = await heapNow();
+  if (PROFILE) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
   }
+  let peak = before;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      peak = Math.max(peak, await heapNow());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   await page.keyboard.press('Enter');
   const open = (await page.evaluate(PAINTED)) as Open;
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  watching = false;
+  await watch;
+  if (PROFILE) {
+    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     console.log(`  profile of an open (${Math.round(open.ms)} ms):\n    ${topFunctions(profile)}`);
-    await cdp.detach();
   }
+  open.peak = Math.max(peak, await heapNow()) - before;
+  // what the open keeps, apart from garbage not yet collected
+  await session.send('HeapProfiler.collectGarbage');
+  open.live = (await heapNow()) - before;
+  await session.detach();
   return open;
 }
 
@@ -309,7 +326,11 @@ export default async function webappBench(): Promise<void> {
         );
         console.log(`  the app's own lines, first open: ${firstPerf.join(' | ')}`);
         console.log(`  the app's own lines, last open from the cache: ${perf.slice(-3).join(' | ')}`);
-        if (first.heap > 0) console.log(`  JS heap after the open: first ${Math.round(first.heap)} MB, from the cache ${Math.round(c.heap)} MB`);
+        const mb = (os: Open[], k: 'peak' | 'live') => os.map((o) => Math.round(o[k])).join(', ');
+        console.log(
+          `  JS heap the open added (from a collected heap before the Enter): at its peak, polled every 20 ms, first ${mb([first], 'peak')} MB, from the cache ${mb(cached, 'peak')} MB; ` +
+            `kept after a forced collection, first ${mb([first], 'live')} MB, from the cache ${mb(cached, 'live')} MB`,
+        );
         if (entries === 300000) {
           const held = await heldKey(page);
           const s = held.latencies.slice().sort((a, b) => a - b);

@@ -31,7 +31,7 @@ import { categoryOf, createM3UParser, parseM3U } from '../../src/sources/m3u';
 import { panelZone } from '../../src/sources/panelZone';
 import { createUtf8Decoder, decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
 import { decodeBase64, mediaInfo, xtreamParts } from '../../src/sources/xtream';
-import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
+import { chunkEntries, toRow, type Row } from '../../src/store/cacheRows';
 import { createIdTable, hashText } from '../../src/sources/ids';
 import { createPieceCutter, createPieceMerger, createRepeatFinder, firstLineHeader, parsePiece, pieceEnd, sameHeader } from '../../src/sources/pieces';
 import { gzipSync } from 'fflate';
@@ -241,8 +241,7 @@ export function engineCases(seed = 1): Record<string, unknown> {
   const groups: string[] = [];
   const index = new Map<string, number>();
   const rows: Row[] = all.map((e) => toRow(e, index, groups));
-  const back: Entry[] = [];
-  appendChunk(JSON.stringify(rows), groups, back);
+  const back = chunkEntries(JSON.stringify(rows), groups);
   out.cacheRows = [rows.slice(0, 200), back.map(entryJson)];
   out.guide = guideCases(rnd);
   return out;

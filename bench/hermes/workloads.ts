@@ -11,7 +11,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import type { Entry } from '../../src/sources/entry';
 import { categoryOf, createM3UParser } from '../../src/sources/m3u';
 import { decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
-import { appendChunk, toRow, type Row } from '../../src/store/cacheRows';
+import { chunkEntries, joinChunks, toRow, type Row } from '../../src/store/cacheRows';
 
 export type Figures = Record<string, number | string>;
 
@@ -226,8 +226,9 @@ export function runWorkloads(options: WorkloadOptions): Figures {
     }
     let loaded: Entry[] = [];
     figures.cacheLoadMs = best(runs, () => {
-      loaded = [];
-      for (let i = 0; i < texts.length; i++) appendChunk(texts[i], groups, loaded);
+      const chunks: Entry[][] = [];
+      for (let i = 0; i < texts.length; i++) chunks.push(chunkEntries(texts[i], groups));
+      loaded = joinChunks(chunks);
     });
     figures.cacheJsonParseMs = best(runs, () => {
       for (let i = 0; i < texts.length; i++) JSON.parse(texts[i]);

@@ -5,7 +5,7 @@ import { cacheRead, cacheWrite, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import { nextTurn } from '../platform/turn';
 import { hasDistinctIds, markDistinctIds, type Entry } from '../sources/entry';
-import { appendChunk, CACHE_VERSION, readMeta, toRow, type Meta, type Row } from './cacheRows';
+import { CACHE_VERSION, chunkEntries, joinChunks, readMeta, toRow, type Meta, type Row } from './cacheRows';
 
 export { CACHE_VERSION };
 export const CHUNK_ROWS = 8000;
@@ -82,7 +82,8 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       if (!metaText) return null;
       const meta = readMeta(metaText);
       if (!meta || meta.v !== CACHE_VERSION || meta.urlHash !== urlHash) return null;
-      const entries: Entry[] = [];
+      const chunks: Entry[][] = [];
+      let count = 0;
       let readMs = 0;
       let parseMs = 0;
       const request = (n: number) => {
@@ -97,13 +98,16 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
         readMs += Date.now() - t;
         if (!text) return null;
         t = Date.now();
-        appendChunk(text, meta.groups, entries);
+        const chunk = chunkEntries(text, meta.groups);
+        chunks.push(chunk);
+        count += chunk.length;
         delete reads[n];
         parseMs += Date.now() - t;
         await yieldToEvents();
       }
       platform().log.log(`[perf] cache: ler+decifrar ${readMs} ms, JSON+objetos ${parseMs} ms`);
-      if (entries.length !== meta.count) return null;
+      if (count !== meta.count) return null;
+      const entries = joinChunks(chunks);
       return { entries: meta.distinct === true ? markDistinctIds(entries) : entries, savedAt: meta.savedAt };
     } catch {
       return null;

@@ -90,51 +90,58 @@ export function readMeta(text: string): Meta | null {
   return m as Meta;
 }
 
-function isEpisode(v: unknown): v is [string, number, number] {
-  return (
-    Array.isArray(v) &&
-    typeof v[0] === 'string' &&
-    v[0] !== '' &&
-    typeof v[1] === 'number' &&
-    Number.isFinite(v[1]) &&
-    typeof v[2] === 'number' &&
-    Number.isFinite(v[2])
-  );
-}
-
-export function toEntry(row: unknown, groups: string[]): Entry {
-  if (!Array.isArray(row)) throw new Error('bad row');
-  const name = row[0];
-  const url = row[1];
-  const group = groups[row[3]];
-  const category = CATEGORIES[row[4]];
-  if (typeof name !== 'string' || typeof url !== 'string' || typeof group !== 'string' || category === undefined) {
-    throw new Error('bad row');
-  }
-  const id = row[5];
-  const e: Entry = { id: typeof id === 'string' && id !== '' ? id : url, name, url, group, category };
-  const logo = row[2];
-  if (typeof logo === 'string' && logo !== '') e.logo = logo;
-  const ep = row[6];
-  if (typeof ep === 'number') {
-    if (ep !== -1) e.ep = null;
-  } else if (isEpisode(ep)) {
-    e.ep = { title: ep[0], season: ep[1], episode: ep[2] };
-  } else {
-    // Series grouping trusts a stored record as it is: a damaged one must not reach it.
-    throw new Error('bad row');
-  }
-  const added = row[7];
-  if (typeof added === 'number' && added !== 0) e.added = added;
-  if (row[8]) e.adult = true;
-  readExtra(e, row[9]);
-  return e;
-}
-
-
-/** The entries of one chunk file's text, appended to `out`; fails on anything but rows. */
-export function appendChunk(text: string, groups: string[], out: Entry[]): void {
+/**
+ * The entries of one chunk file's text: the array JSON.parse made, each row replaced by
+ * its entry; fails on anything but rows. One loop with the checks inline: on Hermes, an
+ * interpreter, every call and every step per row counts. The entries go into the array
+ * they come from, young like them, rather than into one long array kept across chunks,
+ * which costs Hermes's collector a good part of the load again. A row that is no array
+ * fails all the same, its positions then being no strings or no numbers.
+ */
+export function chunkEntries(text: string, groups: string[]): Entry[] {
   const rows = JSON.parse(text) as unknown;
   if (!Array.isArray(rows)) throw new Error('not rows');
-  for (let i = 0; i < rows.length; i++) out.push(toEntry(rows[i], groups));
+  const n = rows.length;
+  for (let i = 0; i < n; i++) {
+    const row = rows[i] as Row;
+    const name = row[0];
+    const url = row[1];
+    const group = groups[row[3]];
+    const category = CATEGORIES[row[4]];
+    const id = row[5];
+    if (typeof name !== 'string' || typeof url !== 'string' || typeof group !== 'string' || category === undefined || typeof id !== 'string') {
+      throw new Error('bad row');
+    }
+    const e: Entry = { id: id === '' ? url : id, name, url, group, category };
+    const logo = row[2];
+    if (logo !== '') {
+      if (typeof logo !== 'string') throw new Error('bad row');
+      e.logo = logo;
+    }
+    const ep = row[6];
+    if (ep === 0) e.ep = null;
+    else if (ep !== -1) {
+      // Series grouping trusts a stored record as it is: a damaged one must not reach it.
+      if (!Array.isArray(ep)) throw new Error('bad row');
+      const title = ep[0];
+      const season = ep[1];
+      const episode = ep[2];
+      if (typeof title !== 'string' || title === '' || typeof season !== 'number' || !isFinite(season) || typeof episode !== 'number' || !isFinite(episode)) {
+        throw new Error('bad row');
+      }
+      e.ep = { title, season, episode };
+    }
+    const added = row[7];
+    if (added !== 0 && typeof added === 'number') e.added = added;
+    if (row[8]) e.adult = true;
+    const extra = row[9];
+    if (extra !== 0) readExtra(e, extra);
+    (rows as unknown[])[i] = e;
+  }
+  return rows as Entry[];
+}
+
+/** The entries of the chunks, in order, as one array. */
+export function joinChunks(chunks: Entry[][]): Entry[] {
+  return chunks.length === 1 ? chunks[0] : ([] as Entry[]).concat(...chunks);
 }
