@@ -183,6 +183,10 @@ const NO_PATH: PathRules = { fixed: null, digits: false };
 const PATH_CACHE_LIMIT = 4096;
 const RECENT_PATHS = 4;
 
+// A path up to a last "/" as the parser keeps it: its rules, and the ids given so far that
+// run on from it, each by what follows the path (null when the ids are kept whole).
+type PathSlot = { path: string; rules: PathRules; ids: Set<string> | null };
+
 function pathRules(prefix: string): PathRules {
   if (prefix.includes('?')) return NO_PATH;
   // A last piece of a letter satisfies no rule about the last piece; one of a digit only
@@ -219,16 +223,20 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
   const ownIds = options.ids !== 'urls';
   // with its own ids every entry's id differs from every other's
   const entries: Entry[] = ownIds ? markDistinctIds([]) : [];
-  // Every id given so far; and for a URL given many times, the last repeat number it got.
-  const ids = new Set<string>();
+  // Every id given so far. An id with a path (up to its last "/") and something after it
+  // is kept in its path's slot by what follows the path: a list has few paths, and an
+  // interpreter hashes those short keys many times faster than whole URLs. The others,
+  // and those of paths past the table's limit, are kept whole here. For a URL given many
+  // times, the last repeat number it got.
+  const wholeIds = new Set<string>();
   const lastRepeat = new Map<string, number>();
   // One string and one category per distinct group, and the group of each distinct raw
   // value of the attribute, so a value seen before costs one lookup.
   const groups = new Map<string, Group>();
   const rawGroups = new Map<string, Group>();
-  const paths = new Map<string, PathRules>();
+  const paths = new Map<string, PathSlot>();
   // The paths of the last URLs, most recent ones replacing the oldest.
-  const recent: { path: string; rules: PathRules }[] = [];
+  const recent: PathSlot[] = [];
   let nextSlot = 0;
   const decode = createUtf8Decoder();
 
@@ -271,25 +279,54 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     return info;
   }
 
-  function rulesOf(prefix: string): PathRules {
-    let rules = paths.get(prefix);
-    if (!rules) {
-      rules = pathRules(prefix);
-      if (rules !== NO_PATH && paths.size < PATH_CACHE_LIMIT) paths.set(prefix, rules);
+  // A path's slot, made at its first sight while the table has room. Once it is full it
+  // stays full, so an id is always looked for where it was put.
+  function slotOf(path: string): PathSlot {
+    let slot = paths.get(path);
+    if (!slot) {
+      const kept = paths.size < PATH_CACHE_LIMIT;
+      slot = { path, rules: pathRules(path), ids: kept && ownIds ? new Set() : null };
+      if (kept) paths.set(path, slot);
     }
-    return rules;
+    return slot;
   }
 
-  // A URL already used: the smallest number from 2 up that makes a new id. Most repeats
-  // are a second time, told by one addition.
-  const repeatId = (url: string) => {
-    const second = url + '#2';
-    const known = ids.size;
-    ids.add(second);
-    if (ids.size !== known) return second;
-    const id = url + '#' + repeatNumberOf(url, (k) => ids.has(url + '#' + k), lastRepeat);
-    ids.add(id);
+  // Where an id is kept, and by what key.
+  function placeOf(id: string): { set: Set<string>; key: string } {
+    const from = id.lastIndexOf('/') + 1;
+    if (from > 0 && from < id.length) {
+      const path = id.slice(0, from);
+      const slot = paths.get(path) ?? (paths.size < PATH_CACHE_LIMIT ? slotOf(path) : null);
+      if (slot !== null && slot.ids !== null) return { set: slot.ids, key: id.slice(from) };
+    }
+    return { set: wholeIds, key: id };
+  }
+
+  // The id of a URL that has no slot of its own to go by.
+  function idOf(url: string): string {
+    const place = placeOf(url);
+    const known = place.set.size;
+    place.set.add(place.key);
+    if (place.set.size !== known) return url;
+    const taken = (k: number) => {
+      const p = placeOf(url + '#' + k);
+      return p.set.has(p.key);
+    };
+    const id = url + '#' + repeatNumberOf(url, taken, lastRepeat);
+    const p = placeOf(id);
+    p.set.add(p.key);
     return id;
+  }
+
+  // A URL already used, `rest` being what follows its path in `set`: the smallest number
+  // from 2 up that makes a new id. Most repeats are a second time, told by one addition.
+  const repeatId = (url: string, set: Set<string>, rest: string) => {
+    const known = set.size;
+    set.add(rest + '#2');
+    if (set.size !== known) return url + '#2';
+    const k = repeatNumberOf(url, (n) => set.has(rest + '#' + n), lastRepeat);
+    set.add(rest + '#' + k);
+    return url + '#' + k;
   };
 
   // Each line costs a few of the engine's string built-ins and no call of a function of
@@ -305,7 +342,6 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let extra = state.extra;
     let lastRawGroup = state.lastRawGroup;
     const list = entries;
-    const given = ids;
     for (let i = 0; i < lines.length; i++) {
       let text = lines[i];
       if (typeof text !== 'string' || text === '') continue;
@@ -342,26 +378,20 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           let groupFrom = -1;
           let nameDone = n !== '';
           for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
-            const last = text.charCodeAt(eq - 1) | 0x20;
-            if (last === 0x65 /* e */) {
-              // group-title as lists write it, told at once; the letter before tells the rest
-              if (groupFrom < 0 && text.startsWith('group-title', eq - 11)) {
+            const last = text[eq - 1];
+            if (last === 'e' || last === 'E') {
+              const before = text[eq - 2];
+              if (before === 'l' || before === 'L') {
+                if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
                 groupFrom = eq + 2;
-                if (logoFrom >= 0 && nameDone) break;
-                continue;
-              }
-              const before = text.charCodeAt(eq - 2) | 0x20;
-              if (before === 0x6c /* l */) {
-                if (groupFrom >= 0 || !sameKey(text, eq, 'group-title')) continue;
-                groupFrom = eq + 2;
-              } else if (before === 0x6d /* m */) {
+              } else if (before === 'm' || before === 'M') {
                 if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
                 nameFrom = eq + 2;
                 nameDone = true;
               } else {
                 continue;
               }
-            } else if (last === 0x6f /* o */) {
+            } else if (last === 'o' || last === 'O') {
               if (logoFrom >= 0 || !(text.startsWith('tvg-logo', eq - 8) || sameKey(text, eq, 'tvg-logo'))) continue;
               logoFrom = eq + 2;
             } else {
@@ -396,33 +426,39 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           pending = true;
         } else if (pending) {
           const url = text.trim();
-          let id = url;
-          if (ownIds) {
-            const known = given.size;
-            given.add(url);
-            if (given.size === known) id = repeatId(url);
-          }
-          // The tab: rules about the path once per path, then the last piece; the group's
-          // tab when no rule about the URL holds. The path runs to the last "/": the few
-          // paths a list mixes (live, movie, series) are kept at hand, told by their length.
-          let category: Category | null = null;
+          // The path runs to the last "/": the few paths a list mixes (live, movie, series)
+          // are kept at hand, told by their length.
           const from = url.lastIndexOf('/') + 1;
-          let rules: PathRules | null = null;
+          let slot: PathSlot | null = null;
           if (from > 0 && from < url.length) {
             for (let k = 0; k < recent.length; k++) {
-              const slot = recent[k];
-              if (slot.path.length === from && url.startsWith(slot.path)) {
-                rules = slot.rules;
+              const s = recent[k];
+              if (s.path.length === from && url.startsWith(s.path)) {
+                slot = s;
                 break;
               }
             }
-            if (rules === null) {
-              const path = url.slice(0, from);
-              rules = rulesOf(path);
-              recent[nextSlot] = { path, rules };
+            if (slot === null) {
+              slot = slotOf(url.slice(0, from));
+              recent[nextSlot] = slot;
               nextSlot = (nextSlot + 1) % RECENT_PATHS;
             }
           }
+          let id = url;
+          if (ownIds) {
+            const set = slot === null ? null : slot.ids;
+            if (set === null) id = idOf(url);
+            else {
+              const rest = url.slice(from);
+              const known = set.size;
+              set.add(rest);
+              if (set.size === known) id = repeatId(url, set, rest);
+            }
+          }
+          // The tab: rules about the path once per path, then the last piece; the group's
+          // tab when no rule about the URL holds.
+          let category: Category | null = null;
+          const rules = slot === null ? null : slot.rules;
           if (rules === null || rules === NO_PATH) {
             // a path with a query in it, or no last piece: the rules as they stand
             category = categoryOfUrlExact(url);
@@ -512,18 +548,18 @@ function liveExtras(name: string, line: string, header: M3UHeader): boolean {
   let span: string | undefined;
   let source: string | undefined;
   for (let eq = line.indexOf('="'); eq > 0; eq = line.indexOf('="', eq + 2)) {
-    const last = line.charCodeAt(eq - 1) | 0x20;
+    const last = line[eq - 1];
     let key: string | null = null;
-    if (last === 0x64 /* d */) key = keyBefore(line, eq, 'tvg-id');
-    else if (last === 0x65 /* e */) {
+    if (last === 'd' || last === 'D') key = keyBefore(line, eq, 'tvg-id');
+    else if (last === 'e' || last === 'E') {
       // the letter before tells these two apart, and from group-title and the others
-      const before = line.charCodeAt(eq - 2) | 0x20;
-      if (before === 0x6d /* m */) key = keyBefore(line, eq, 'tvg-name');
-      else if (before === 0x63 /* c */) key = keyBefore(line, eq, 'catchup-source');
+      const before = line[eq - 2];
+      if (before === 'm' || before === 'M') key = keyBefore(line, eq, 'tvg-name');
+      else if (before === 'c' || before === 'C') key = keyBefore(line, eq, 'catchup-source');
     }
-    else if (last === 0x74 /* t */) key = keyBefore(line, eq, 'tvg-shift') ?? keyBefore(line, eq, 'timeshift');
-    else if (last === 0x70 /* p */) key = keyBefore(line, eq, 'catchup');
-    else if (last === 0x73 /* s */) key = keyBefore(line, eq, 'catchup-days');
+    else if (last === 't' || last === 'T') key = keyBefore(line, eq, 'tvg-shift') ?? keyBefore(line, eq, 'timeshift');
+    else if (last === 'p' || last === 'P') key = keyBefore(line, eq, 'catchup');
+    else if (last === 's' || last === 'S') key = keyBefore(line, eq, 'catchup-days');
     if (key === null) continue;
     const close = line.indexOf('"', eq + 2);
     if (close < 0) continue;

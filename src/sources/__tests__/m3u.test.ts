@@ -144,25 +144,43 @@ describe('ids', () => {
     ]);
   });
 
-  it('follows the repeat rule while the id table grows', () => {
-    // Enough distinct URLs to make the table grow several times, with repeats of early and
-    // late URLs and URLs equal to ids made up before a growth.
-    const urls: string[] = [];
-    for (let i = 0; i < 40000; i++) {
-      if (i % 5 === 1) urls.push(`http://h/${i % 97}.ts`);
-      else if (i % 7 === 3) urls.push(`http://h/${i % 89}.ts#${2 + (i % 4)}`);
-      else urls.push(`http://h/${i}.ts`);
-    }
+  // The rule itself: the URL, else the URL and the smallest number from 2 up not taken.
+  const ruleIds = (urls: string[]) => {
     const taken = new Set<string>();
-    const expected = urls.map((url) => {
+    return urls.map((url) => {
       let id = url;
       for (let k = 2; taken.has(id); k++) id = `${url}#${k}`;
       taken.add(id);
       return id;
     });
+  };
+  // More paths than the parser keeps, then each again: the same URL, an id made up before,
+  // a URL ending in "/" and one made up from it.
+  const pathCases = () => {
+    const urls: string[] = [];
+    for (let i = 0; i < 5000; i++) urls.push(`http://h/${i}/a.ts`);
+    for (let i = 0; i < 5000; i++) urls.push([`http://h/${i}/a.ts`, `http://h/${i}/a.ts#2`, `http://h/${i}/`, `http://h/${i}/#2`][i % 4]);
+    for (let i = 0; i < 5000; i += 2) urls.push(`http://h/${i}/a.ts`, `http://h/${i}/`, `http://h/${i}/#2`);
+    return urls;
+  };
+  it.each([
+    [
+      'while the id table grows',
+      // Enough distinct URLs to make the table grow several times, with repeats of early and
+      // late URLs and URLs equal to ids made up before a growth.
+      Array.from({ length: 40000 }, (_, i) =>
+        i % 5 === 1 ? `http://h/${i % 97}.ts` : i % 7 === 3 ? `http://h/${i % 89}.ts#${2 + (i % 4)}` : `http://h/${i}.ts`,
+      ),
+    ],
+    ['over more paths than the parser keeps, URLs ending in "/" among them', pathCases()],
+    [
+      'for URLs ending in "/" or without one, and ids made up from them',
+      ['http://h/a/', 'http://h/a/', 'http://h/a/#2', 'http://h/a/x', 'http://h/a/#2', 'http://h/a/', 'x', 'x', 'x#2', 'x', 'http://h/a/x#2', 'http://h/a/x'],
+    ],
+  ])('follows the repeat rule %s', (_, urls) => {
     const p = createM3UParser();
     for (let i = 0; i < urls.length; i += 1000) p.push(urls.slice(i, i + 1000).flatMap((u) => ['#EXTINF:-1,N', u]));
-    expect(p.result().map((e) => e.id)).toEqual(expected);
+    expect(p.result().map((e) => e.id)).toEqual(ruleIds(urls));
   });
 
   it('keeps ids unique over many repeats', () => {
