@@ -184,8 +184,9 @@ const PATH_CACHE_LIMIT = 4096;
 const RECENT_PATHS = 4;
 
 // A path up to a last "/" as the parser keeps it: its rules, and the ids given so far that
-// run on from it, each by what follows the path (null when the ids are kept whole).
-type PathSlot = { path: string; rules: PathRules; ids: Set<string> | null };
+// run on from it, each by what follows the path (null when the ids are kept whole), with
+// their count, which tells a new one from the set's size alone.
+type PathSlot = { path: string; rules: PathRules; ids: Set<string> | null; count: number };
 
 function pathRules(prefix: string): PathRules {
   if (prefix.includes('?')) return NO_PATH;
@@ -285,47 +286,57 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let slot = paths.get(path);
     if (!slot) {
       const kept = paths.size < PATH_CACHE_LIMIT;
-      slot = { path, rules: pathRules(path), ids: kept && ownIds ? new Set() : null };
+      slot = { path, rules: pathRules(path), ids: kept && ownIds ? new Set() : null, count: 0 };
       if (kept) paths.set(path, slot);
     }
     return slot;
   }
 
-  // Where an id is kept, and by what key.
-  function placeOf(id: string): { set: Set<string>; key: string } {
+  // Where an id is kept: in its path's slot by what follows the path, else whole.
+  function placeOf(id: string): { slot: PathSlot | null; key: string } {
     const from = id.lastIndexOf('/') + 1;
     if (from > 0 && from < id.length) {
       const path = id.slice(0, from);
       const slot = paths.get(path) ?? (paths.size < PATH_CACHE_LIMIT ? slotOf(path) : null);
-      if (slot !== null && slot.ids !== null) return { set: slot.ids, key: id.slice(from) };
+      if (slot !== null && slot.ids !== null) return { slot, key: id.slice(from) };
     }
-    return { set: wholeIds, key: id };
+    return { slot: null, key: id };
+  }
+
+  // Adds the id at `place`; false when it was there already.
+  function addAt(place: { slot: PathSlot | null; key: string }): boolean {
+    const set = place.slot === null ? wholeIds : place.slot.ids!;
+    const known = set.size;
+    set.add(place.key);
+    if (set.size === known) return false;
+    if (place.slot !== null) place.slot.count++;
+    return true;
   }
 
   // The id of a URL that has no slot of its own to go by.
   function idOf(url: string): string {
-    const place = placeOf(url);
-    const known = place.set.size;
-    place.set.add(place.key);
-    if (place.set.size !== known) return url;
+    if (addAt(placeOf(url))) return url;
     const taken = (k: number) => {
       const p = placeOf(url + '#' + k);
-      return p.set.has(p.key);
+      return (p.slot === null ? wholeIds : p.slot.ids!).has(p.key);
     };
     const id = url + '#' + repeatNumberOf(url, taken, lastRepeat);
-    const p = placeOf(id);
-    p.set.add(p.key);
+    addAt(placeOf(id));
     return id;
   }
 
-  // A URL already used, `rest` being what follows its path in `set`: the smallest number
+  // A URL already used, `rest` being what follows its path in `slot`: the smallest number
   // from 2 up that makes a new id. Most repeats are a second time, told by one addition.
-  const repeatId = (url: string, set: Set<string>, rest: string) => {
-    const known = set.size;
+  const repeatId = (url: string, slot: PathSlot, rest: string) => {
+    const set = slot.ids!;
     set.add(rest + '#2');
-    if (set.size !== known) return url + '#2';
+    if (set.size !== slot.count) {
+      slot.count++;
+      return url + '#2';
+    }
     const k = repeatNumberOf(url, (n) => set.has(rest + '#' + n), lastRepeat);
     set.add(rest + '#' + k);
+    slot.count++;
     return url + '#' + k;
   };
 
@@ -346,15 +357,20 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
       let text = lines[i];
       if (typeof text !== 'string' || text === '') continue;
       try {
-        let c = text.charCodeAt(0);
+        // Characters are read as one-character strings where that will do: on an
+        // interpreter that costs less than a call of charCodeAt.
+        let c = text[0];
         // Only white space can stand before a "#" or a URL worth trimming for; the end is
         // trimmed where a part is taken.
-        if (c <= 32 || c >= 0x80) {
-          text = text.trim();
-          if (text === '') continue;
-          c = text.charCodeAt(0);
+        if (c !== '#' && c !== 'h') {
+          const code = text.charCodeAt(0);
+          if (code <= 32 || code >= 0x80) {
+            text = text.trim();
+            if (text === '') continue;
+            c = text[0];
+          }
         }
-        if (c === 35 /* # */) {
+        if (c === '#') {
           if (!text.startsWith('#EXTINF')) {
             if (text.startsWith('#EXTM3U')) header = readHeader(text);
             continue;
@@ -408,7 +424,12 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           logo = undefined;
           if (logoFrom >= 0) {
             const close = text.indexOf('"', logoFrom);
-            if (close >= 0) logo = text.slice(logoFrom, close).trim() || undefined;
+            if (close >= 0) {
+              // a logo that starts with "h" (http...) and ends in ASCII beyond the space
+              // has nothing to trim
+              const z = text[logoFrom] === 'h' ? text.charCodeAt(close - 1) : 0;
+              logo = z > 32 && z < 0x80 ? text.slice(logoFrom, close) : text.slice(logoFrom, close).trim() || undefined;
+            }
           }
           let raw: string | null = null;
           if (groupFrom >= 0) {
@@ -418,7 +439,9 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           // A playlist lists a group's items together.
           if (raw !== lastRawGroup) {
             lastRawGroup = raw;
-            groupInfo = groupOf(raw);
+            // the lookup written out: a call costs as much again
+            const known = raw === null ? undefined : rawGroups.get(raw);
+            groupInfo = known === undefined ? groupOf(raw) : known;
           }
           // tvg-id, tvg-name, tvg-shift and the catch-up attributes are read later, for a
           // live channel only: the line is kept for that
@@ -447,12 +470,12 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           let id = url;
           if (ownIds) {
             const set = slot === null ? null : slot.ids;
-            if (set === null) id = idOf(url);
+            if (slot === null || set === null) id = idOf(url);
             else {
               const rest = url.slice(from);
-              const known = set.size;
               set.add(rest);
-              if (set.size === known) id = repeatId(url, set, rest);
+              if (set.size === slot.count) id = repeatId(url, slot, rest);
+              else slot.count++;
             }
           }
           // The tab: rules about the path once per path, then the last piece; the group's
