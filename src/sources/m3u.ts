@@ -251,6 +251,11 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     pending: boolean;
     /** The guide and catch-up attributes of the last "#EXTINF" line, for a live channel. */
     extra: string | null;
+    /** What the pass over that line's '="' places saw of them (see liveExtras). */
+    idAt: number;
+    tvgNameAt: number;
+    others: boolean;
+    stop: number;
     lastRawGroup: string | null;
   } = {
     name: '',
@@ -258,6 +263,10 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     groupInfo: namedGroup('Geral'),
     pending: false,
     extra: null,
+    idAt: -1,
+    tvgNameAt: -1,
+    others: false,
+    stop: -1,
     lastRawGroup: null,
   };
 
@@ -351,6 +360,10 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let groupInfo = state.groupInfo;
     let pending = state.pending;
     let extra = state.extra;
+    let idAt = state.idAt;
+    let tvgNameAt = state.tvgNameAt;
+    let others = state.others;
+    let stop = state.stop;
     let lastRawGroup = state.lastRawGroup;
     const list = entries;
     for (let i = 0; i < lines.length; i++) {
@@ -388,11 +401,16 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           // (letters in any case, possibly inside a longer word), "=" and a double quote
           // follow one another. One pass over the '="' places: the two letters before
           // each tell the three names apart from the others. tvg-name is wanted only for
-          // an empty name.
+          // an empty name. The places a live channel's guide attributes may stand at are
+          // marked on the way, for liveExtras.
           let nameFrom = -1;
           let logoFrom = -1;
           let groupFrom = -1;
           let nameDone = n !== '';
+          idAt = -1;
+          tvgNameAt = -1;
+          others = false;
+          stop = -1;
           for (let eq = text.indexOf('="'); eq > 0; eq = text.indexOf('="', eq + 2)) {
             const last = text[eq - 1];
             if (last === 'e' || last === 'E') {
@@ -401,19 +419,29 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
                 if (groupFrom >= 0 || !(text.startsWith('group-title', eq - 11) || sameKey(text, eq, 'group-title'))) continue;
                 groupFrom = eq + 2;
               } else if (before === 'm' || before === 'M') {
+                if (tvgNameAt < 0) tvgNameAt = eq;
                 if (nameDone || !(text.startsWith('tvg-name', eq - 8) || sameKey(text, eq, 'tvg-name'))) continue;
                 nameFrom = eq + 2;
                 nameDone = true;
               } else {
+                if (before === 'c' || before === 'C') others = true;
                 continue;
               }
             } else if (last === 'o' || last === 'O') {
               if (logoFrom >= 0 || !(text.startsWith('tvg-logo', eq - 8) || sameKey(text, eq, 'tvg-logo'))) continue;
               logoFrom = eq + 2;
             } else {
+              if (last === 'd' || last === 'D') {
+                if (idAt < 0) idAt = eq;
+              } else if (last === 't' || last === 'T' || last === 'p' || last === 'P' || last === 's' || last === 'S') {
+                others = true;
+              }
               continue;
             }
-            if (logoFrom >= 0 && groupFrom >= 0 && nameDone) break;
+            if (logoFrom >= 0 && groupFrom >= 0 && nameDone) {
+              stop = eq;
+              break;
+            }
           }
           // Each value runs to the next double quote, which must exist.
           if (n === '' && nameFrom >= 0) {
@@ -498,7 +526,7 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           const group = groupInfo.group;
           if (category === null) category = groupInfo.category;
           let entry: Entry;
-          if (category === 'live' && extra !== null && liveExtras(name, extra, header)) {
+          if (category === 'live' && extra !== null && liveExtras(name, extra, header, idAt, tvgNameAt, others, stop)) {
             // made whole at once: a member added later costs the object a second allocation
             const tvg = foundTvg;
             const catchup = foundCatchup;
@@ -522,6 +550,10 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     state.groupInfo = groupInfo;
     state.pending = pending;
     state.extra = extra;
+    state.idAt = idAt;
+    state.tvgNameAt = tvgNameAt;
+    state.others = others;
+    state.stop = stop;
     state.lastRawGroup = lastRawGroup;
   }
 
@@ -559,8 +591,14 @@ let foundCatchup: Catchup | undefined;
  * each, the first place where it stands, found as the parser finds the others (one pass
  * over the '="' places, told apart by their last letters). They are left in foundTvg and
  * foundCatchup; true when there is either.
+ *
+ * The parser's own pass marked the places up to where it stopped (`stop`, -1 when it saw
+ * them all): the first whose name ends like tvg-id (`idAt`) and like tvg-name
+ * (`tvgNameAt`), and whether any ends like a catch-up or shift attribute (`others`). When
+ * none does and the marked ones are what they look like, only those and the places after
+ * `stop` are read; otherwise the whole line.
  */
-function liveExtras(name: string, line: string, header: M3UHeader): boolean {
+function liveExtras(name: string, line: string, header: M3UHeader, idAt: number, tvgNameAt: number, others: boolean, stop: number): boolean {
   foundTvg = undefined;
   foundCatchup = undefined;
   let id: string | undefined;
@@ -570,7 +608,20 @@ function liveExtras(name: string, line: string, header: M3UHeader): boolean {
   let days: string | undefined;
   let span: string | undefined;
   let source: string | undefined;
-  for (let eq = line.indexOf('="'); eq > 0; eq = line.indexOf('="', eq + 2)) {
+  let from = 0;
+  if (!others && (idAt < 0 || keyBefore(line, idAt, 'tvg-id') !== null) && (tvgNameAt < 0 || keyBefore(line, tvgNameAt, 'tvg-name') !== null)) {
+    // a value runs to the next double quote; without one no place after it has a value
+    if (idAt >= 0) {
+      const close = line.indexOf('"', idAt + 2);
+      if (close >= 0) id = line.slice(idAt + 2, close);
+    }
+    if (tvgNameAt >= 0) {
+      const close = line.indexOf('"', tvgNameAt + 2);
+      if (close >= 0) tvgName = line.slice(tvgNameAt + 2, close);
+    }
+    from = stop < 0 ? line.length : stop + 2;
+  }
+  for (let eq = line.indexOf('="', from); eq > 0; eq = line.indexOf('="', eq + 2)) {
     const last = line[eq - 1];
     let key: string | null = null;
     if (last === 'd' || last === 'D') key = keyBefore(line, eq, 'tvg-id');

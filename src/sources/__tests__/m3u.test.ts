@@ -447,9 +447,18 @@ describe('guide and catch-up attributes', () => {
       { tvg: { id: 'g', name: 'Globo HD' }, catchup: { mode: 'default', days: 1, source: 'http://a/{utc}' } },
     ],
     ['the first place of each wins, quotes and commas inside values', '#EXTINF:-1 tvg-name="A, \\"B" tvg-name="C" tvg-id="x,y" tvg-id="z",N', { tvg: { id: 'x,y', name: 'A, \\' } }],
+    ['after the logo and the group', '#EXTINF:-1 tvg-logo="l" group-title="G" tvg-id="a" tvg-name="Globo HD" tvg-shift="1",Globo', { tvg: { id: 'a', name: 'Globo HD', shift: 3600 } }],
+    ['one before the logo and the group, another after', '#EXTINF:-1 tvg-name="Globo HD" tvg-logo="l" group-title="G" tvg-name="Outro" tvg-id="z",Globo', { tvg: { id: 'z', name: 'Globo HD' } }],
+    ['after a name ending alike', '#EXTINF:-1 xid="q" tvg-logo="l" group-title="G" tvg-id="a" Tvg-Id="b",A', { tvg: { id: 'a' } }],
+    ['a catch-up before the group', '#EXTINF:-1 tvg-id="a" catchup="shift" tvg-logo="l" group-title="G" catchup-days="2",A', { tvg: { id: 'a' }, catchup: { mode: 'shift', days: 2 } }],
   ])('%s', (_label, extinf, extra) => {
-    const [e] = list('#EXTM3U', extinf, 'http://h/live/a.ts').result();
-    expect({ tvg: e.tvg, catchup: e.catchup }).toEqual({ tvg: extra.tvg, catchup: extra.catchup });
+    // in one batch, and with the URL line in the next one
+    for (const batches of [[['#EXTM3U', extinf, 'http://h/live/a.ts']], [['#EXTM3U', extinf], ['http://h/live/a.ts']]]) {
+      const p = createM3UParser();
+      for (const batch of batches) p.push(batch);
+      const [e] = p.result();
+      expect({ tvg: e.tvg, catchup: e.catchup }).toEqual({ tvg: extra.tvg, catchup: extra.catchup });
+    }
   });
 
   it("the header's catch-up stands for live channels without their own; movies get none", () => {
