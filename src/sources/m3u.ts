@@ -181,12 +181,14 @@ const DIGITS = /^[0-9]+$/;
 // goes through the rules as they stand.
 const NO_PATH: PathRules = { fixed: null, digits: false };
 const PATH_CACHE_LIMIT = 4096;
-const RECENT_PATHS = 4;
+// Paths longer than this are not kept at hand by their length.
+const LONGEST_AT_HAND = 512;
 
-// A path up to a last "/" as the parser keeps it: its rules, and the ids given so far that
-// run on from it, each by what follows the path (null when the ids are kept whole), with
-// their count, which tells a new one from the set's size alone.
-type PathSlot = { path: string; rules: PathRules; ids: Set<string> | null; count: number };
+// A path up to a last "/" as the parser keeps it: its rules (`whole`: the URL goes through
+// the rules as they stand), and the ids given so far that run on from it, each by what
+// follows the path (null when the ids are kept whole), with their count, which tells a
+// new one from the set's size alone.
+type PathSlot = { path: string; whole: boolean; fixed: Category | null; digits: boolean; ids: Set<string> | null; count: number };
 
 function pathRules(prefix: string): PathRules {
   if (prefix.includes('?')) return NO_PATH;
@@ -236,9 +238,9 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
   const groups = new Map<string, Group>();
   const rawGroups = new Map<string, Group>();
   const paths = new Map<string, PathSlot>();
-  // The paths of the last URLs, most recent ones replacing the oldest.
-  const recent: PathSlot[] = [];
-  let nextSlot = 0;
+  // The last path seen of each length: the few paths a list mixes (live, movie, series)
+  // differ in length, so one look finds a URL's.
+  const atHand: (PathSlot | undefined)[] = [];
   const decode = createUtf8Decoder();
 
   // The state between lines and batches: the last "#EXTINF" line's name, logo and group,
@@ -295,7 +297,9 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     let slot = paths.get(path);
     if (!slot) {
       const kept = paths.size < PATH_CACHE_LIMIT;
-      slot = { path, rules: pathRules(path), ids: kept && ownIds ? new Set() : null, count: 0 };
+      const rules = pathRules(path);
+      const ids = kept && ownIds ? new Set<string>() : null;
+      slot = { path, whole: rules === NO_PATH, fixed: rules.fixed, digits: rules.digits, ids, count: 0 };
       if (kept) paths.set(path, slot);
     }
     return slot;
@@ -477,22 +481,15 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           pending = true;
         } else if (pending) {
           const url = text.trim();
-          // The path runs to the last "/": the few paths a list mixes (live, movie, series)
-          // are kept at hand, told by their length.
+          // The path runs to the last "/".
           const from = url.lastIndexOf('/') + 1;
           let slot: PathSlot | null = null;
           if (from > 0 && from < url.length) {
-            for (let k = 0; k < recent.length; k++) {
-              const s = recent[k];
-              if (s.path.length === from && url.startsWith(s.path)) {
-                slot = s;
-                break;
-              }
-            }
-            if (slot === null) {
+            const seen = from < LONGEST_AT_HAND ? atHand[from] : undefined;
+            if (seen !== undefined && url.startsWith(seen.path)) slot = seen;
+            else {
               slot = slotOf(url.slice(0, from));
-              recent[nextSlot] = slot;
-              nextSlot = (nextSlot + 1) % RECENT_PATHS;
+              if (from < LONGEST_AT_HAND) atHand[from] = slot;
             }
           }
           let id = url;
@@ -509,17 +506,16 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           // The tab: rules about the path once per path, then the last piece; the group's
           // tab when no rule about the URL holds.
           let category: Category | null = null;
-          const rules = slot === null ? null : slot.rules;
-          if (rules === null || rules === NO_PATH) {
+          if (slot === null || slot.whole) {
             // a path with a query in it, or no last piece: the rules as they stand
             category = categoryOfUrlExact(url);
           } else {
-            category = rules.fixed;
+            category = slot.fixed;
             if (category === null) {
               const q = url.indexOf('?', from);
               const end = q >= 0 ? q : url.length;
               if (end === from) category = categoryOfUrlExact(url);
-              else if (rules.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
+              else if (slot.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
               else if (endsWithAscii(url, end, '.ts') || endsWithAscii(url, end, '.m3u8')) category = 'live';
             }
           }
