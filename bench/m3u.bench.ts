@@ -1,6 +1,8 @@
-// The M3U path on a 300,000-entry provider-style playlist: our download + chunked parse
-// from a loopback server, against the bare floor (the same download, then read + decode +
-// split lines, no parsing) and against two npm parsers given the text already in memory.
+// The M3U path on a 300,000-entry provider-style playlist: our download from a loopback
+// server, parsed while it arrives (the Node platform's worker thread writes the file and
+// hands its text over in pieces, as the device's module does), against the bare floor (the
+// same download, then read + decode + split lines, no parsing) and against two npm parsers
+// given the text already in memory.
 // Each contender runs in a child process of its own, so its peak memory is its own.
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
@@ -15,7 +17,7 @@ const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 300000);
 const RUNS = Number(process.env.BENCH_M3U_RUNS ?? 5);
 const CHUNK = 2097152;
 
-type Mode = 'baseline' | 'floor' | 'torvi' | 'iptv-playlist-parser' | '@iptv/playlist';
+type Mode = 'baseline' | 'floor' | 'torvi' | 'torvi-whole' | 'iptv-playlist-parser' | '@iptv/playlist';
 type ChildResult = { ms: number; entries: number; peakRssMB: number; perf?: string[] };
 
 // ---- inside a child -------------------------------------------------------------
@@ -25,7 +27,9 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
   const { createNodePlatform } = await import('../src/platform/node');
   const { installTorviNet } = await import('../src/net/native');
   const perf: string[] = [];
-  const platform = createNodePlatform({ dataDir, logSink: (line) => void perf.push(line) });
+  // A fetch of the bench's own leaves the Node platform without its download read while it
+  // arrives: the list is then downloaded whole first, then read back, as before.
+  const platform = createNodePlatform({ dataDir, logSink: (line) => void perf.push(line), ...(mode === 'torvi-whole' ? { fetch: globalThis.fetch } : {}) });
   installPlatform(platform);
   installTorviNet(null);
 
@@ -54,7 +58,7 @@ async function runChild(mode: Mode, url: string, file: string, dataDir: string):
     await handle.close();
     await platform.files.remove(path);
     ms = performance.now() - start;
-  } else if (mode === 'torvi') {
+  } else if (mode === 'torvi' || mode === 'torvi-whole') {
     const { fetchPlaylistEntries } = await import('../src/sources/download');
     const start = performance.now();
     const list = await fetchPlaylistEntries(url);
@@ -131,11 +135,13 @@ export default async function m3uBench(): Promise<void> {
     // Floor and ours take turns, so a change in the machine's load hits both alike.
     let floor: ChildResult | null = null;
     let ours: ChildResult | null = null;
+    let whole: ChildResult | null = null;
     for (let i = 0; i < RUNS; i++) {
       floor = keepBest(floor, await child('floor', url, file, dataDir));
       ours = keepBest(ours, await child('torvi', url, file, dataDir));
+      whole = keepBest(whole, await child('torvi-whole', url, file, dataDir));
     }
-    if (!floor || !ours) throw new Error('no runs');
+    if (!floor || !ours || !whole) throw new Error('no runs');
     // as many runs as ours, the fastest kept alike
     const ipp = await best('iptv-playlist-parser', RUNS, url, file, dataDir);
     const iptv = await best('@iptv/playlist', RUNS, url, file, dataDir);
@@ -145,8 +151,10 @@ export default async function m3uBench(): Promise<void> {
         `${name}: ${Math.round(r.ms)} ms, ${r.entries} ${unit}, peak RSS ${Math.round(r.peakRssMB)} MB (${Math.round(r.peakRssMB - baseline.peakRssMB)} MB over an idle process)`,
       );
     line('floor (download + read + decode + split lines)', floor, 'lines');
-    line('fetchPlaylistEntries (download + chunked parse)', ours, 'entries');
+    line('fetchPlaylistEntries (download parsed in pieces as it arrives)', ours, 'entries');
     for (const p of ours.perf ?? []) console.log(`  its log: ${p}`);
+    line('fetchPlaylistEntries downloaded whole first, then read back', whole, 'entries');
+    for (const p of whole.perf ?? []) console.log(`  its log: ${p}`);
     line('iptv-playlist-parser (text in memory)', ipp, 'items');
     line('@iptv/playlist (text in memory)', iptv, 'channels');
     console.log(`idle process: peak RSS ${Math.round(baseline.peakRssMB)} MB`);
@@ -159,7 +167,9 @@ export default async function m3uBench(): Promise<void> {
     console.log(
       `speed vs faster npm parser: ${speedup.toFixed(1)}x faster (target >= 5x) ${speedup >= 5 ? 'ok' : 'MISSED'}; the floor itself is ${floorLead.toFixed(1)}x faster`,
     );
-    console.log(`time vs floor: ${overFloor.toFixed(2)}x (target <= 2x) ${overFloor <= 2 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `time vs floor: ${overFloor.toFixed(2)}x (target <= 2x) ${overFloor <= 2 ? 'ok' : 'MISSED'}; downloaded whole first: ${(whole.ms / floor.ms).toFixed(2)}x`,
+    );
     const memOk = ours.peakRssMB < ipp.peakRssMB && ours.peakRssMB < iptv.peakRssMB;
     console.log(
       `peak memory vs parsers: ${Math.round(ours.peakRssMB)} MB vs ${Math.round(ipp.peakRssMB)} / ${Math.round(iptv.peakRssMB)} MB (target below both) ${memOk ? 'ok' : 'MISSED'}`,
