@@ -80,6 +80,18 @@ async function addAndOpen(page: Page, name: string, link: string, pin?: string) 
   await page.getByRole('tab', { name: 'TV', exact: true }).waitFor({ timeout: 15000 });
 }
 
+/** Through the PIN into the parental sheet, then OK on `group`'s row there: locks or unlocks it. */
+async function toggleInParentalSheet(page: Page, group: string) {
+  await toward(page, 'Controle parental');
+  await press(page, 'Enter');
+  await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
+  await page.keyboard.type(PIN);
+  await press(page, 'Enter');
+  await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
+  await toward(page, group);
+  await press(page, 'Enter');
+}
+
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first().isVisible();
 
 
@@ -199,14 +211,7 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
   await page.getByLabel(victim, { exact: true }).first().waitFor();
 
   // lock it through the parental sheet
-  await toward(page, 'Controle parental');
-  await press(page, 'Enter');
-  await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
-  await page.keyboard.type(PIN);
-  await press(page, 'Enter');
-  await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
-  await toward(page, group);
-  await press(page, 'Enter');
+  await toggleInParentalSheet(page, group);
   await page.waitForTimeout(200);
   await press(page, 'Escape');
   await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
@@ -243,16 +248,6 @@ journey('a lock the storage refuses is not kept and the sheet says so; kept once
   const cat = vodCats.find((c) => !/adult/i.test(c.category_name) && movies.some((m) => String(m.category_id) === String(c.category_id)))!;
   const group = cat.category_name;
   const victim = movies.find((m) => String(m.category_id) === String(cat.category_id))!.name;
-  const lockThrough = async () => {
-    await toward(page, 'Controle parental');
-    await press(page, 'Enter');
-    await page.getByText('Digite o PIN para gerenciar o controle parental').waitFor();
-    await page.keyboard.type(PIN);
-    await press(page, 'Enter');
-    await page.getByText('Categorias bloqueadas só abrem com o PIN e somem de Todos, Destaques e Buscar.').waitFor();
-    await toward(page, group);
-    await press(page, 'Enter');
-  };
   const chooseGroup = async () => {
     await openTab(page, 'FILMES');
     await toward(page, group);
@@ -260,7 +255,7 @@ journey('a lock the storage refuses is not kept and the sheet says so; kept once
   };
 
   const release = await fillStorage(page);
-  await lockThrough();
+  await toggleInParentalSheet(page, group);
   await page.getByText('Não foi possível salvar os bloqueios. Tente de novo.').waitFor();
   await press(page, 'Escape');
   await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
@@ -269,7 +264,7 @@ journey('a lock the storage refuses is not kept and the sheet says so; kept once
   assert.equal(await page.getByText(`Categoria bloqueada: ${group}`).count(), 0, 'the refused lock is not in force');
 
   await release();
-  await lockThrough();
+  await toggleInParentalSheet(page, group);
   await page.getByLabel('Fechar', { exact: true }).waitFor();
   assert.equal(await page.getByText('Não foi possível salvar os bloqueios. Tente de novo.').count(), 0);
   await press(page, 'Escape');
