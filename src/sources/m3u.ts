@@ -457,10 +457,17 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           if (logoFrom >= 0) {
             const close = text.indexOf('"', logoFrom);
             if (close >= 0) {
-              // a logo that starts with "h" (http...) and ends in ASCII beyond the space
-              // has nothing to trim
-              const z = text[logoFrom] === 'h' ? text.charCodeAt(close - 1) : 0;
-              logo = z > 32 && z < 0x80 ? text.slice(logoFrom, close) : text.slice(logoFrom, close).trim() || undefined;
+              // a logo that starts with "h" (http...) and ends in "g" (.png, .jpg) or
+              // another ASCII character beyond the space has nothing to trim
+              let bare = false;
+              if (text[logoFrom] === 'h') {
+                if (text[close - 1] === 'g') bare = true;
+                else {
+                  const z = text.charCodeAt(close - 1);
+                  bare = z > 32 && z < 0x80;
+                }
+              }
+              logo = bare ? text.slice(logoFrom, close) : text.slice(logoFrom, close).trim() || undefined;
             }
           }
           let raw: string | null = null;
@@ -534,7 +541,8 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           } else {
             entry = logo === undefined ? { id, name, url, group, category } : { id, name, url, logo, group, category };
           }
-          list.push(entry);
+          // an element put at the end without a call of push
+          list[list.length] = entry;
           pending = false;
         }
       } catch {

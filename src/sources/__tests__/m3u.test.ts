@@ -44,6 +44,8 @@ describe('attributes', () => {
     ['Unicode spaces around a logo', '#EXTINF:-1 tvg-logo="\u00a0http://l/x.png\u2003" group-title="G",N', 'http://l/x.png', 'G'],
     ['a logo of spaces: none', '#EXTINF:-1 tvg-logo=" \u00a0 " group-title="G",N', undefined, 'G'],
     ['a one-letter logo', '#EXTINF:-1 tvg-logo="x",N', 'x', 'Geral'],
+    ['white space after a logo that starts with "h"', '#EXTINF:-1 tvg-logo="http://l/x.png \t" group-title="G",N', 'http://l/x.png', 'G'],
+    ['a no-break space after one', '#EXTINF:-1 tvg-logo="http://l/x.gif\u00a0" group-title="G",N', 'http://l/x.gif', 'G'],
   ])('%s', (_label, line, logo, group) => {
     const e = one(line);
     expect(e.logo).toBe(logo);
