@@ -372,7 +372,8 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
     const list = entries;
     for (let i = 0; i < lines.length; i++) {
       let text = lines[i];
-      if (typeof text !== 'string' || text === '') continue;
+      if (text === '') continue;
+      // a line that is not a string fails at its first string built-in, and is skipped
       try {
         // Characters are read as one-character strings where that will do: on an
         // interpreter that costs less than a call of charCodeAt.

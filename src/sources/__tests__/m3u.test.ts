@@ -276,6 +276,16 @@ describe('robustness', () => {
   }
   const pieces = ['#EXTINF', ':-1', ' tvg-name="', 'group-title="', 'tvg-logo="', '"', ',', '=', 'http://h/', '/series/', '\uFEFF', '\r', ' ', 'é', '😀', '\ud800', '#', '?', '//'];
 
+  it('skips lines that are not strings', () => {
+    const odd = [5, null, undefined, {}, ['#'], ['h']] as unknown as string[];
+    const p = createM3UParser();
+    p.push(['#EXTINF:-1,A', ...odd, 'http://h/a.ts', '#EXTINF:-1,B', ...odd, 'http://h/b.ts']);
+    expect(p.result().map((e) => [e.name, e.url])).toEqual([
+      ['A', 'http://h/a.ts'],
+      ['B', 'http://h/b.ts'],
+    ]);
+  });
+
   it('never throws on random lines and keeps the invariants', () => {
     const rnd = random(42);
     const p = createM3UParser();
