@@ -11,7 +11,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import type { Entry } from '../../src/sources/entry';
 import { categoryOf, createM3UParser } from '../../src/sources/m3u';
 import { decodeUtf8Fallback, encodeUtf8 } from '../../src/sources/utf8';
-import { chunkEntries, joinChunks, toRow, type Row } from '../../src/store/cacheRows';
+import { latin1Json, chunkEntries, joinChunks, toRow, type Row } from '../../src/store/cacheRows';
 
 export type Figures = Record<string, number | string>;
 
@@ -222,7 +222,7 @@ export function runWorkloads(options: WorkloadOptions): Figures {
     for (let at = 0; at < ours.length; at += 8000) {
       const rows: Row[] = [];
       for (let i = at; i < Math.min(ours.length, at + 8000); i++) rows.push(toRow(ours[i], index, groups));
-      texts.push(JSON.stringify(rows));
+      texts.push(latin1Json(rows));
     }
     let loaded: Entry[] = [];
     figures.cacheLoadMs = best(runs, () => {

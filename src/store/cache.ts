@@ -5,7 +5,7 @@ import { cacheRead, cacheWrite, hasNativeNet } from '../net/native';
 import { platform } from '../platform';
 import { nextTurn } from '../platform/turn';
 import { hasDistinctIds, markDistinctIds, type Entry } from '../sources/entry';
-import { CACHE_VERSION, chunkEntries, joinChunks, readMeta, toRow, type Meta, type Row } from './cacheRows';
+import { latin1Json, CACHE_VERSION, chunkEntries, joinChunks, readMeta, toRow, type Meta, type Row } from './cacheRows';
 
 export { CACHE_VERSION };
 export const CHUNK_ROWS = 8000;
@@ -54,7 +54,7 @@ export function saveCache(playlistId: string, urlHash: string, entries: readonly
         const end = Math.min(count, (n + 1) * CHUNK_ROWS);
         const rows: Row[] = [];
         for (let i = n * CHUNK_ROWS; i < end; i++) rows.push(toRow(entries[i], groupIndex, groups));
-        await cacheWrite(`${dir}${n}.bin`, JSON.stringify(rows));
+        await cacheWrite(`${dir}${n}.bin`, latin1Json(rows));
         await yieldToEvents();
       }
       const meta: Meta = { v: CACHE_VERSION, urlHash, savedAt: platform().clock.now(), count, chunks, groups };

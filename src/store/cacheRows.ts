@@ -74,6 +74,19 @@ export function toRow(e: Entry, groupIndex: Map<string, number>, groups: string[
   ];
 }
 
+const PAST_LATIN1 = /[\u0100-\uffff]/g;
+const escaped = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+
+/**
+ * The JSON text of `value` with every character past Latin-1 written as an escape: the
+ * same JSON, but a text V8 holds at a byte per character (one emoji or symbol in it makes
+ * the whole text two bytes a character), so a chunk read on the web costs half the memory
+ * until it is collected, and reads and parses faster. Accented letters stay as they are.
+ */
+export function latin1Json(value: unknown): string {
+  return JSON.stringify(value).replace(PAST_LATIN1, escaped);
+}
+
 export function readMeta(text: string): Meta | null {
   const m = JSON.parse(text) as Partial<Meta> | null;
   if (!m || typeof m !== 'object') return null;

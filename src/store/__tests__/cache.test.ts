@@ -60,6 +60,17 @@ describe('saveCache', () => {
     expect((await loadCache('L1', 'h'))!.entries.slice(3)).toEqual(list.slice(3));
   });
 
+  it('writes chunks with the characters past Latin-1 escaped, and reads them back as they were', async () => {
+    const { text } = setup();
+    const odd = ['Ação', 'Canal 😀 ★', 'lone \ud800 half', 'ñ\u0080\uffff'];
+    const list: Entry[] = odd.map((name, i) => ({ id: `http://h/${i}`, name, url: `http://h/${i}`, group: `Grupo ${name}`, category: 'live' }));
+    await saveCache('L1', 'h', list);
+    expect(text(DIR + '0.bin')).toMatch(/^[\x20-\xff]*$/);
+    expect(text(DIR + '0.bin')).toContain('A\u00e7\u00e3o');
+    expect(text(DIR + '0.bin')).toContain('Canal \\ud83d\\ude00 \\u2605');
+    expect((await loadCache('L1', 'h'))!.entries).toStrictEqual(list);
+  });
+
   it('does nothing without the native module', async () => {
     const p = useMemoryPlatform();
     await saveCache('L1', 'h', entries(3));
