@@ -171,6 +171,18 @@ journey('malformed playlists: a clear message or the good entries, and the libra
   assert.deepEqual(problems, []);
 });
 
+/** Opens "Parada", whose server holds the list back after its first bytes, until its download has begun. */
+async function openHeldList(page: Page, t: Parameters<typeof backend>[0]) {
+  await backend(t);
+  await openApp(page, env.app.url);
+  await addList(page, 'Parada', `${listsUrl}/parada.m3u`);
+  await reach(page, 'Parada');
+  await page.keyboard.press('Enter');
+  await page.getByText('Carregando sua lista…').waitFor();
+  for (let i = 0; i < 200 && held.asked === 0; i++) await page.waitForTimeout(50);
+  assert.equal(held.asked, 1, 'the download began');
+}
+
 journey('workers that crash while a list downloads: the page reads the list itself', browserRef, async (page, _ctx, t) => {
   t.after(() => held.release());
   // the workers as the browser made them, and a way to crash them all as a browser reports it
@@ -190,14 +202,7 @@ journey('workers that crash while a list downloads: the page reads the list itse
       }
     };
   });
-  await backend(t);
-  await openApp(page, env.app.url);
-  await addList(page, 'Parada', `${listsUrl}/parada.m3u`);
-  await reach(page, 'Parada');
-  await page.keyboard.press('Enter');
-  await page.getByText('Carregando sua lista…').waitFor();
-  for (let i = 0; i < 200 && held.asked === 0; i++) await page.waitForTimeout(50);
-  assert.equal(held.asked, 1, 'the download began');
+  await openHeldList(page, t);
   await page.evaluate(() => (window as unknown as { crashWorkers: () => void }).crashWorkers());
   // the whole list, from a download of its own; no error line
   await page.getByText('Último Parado').first().waitFor({ timeout: 20000 });
@@ -208,14 +213,7 @@ journey('workers that crash while a list downloads: the page reads the list itse
 journey('the module\'s worker failing while a list downloads: the page reads the list itself at once', browserRef, async (page, _ctx, t) => {
   held.asked = 0;
   t.after(() => held.release());
-  await backend(t);
-  await openApp(page, env.app.url);
-  await addList(page, 'Parada', `${listsUrl}/parada.m3u`);
-  await reach(page, 'Parada');
-  await page.keyboard.press('Enter');
-  await page.getByText('Carregando sua lista…').waitFor();
-  for (let i = 0; i < 200 && held.asked === 0; i++) await page.waitForTimeout(50);
-  assert.equal(held.asked, 1, 'the download began');
+  await openHeldList(page, t);
   // an error nothing in the module's workers catches: the browser reports it, the module ends them
   const urls = page.workers().map((w) => w.url());
   const module = page.workers().filter((w) => /\/worker-[^/]*\.js$/.test(w.url()));
