@@ -1,6 +1,7 @@
 // Favourites, recents, what plays and the last channel, locked categories, the PIN and
 // the profile switch. Every change is stored; writes are not awaited unless said.
 import { schedulePush, stampNow } from '../backend/sync';
+import { LOCKS_NOT_SAVED } from '../browse/ParentalSheet';
 import type { ArchivePlay } from '../guide/archive';
 import type { Entry } from '../sources/entry';
 import { hashPin, loadLocked, saveFavs, saveLocked, savePinHash, saveProfile, saveRecent, saveStamp } from '../store/local';
@@ -116,8 +117,9 @@ export async function clearPin(store: AppStore): Promise<void> {
   }
   // a message of an earlier try goes; others stay
   const error = store.getState().error === PIN_NOT_REMOVED ? '' : store.getState().error;
-  store.setState({ pinHash: null, locked: [], error });
-  await saveLocked([]);
+  store.setState({ pinHash: null, error });
+  // a refusal leaves the stored locks on screen, as the next start would have them
+  if (!(await changeLocked(store, []))) store.setState({ error: LOCKS_NOT_SAVED });
 }
 
 export async function verifyPin(store: AppStore, pin: string): Promise<boolean> {

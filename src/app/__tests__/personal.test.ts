@@ -1,5 +1,6 @@
 import { setApiUrl } from '../../backend/api';
 import { cancelPush } from '../../backend/sync';
+import { LOCKS_NOT_SAVED } from '../../browse/ParentalSheet';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { Entry } from '../../sources/entry';
@@ -189,6 +190,21 @@ describe('PIN, locked categories and profiles', () => {
     mem().failing.delete('kv.set');
     expect(await loadPinHash()).toBe(await hashPin('4321', MAC));
     expect(await loadLocked()).toEqual(['Adultos']);
+  });
+
+  it('a PIN removed whose emptied locks the store refuses leaves the stored locks on screen, and says so', async () => {
+    await setPin(store, '4321');
+    changeLocked(store, ['Adultos']);
+    await flush();
+    const set = mem().kv.set.bind(mem().kv);
+    jest.spyOn(mem().kv, 'set').mockImplementation((key, value) =>
+      key.includes('locked') ? Promise.reject(new Error('full')) : set(key, value),
+    );
+    await clearPin(store);
+    expect(store.getState()).toMatchObject({ pinHash: null, locked: ['Adultos'], error: LOCKS_NOT_SAVED });
+    expect(await loadPinHash()).toBeNull();
+    expect(await loadLocked()).toEqual(['Adultos']);
+    jest.restoreAllMocks();
   });
 
   it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
