@@ -139,8 +139,26 @@ async function writePlaylists(list: Playlist[]): Promise<void> {
   const old = await storedPlaylists();
   const ids = new Set(list.map((p) => p.id));
   const held = (unreadBy.get(platform()) ?? []).filter((r) => !ids.has(r.id));
-  for (const p of list) await secureSet(urlKey(p.id), p.url);
-  if (!(await tryPutJSON('kv:playlists', [...list.map((p) => ({ id: p.id, name: p.name })), ...held]))) throw new Error('kv:playlists refused');
+  const stored = new Set(old.map((p) => urlKey(p.id)));
+  const before = new Map<string, string>();
+  const written: string[] = [];
+  // a record stored without its link would be gone at the next load, so a refused link is a refused save;
+  // the links then go back to what the stored records name (none for a new list, the old one for an edit)
+  const undo = async (why: string): Promise<never> => {
+    for (const key of written) {
+      const was = before.get(key);
+      if (was !== undefined) await secureSet(key, was);
+      else await platform().secure.remove(key).catch(() => {});
+    }
+    throw new Error(why);
+  };
+  for (const p of list) {
+    const key = urlKey(p.id);
+    if (stored.has(key)) before.set(key, await secureGet(key).catch(() => p.url));
+    written.push(key);
+    if (!(await secureSet(key, p.url))) await undo('secure store refused ' + key);
+  }
+  if (!(await tryPutJSON('kv:playlists', [...list.map((p) => ({ id: p.id, name: p.name })), ...held]))) await undo('kv:playlists refused');
   // links of records gone go only once the records are: a refused write keeps every link it lists
   const keep = new Set([...list, ...held].map((p) => urlKey(p.id)));
   for (const p of old) {

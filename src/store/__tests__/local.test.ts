@@ -203,11 +203,15 @@ describe('playlists', () => {
     expect(JSON.parse(p.kvData.get('kv:playlists')!)).toEqual([{ id: 'a', name: 'A' }]);
   });
 
-  it('ignores secure-store failures while saving', async () => {
+  it('a link the secure store refuses is a refused save: the stored library and links stay as they were', async () => {
     const p = useMemoryPlatform();
+    const a = { id: 'a', name: 'A', url: 'ua' };
+    await savePlaylists([a]);
     p.failing.add('secure.set');
-    await expect(savePlaylists([{ id: 'a', name: 'A', url: 'ua' }])).resolves.toBe(true);
+    await expect(savePlaylists([a, { id: 'b', name: 'B', url: 'ub' }])).resolves.toBe(false);
+    p.failing.delete('secure.set');
     expect(JSON.parse(p.kvData.get('kv:playlists')!)).toEqual([{ id: 'a', name: 'A' }]);
+    expect(await loadPlaylists()).toEqual([a]);
   });
 
   it('a library the main store refuses is said not saved, and every stored record keeps its link', async () => {
@@ -219,6 +223,11 @@ describe('playlists', () => {
     await expect(savePlaylists([a, { id: 'b', name: 'B', url: 'ub' }])).resolves.toBe(false);
     p.failing.delete('kv.set');
     expect(await loadPlaylists()).toEqual([a]);
+    // links written before the refusal go back: none left for the new list, the old one for the edit
+    p.failing.add('kv.set');
+    await expect(savePlaylists([{ ...a, url: 'ua2' }, { id: 'c', name: 'C', url: 'uc' }])).resolves.toBe(false);
+    p.failing.delete('kv.set');
+    expect([...p.secureData.entries()]).toEqual([['kv.url.a', 'ua']]);
   });
 
   it('moves a link kept in the main store to the secure store', async () => {
