@@ -92,6 +92,10 @@ async function toggleInParentalSheet(page: Page, group: string) {
   await press(page, 'Enter');
 }
 
+/** Waits until the lock of `group` is in the page's storage. */
+const lockStored = (page: Page, group: string) =>
+  page.waitForFunction((g) => (JSON.parse(localStorage.getItem('kv:locked') ?? '[]') as string[]).includes(g), group);
+
 const visible = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first().isVisible();
 
 
@@ -212,7 +216,7 @@ journey('a locked category vanishes from Todos, the search and DESTAQUES, and co
 
   // lock it through the parental sheet
   await toggleInParentalSheet(page, group);
-  await page.waitForTimeout(200);
+  await lockStored(page, group);
   await press(page, 'Escape');
   await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
 
@@ -265,7 +269,7 @@ journey('a lock the storage refuses is not kept and the sheet says so; kept once
 
   await release();
   await toggleInParentalSheet(page, group);
-  await page.getByLabel('Fechar', { exact: true }).waitFor();
+  await lockStored(page, group);
   assert.equal(await page.getByText('Não foi possível salvar os bloqueios. Tente de novo.').count(), 0);
   await press(page, 'Escape');
   await page.getByText(/Categorias bloqueadas/).waitFor({ state: 'detached' });
