@@ -110,6 +110,7 @@ export async function setPin(store: AppStore, pin: string): Promise<void> {
 }
 
 export async function clearPin(store: AppStore): Promise<void> {
+  const { pinHash } = store.getState();
   if (!(await savePinHash(null))) {
     // kept, locks too: the stored PIN would be back at the next start
     store.setState({ error: PIN_NOT_REMOVED });
@@ -118,8 +119,11 @@ export async function clearPin(store: AppStore): Promise<void> {
   // a message of an earlier try goes; others stay
   const error = store.getState().error === PIN_NOT_REMOVED ? '' : store.getState().error;
   store.setState({ pinHash: null, error });
-  // a refusal leaves the stored locks on screen, as the next start would have them
-  if (!(await changeLocked(store, []))) store.setState({ error: LOCKS_NOT_SAVED });
+  if (await changeLocked(store, [])) return;
+  // The locks stay stored: the PIN goes back too, so that the removal can be tried again. Failing
+  // that, locks without a PIN keep their categories locked until a PIN is set again.
+  if (await savePinHash(pinHash)) store.setState({ pinHash, error: PIN_NOT_REMOVED });
+  else store.setState({ error: LOCKS_NOT_SAVED });
 }
 
 export async function verifyPin(store: AppStore, pin: string): Promise<boolean> {

@@ -192,19 +192,29 @@ describe('PIN, locked categories and profiles', () => {
     expect(await loadLocked()).toEqual(['Adultos']);
   });
 
-  it('a PIN removed whose emptied locks the store refuses leaves the stored locks on screen, and says so', async () => {
+  it.each([
+    ['the PIN goes back, so that the removal can be tried again', 1, true],
+    ['locks without a PIN when the PIN cannot go back either, said by the locks\' error line', 2, false],
+  ])('a removal whose emptied locks the store refuses: %s', async (_, refusedPinWrites, pinBack) => {
     await setPin(store, '4321');
     changeLocked(store, ['Adultos']);
     await flush();
+    const hash = await hashPin('4321', MAC);
     const set = mem().kv.set.bind(mem().kv);
-    jest.spyOn(mem().kv, 'set').mockImplementation((key, value) =>
-      key.includes('locked') ? Promise.reject(new Error('full')) : set(key, value),
-    );
+    let pinWrites = 0;
+    jest.spyOn(mem().kv, 'set').mockImplementation((key, value) => {
+      if (key.includes('locked')) return Promise.reject(new Error('full'));
+      // the removal itself is taken; the writes after it are refused
+      if (key.includes('pin') && pinWrites++ > 0 && pinWrites <= refusedPinWrites) return Promise.reject(new Error('full'));
+      return set(key, value);
+    });
     await clearPin(store);
-    expect(store.getState()).toMatchObject({ pinHash: null, locked: ['Adultos'], error: LOCKS_NOT_SAVED });
-    expect(await loadPinHash()).toBeNull();
-    expect(await loadLocked()).toEqual(['Adultos']);
     jest.restoreAllMocks();
+    expect(store.getState()).toMatchObject(
+      pinBack ? { pinHash: hash, locked: ['Adultos'], error: PIN_NOT_REMOVED } : { pinHash: null, locked: ['Adultos'], error: LOCKS_NOT_SAVED },
+    );
+    expect(await loadPinHash()).toBe(pinBack ? hash : null);
+    expect(await loadLocked()).toEqual(['Adultos']);
   });
 
   it('goes to kids without a PIN prompt, and back through the prompt only while a PIN is set', async () => {
