@@ -345,11 +345,11 @@ journey('a panel answering garbage for series, movie details and programme data:
   await toward(page, 'Detalhes');
   await page.keyboard.press('Enter');
   await page.getByText('Carregando detalhes…').waitFor({ state: 'detached', timeout: 15000 });
-  // back closes the details, then the action sheet if it is still open under them
+  // the details took the options' place: back closes them, and nothing is left over the lists
+  await page.getByLabel('Fechar', { exact: true }).waitFor();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
-  if ((await page.getByLabel('Detalhes', { exact: true }).count()) > 0) await page.keyboard.press('Escape');
-  await page.getByLabel('Detalhes', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByLabel('Fechar', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await page.getByLabel('Detalhes', { exact: true }).count(), 0, 'no options sheet under the details');
   await page.getByRole('tab', { name: 'FILMES', exact: true }).waitFor();
 
   // the live tab with a preview whose programme data is garbage
