@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
 import { e2eApiPort, journey, launchBrowser, serveApp, serveHttp, type WebApp } from './harness';
+import { bundlePage } from './pageBundle';
 
 const BIG = 2 * 1024 * 1024 + 17;
 
@@ -55,20 +56,7 @@ describe('served app and web platform in Chromium', () => {
   let platformBundle: string;
 
   before(async () => {
-    const esbuild = await import('esbuild');
-    const built = await esbuild.build({
-      entryPoints: [join(__dirname, 'platform-page', 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2020',
-      alias: { 'react-native': 'react-native-web' },
-      resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.json'],
-      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-      logLevel: 'error',
-    });
-    platformBundle = built.outputFiles[0].text;
+    platformBundle = await bundlePage(join(__dirname, 'platform-page', 'main.ts'));
     app = await serveApp();
     downloads = await serveDownloads();
     browser = await launchBrowser();

@@ -10,6 +10,7 @@ import { after, before, describe } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumPath, journey, launchBrowser, root } from './harness';
+import { bundlePage } from './pageBundle';
 
 const mediaDir = join(root, 'fixtures', 'media');
 /** The live channel files (named .mpegts so the TypeScript tools leave them alone). */
@@ -215,33 +216,12 @@ describe('web video engine in Chromium', () => {
   let served: Served;
 
   before(async () => {
-    // esbuild ships with tsx: bundle the bare page straight from the engine's sources.
-    const esbuild = await import('esbuild');
-    const built = await esbuild.build({
-      entryPoints: [join(__dirname, 'video-page', 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2020',
-      logLevel: 'error',
-    });
-    // The hook and surface as screens use them, over react-native-web.
-    const surface = await esbuild.build({
-      entryPoints: [join(__dirname, 'video-page', 'surface.tsx')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2020',
-      logLevel: 'error',
-      alias: { 'react-native': 'react-native-web' },
-      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
-      jsx: 'automatic',
-      loader: { '.js': 'jsx' },
-      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
-    });
-    served = await serve(built.outputFiles[0].text, surface.outputFiles[0].text);
+    // the bare page straight from the engine's sources; the hook and surface as screens use them
+    const [page, surface] = await Promise.all([
+      bundlePage(join(__dirname, 'video-page', 'main.ts')),
+      bundlePage(join(__dirname, 'video-page', 'surface.tsx')),
+    ]);
+    served = await serve(page, surface);
     browser = await launchBrowser();
   });
 
@@ -537,16 +517,7 @@ describe('autoplay policy of a plain browser', () => {
   let browser: Browser;
   let served: Served;
   before(async () => {
-    const esbuild = await import('esbuild');
-    const built = await esbuild.build({
-      entryPoints: [join(__dirname, 'video-page', 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'error',
-    });
-    served = await serve(built.outputFiles[0].text, '');
+    served = await serve(await bundlePage(join(__dirname, 'video-page', 'main.ts')), '');
     // Without the journeys' autoplay switch: sound needs a user gesture, as in a real browser.
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=document-user-activation-required'] });
   });
