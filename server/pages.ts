@@ -23,6 +23,7 @@ const FILES: { route: string; file: string; type: string }[] = [
   { route: '/admin', file: 'admin.html', type: 'text/html; charset=utf-8' },
   { route: '/assets/gerenciar.js', file: 'gerenciar.js', type: 'text/javascript; charset=utf-8' },
   { route: '/assets/admin.js', file: 'admin.js', type: 'text/javascript; charset=utf-8' },
+  { route: '/assets/call.js', file: 'call.js', type: 'text/javascript; charset=utf-8' },
   { route: '/assets/panel.css', file: 'panel.css', type: 'text/css; charset=utf-8' },
 ];
 

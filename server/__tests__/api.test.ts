@@ -656,7 +656,7 @@ describe('pages', () => {
     expect(r.text).toContain('lang="pt-BR"');
   });
 
-  it.each(['gerenciar.js', 'admin.js', 'panel.css'])('serves the asset %s', async (file) => {
+  it.each(['gerenciar.js', 'admin.js', 'call.js', 'panel.css'])('serves the asset %s', async (file) => {
     const r = await b.call('GET', `/assets/${file}`);
     expect(r.status).toBe(200);
     expect(r.text).toBe(readFileSync(join(__dirname, '..', 'public', file), 'utf8'));

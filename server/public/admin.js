@@ -33,29 +33,17 @@
     return e;
   }
 
+  let CALL_TEXTS = {
+    refused: function () {
+      logout();
+      return 'Segredo de administrador incorreto.';
+    },
+    failed: function (status) { return 'Erro do servidor (' + status + ').'; },
+    offline: 'Não foi possível falar com o servidor.',
+  };
+
   function api(method, path, body) {
-    let init = {
-      method: method,
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + secret },
-      cache: 'no-store',
-      credentials: 'omit',
-    };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    return fetch(path, init).then(
-      function (res) {
-        return res.text().then(function (text) {
-          let data = {};
-          try { data = text ? JSON.parse(text) : {}; } catch { data = {}; }
-          if (res.ok) return data;
-          if (res.status === 401) {
-            logout();
-            throw new Error('Segredo de administrador incorreto.');
-          }
-          throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Erro do servidor (' + res.status + ').');
-        });
-      },
-      function () { throw new Error('Não foi possível falar com o servidor.'); }
-    );
+    return window.panelCall(CALL_TEXTS, { Authorization: 'Bearer ' + secret }, method, path, body);
   }
 
   function logout() {

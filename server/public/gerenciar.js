@@ -74,27 +74,10 @@
     }
   }
 
-  /** One API call; resolves to { status, body } or rejects with a message to show. */
+  /** One API call; resolves to the answer's body or rejects with a message to show. */
   function api(method, path, body) {
-    let init = {
-      method: method,
-      headers: { 'Content-Type': 'application/json', 'x-device-mac': device.mac, 'x-device-key': device.key },
-      cache: 'no-store',
-      credentials: 'omit',
-    };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    return fetch(path, init).then(
-      function (res) {
-        return res.text().then(function (text) {
-          let data = {};
-          try { data = text ? JSON.parse(text) : {}; } catch { data = {}; }
-          if (res.ok) return { status: res.status, body: data };
-          if (res.status === 401) throw new Error(TEXT.wrongCode);
-          throw new Error(typeof data.error === 'string' && data.error ? data.error : TEXT.failed(res.status));
-        });
-      },
-      function () { throw new Error(TEXT.offline); }
-    );
+    let texts = { refused: function () { return TEXT.wrongCode; }, failed: TEXT.failed, offline: TEXT.offline };
+    return window.panelCall(texts, { 'x-device-mac': device.mac, 'x-device-key': device.key }, method, path, body);
   }
 
   function showLogin(prefill) {
@@ -144,7 +127,7 @@
       $('login').hidden = true;
       $('device').hidden = false;
       $('device-mac').textContent = device.mac;
-      render(Array.isArray(r.body.playlists) ? r.body.playlists : []);
+      render(Array.isArray(r.playlists) ? r.playlists : []);
       say('');
       return true;
     });
@@ -202,7 +185,7 @@
         $('name').value = '';
         $('url').value = '';
         return load().then(function () {
-          say(TEXT.added(r.body.playlist ? r.body.playlist.name : name || 'Minha lista'), 'ok');
+          say(TEXT.added(r.playlist ? r.playlist.name : name || 'Minha lista'), 'ok');
         });
       })
       .catch(function (err) { say(err.message, 'error'); })
