@@ -10,7 +10,7 @@ import { matchLine } from '../guide/GuideScreen';
 import { openGuide } from '../guide/open';
 import { guideView } from '../guide/view';
 import { netButtonLabel } from '../net/diagnosis';
-import { Btn, C, FPressable, Icon, QR, s, Screen } from '../ui';
+import { Btn, C, FPressable, Icon, QR, s, Screen, type IconName } from '../ui';
 import { AddListSheet, LoadingSheet, NetworkSheetFor, PinPrompts, SetPinSheet } from './PlaylistsSheets';
 import {
   buttonColumns,
@@ -230,6 +230,20 @@ function partLook(focused: boolean) {
   return focused ? styles.partFocused : null;
 }
 
+/** One of a row's round buttons beside the list's name. */
+function RoundPart({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  return (
+    <FPressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={(focused) => [styles.part, styles.round, partLook(focused)]}
+    >
+      <Icon name={icon} size={22} />
+    </FPressable>
+  );
+}
+
 function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove, onGuide }: RowProps) {
   return (
     <View style={[s.card, styles.rowCard]}>
@@ -252,30 +266,9 @@ function PlaylistRow({ playlist, first, focusKey, onOpen, onRefresh, onRemove, o
         </View>
         <Icon name="chevron-forward" size={22} color={C.dim} />
       </FPressable>
-      <FPressable
-        accessibilityRole="button"
-        accessibilityLabel="Atualizar lista"
-        onPress={onRefresh}
-        style={(focused) => [styles.part, styles.round, partLook(focused)]}
-      >
-        <Icon name="refresh" size={22} />
-      </FPressable>
-      <FPressable
-        accessibilityRole="button"
-        accessibilityLabel="Remover lista"
-        onPress={onRemove}
-        style={(focused) => [styles.part, styles.round, partLook(focused)]}
-      >
-        <Icon name="trash-outline" size={22} />
-      </FPressable>
-      <FPressable
-        accessibilityRole="button"
-        accessibilityLabel="Guia de programação"
-        onPress={onGuide}
-        style={(focused) => [styles.part, styles.round, partLook(focused)]}
-      >
-        <Icon name="calendar-outline" size={22} />
-      </FPressable>
+      <RoundPart label="Atualizar lista" icon="refresh" onPress={onRefresh} />
+      <RoundPart label="Remover lista" icon="trash-outline" onPress={onRemove} />
+      <RoundPart label="Guia de programação" icon="calendar-outline" onPress={onGuide} />
     </View>
   );
 }
