@@ -40,25 +40,56 @@ function hashOn(h: number, s: string): number {
 export type IdTable = {
   /** The id of the next entry whose URL is `url`, `hash` being hashText(url). */
   take(url: string, hash: number): string;
+  /**
+   * The ids of the next entries, whose URLs are the lines of `text` (joined by line feeds,
+   * `hashes` their hashText): where an id is not its URL, its place among them and the id.
+   * The text is kept whole rather than as a string per URL.
+   */
+  takeLines(text: string, hashes: Int32Array): { at: number[]; ids: string[] };
 };
 
 /**
  * Ids in an open-addressing table: each slot two numbers side by side, the hash and the
- * id's number (from 1; 0 is an empty slot), so a lookup reads one place in memory.
+ * id's key (0 is an empty slot), so a lookup reads one place in memory. An id given as a
+ * line of a text is keyed by its number among such lines (from 1) and read back from the
+ * text only where a hash meets it; one given as a string of its own (a repeat's, or a
+ * URL given alone) by its place among those, as a negative key.
  * `expected`: about how many ids will come, so the table seldom grows.
  */
 export function createIdTable(expected = 0): IdTable {
   let mask = 0xffff;
   while (mask < expected * 2) mask = mask * 2 + 1;
   let slots = new Int32Array((mask + 1) * 2);
-  const ids: string[] = [];
+  let count = 0;
+  const own: string[] = [];
+  // the texts of lines, where each of their lines starts (and one past the end of the last, plus one), their first key
+  const texts: string[] = [];
+  const starts: Int32Array[] = [];
+  const firsts: number[] = [];
+  let lines = 0;
   const lastRepeat = new Map<string, number>();
 
+  /** Whether the id keyed `key` is `id`. */
+  const is = (key: number, id: string): boolean => {
+    if (key < 0) return own[-key - 1] === id;
+    // the text that holds the line: the last one whose first key is at most it
+    let lo = 0;
+    let hi = firsts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (firsts[mid] <= key) lo = mid;
+      else hi = mid - 1;
+    }
+    const at = starts[lo];
+    const k = key - firsts[lo];
+    const from = at[k];
+    return at[k + 1] - 1 - from === id.length && texts[lo].startsWith(id, from);
+  };
   const slotOf = (id: string, h: number): number => {
     let i = h & mask;
     for (;;) {
       const n = slots[2 * i + 1];
-      if (n === 0 || (slots[2 * i] === h && ids[n - 1] === id)) return i;
+      if (n === 0 || (slots[2 * i] === h && is(n, id))) return i;
       i = (i + 1) & mask;
     }
   };
@@ -74,11 +105,14 @@ export function createIdTable(expected = 0): IdTable {
       slots[2 * j + 1] = old[i + 1];
     }
   };
-  const put = (id: string, h: number, at: number) => {
-    ids.push(id);
+  const put = (key: number, h: number, at: number) => {
     slots[2 * at] = h;
-    slots[2 * at + 1] = ids.length;
-    if (ids.length * 2 > mask) grow();
+    slots[2 * at + 1] = key;
+    if (++count * 2 > mask) grow();
+  };
+  const putOwn = (id: string, h: number, at: number) => {
+    own.push(id);
+    put(-own.length, h, at);
   };
   // A repeat's candidate ids are hashed from the URL's hash on, and made as texts only
   // where a hash meets one in the table.
@@ -90,22 +124,60 @@ export function createIdTable(expected = 0): IdTable {
     for (;;) {
       const n = slots[2 * i + 1];
       if (n === 0) return i;
-      if (slots[2 * i] === h && ids[n - 1] === (id ??= url + suffix)) return -1;
+      if (slots[2 * i] === h && is(n, (id ??= url + suffix))) return -1;
       i = (i + 1) & mask;
     }
+  };
+  /** The id of a URL already an id: the URL with the number of the repeat. */
+  const repeat = (url: string, hash: number): string => {
+    const k = repeatNumberOf(url, (n) => takenAs(url, hash, n) < 0, lastRepeat);
+    const id = url + '#' + k;
+    putOwn(id, hashOn(hash, '#' + k), takenAs(url, hash, k));
+    return id;
   };
 
   return {
     take(url, hash) {
       const at = slotOf(url, hash);
       if (slots[2 * at + 1] === 0) {
-        put(url, hash, at);
+        putOwn(url, hash, at);
         return url;
       }
-      const k = repeatNumberOf(url, (n) => takenAs(url, hash, n) < 0, lastRepeat);
-      const id = url + '#' + k;
-      put(id, hashOn(hash, '#' + k), takenAs(url, hash, k));
-      return id;
+      return repeat(url, hash);
+    },
+    takeLines(text, hashes) {
+      const n = hashes.length;
+      if (n === 0) return { at: [], ids: [] };
+      const at = new Int32Array(n + 1);
+      for (let k = 0, p = 0; k < n; k++) {
+        const lf = text.indexOf('\n', p);
+        p = lf < 0 ? text.length + 1 : lf + 1;
+        at[k + 1] = p;
+      }
+      texts.push(text);
+      starts.push(at);
+      firsts.push(lines + 1);
+      const first = lines + 1;
+      lines += n;
+      const repeatAt: number[] = [];
+      const ids: string[] = [];
+      for (let k = 0; k < n; k++) {
+        const h = hashes[k];
+        let i = h & mask;
+        // the URL as a string of its own only where a hash meets one in the table
+        let url: string | null = null;
+        for (;;) {
+          const m = slots[2 * i + 1];
+          if (m === 0 || (slots[2 * i] === h && is(m, (url ??= text.slice(at[k], at[k + 1] - 1))))) break;
+          i = (i + 1) & mask;
+        }
+        if (slots[2 * i + 1] === 0) put(first + k, h, i);
+        else {
+          repeatAt.push(k);
+          ids.push(repeat(url!, h));
+        }
+      }
+      return { at: repeatAt, ids };
     },
   };
 }

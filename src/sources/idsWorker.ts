@@ -4,17 +4,24 @@
 import { hashText } from './ids';
 import { createRepeatFinder, type PieceResult } from './pieces';
 
-type Urls = { session: number; piece: number; urls: string; hashes: Int32Array };
+type Urls = { session: number; piece: number; urls: string; hashes: Int32Array; expected: number };
 type Session = { next: number; waiting: Map<number, Urls>; repeatsOf: (piece: Pick<PieceResult, 'urls' | 'hashes'>) => { at: Int32Array; ids: string[] } };
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 const sessions = new Map<number, Session>();
 const ended = new Set<number>();
 
+// The table is made for about as many entries as the first piece to come says the download
+// holds, with room to spare: growing it late in a large download stalls the pieces behind
+// (a larger table is new memory the system hands over page by page). Up to a bound, as a
+// declared size may be anything.
+const ROOM = 1.5;
+const MOST_EXPECTED = 2000000;
+
 function feed(p: Urls): void {
   if (ended.has(p.session)) return;
   let s = sessions.get(p.session);
-  if (!s) sessions.set(p.session, (s = { next: 0, waiting: new Map(), repeatsOf: createRepeatFinder() }));
+  if (!s) sessions.set(p.session, (s = { next: 0, waiting: new Map(), repeatsOf: createRepeatFinder(Math.min(MOST_EXPECTED, Math.ceil(p.expected * ROOM))) }));
   s.waiting.set(p.piece, p);
   for (let next = s.waiting.get(s.next); next; next = s.waiting.get(s.next)) {
     s.waiting.delete(s.next);

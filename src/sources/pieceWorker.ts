@@ -7,7 +7,7 @@ import type { M3UHeader } from './m3u';
 import { parsePiece } from './pieces';
 import { createUtf8Decoder, encodeUtf8 } from './utf8';
 
-type Job = { session: number; piece: number; bytes: Uint8Array; header: M3UHeader | null; ids: boolean };
+type Job = { session: number; piece: number; bytes: Uint8Array; header: M3UHeader | null; ids: boolean; total: number | null };
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 const decode = createUtf8Decoder();
@@ -23,8 +23,9 @@ function narrowed(text: string): string {
 }
 
 function parse(job: Job, from: MessagePort): void {
-  const { session, piece, bytes, header, ids } = job;
+  const { session, piece, bytes, header, ids, total } = job;
   try {
+    const length = bytes.length;
     const text = decode(bytes);
     from.postMessage({ session, piece, bytes }, [bytes.buffer]);
     const result = parsePiece(text, header, parseEpisode);
@@ -32,7 +33,9 @@ function parse(job: Job, from: MessagePort): void {
     result.logos = narrowed(result.logos);
     if (ids) {
       if (!idsPort) throw new Error('no worker gives the ids');
-      idsPort.postMessage({ session, piece, urls: result.urls, hashes: result.hashes }, [result.hashes.buffer]);
+      // about how many entries the download holds, from the size the server declared
+      const expected = total && length > 0 ? Math.ceil((total / length) * result.count) : 0;
+      idsPort.postMessage({ session, piece, urls: result.urls, hashes: result.hashes, expected }, [result.hashes.buffer]);
     }
     result.hashes = new Int32Array(0);
     scope.postMessage({ session, piece, again: !ids, header, result }, [result.flags.buffer, result.groups.buffer, result.numbers.buffer]);

@@ -243,20 +243,14 @@ export function parsePiece(text: string, header: M3UHeader | null, examine?: (na
 /** The entries of a piece whose id is not their URL (repeats): their places in the piece and their ids. */
 export type PieceRepeats = { at: Int32Array; ids: string[] };
 
-/** Gives the entries of pieces their ids, piece after piece in playlist order. */
-export function createRepeatFinder(): (piece: Pick<PieceResult, 'urls' | 'hashes'>) => PieceRepeats {
-  const table = createIdTable();
+/**
+ * Gives the entries of pieces their ids, piece after piece in playlist order. `expected`:
+ * about how many entries will come.
+ */
+export function createRepeatFinder(expected = 0): (piece: Pick<PieceResult, 'urls' | 'hashes'>) => PieceRepeats {
+  const table = createIdTable(expected);
   return (piece) => {
-    const urls = piece.urls === '' ? [] : piece.urls.split('\n');
-    const at: number[] = [];
-    const ids: string[] = [];
-    for (let k = 0; k < urls.length; k++) {
-      const id = table.take(urls[k], piece.hashes[k]);
-      if (id !== urls[k]) {
-        at.push(k);
-        ids.push(id);
-      }
-    }
+    const { at, ids } = table.takeLines(piece.urls, piece.hashes);
     return { at: Int32Array.from(at), ids };
   };
 }

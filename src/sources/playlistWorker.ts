@@ -29,6 +29,8 @@ type Session = {
   /** Pieces to parse again once their bytes are back, with the header then in force. */
   again: Map<number, M3UHeader | null>;
   received: number;
+  /** The size the server declared, if it did. */
+  total: number | null;
   /** The bytes taken, as last told to the download. */
   told: number;
   reportedAt: number;
@@ -46,7 +48,7 @@ const REPORT_EVERY_MS = 100;
 function send(s: Session, piece: number, bytes: Uint8Array, header: M3UHeader | null, ids: boolean): void {
   // a piece's buffer is its own (the cutter shares none), so it can go whole
   s.held.set(piece, null);
-  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids }, [bytes.buffer]);
+  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids, total: s.total }, [bytes.buffer]);
 }
 
 /** A piece's bytes back from the parse worker: kept while the piece is not in place. */
@@ -83,7 +85,10 @@ function fromBytes(s: Session, m: FromBytes): void {
     scope.postMessage({ session: s.number, error: m.error });
     return;
   }
-  if (m.total !== undefined) scope.postMessage({ session: s.number, total: m.total });
+  if (m.total !== undefined) {
+    s.total = m.total;
+    scope.postMessage({ session: s.number, total: m.total });
+  }
   if (m.chunk) {
     s.received += m.chunk.length;
     for (const piece of s.cut.push(m.chunk)) cutOff(s, piece);
@@ -128,6 +133,7 @@ scope.onmessage = (event) => {
       held: new Map(),
       again: new Map(),
       received: 0,
+      total: null,
       told: 0,
       reportedAt: 0,
       over: false,

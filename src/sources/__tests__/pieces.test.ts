@@ -234,15 +234,43 @@ describe('sameHeader', () => {
 });
 
 describe('the id table', () => {
+  // URLs repeated often, some of them looking like the ids of repeats
+  const rnd = seededRandom(11);
+  const urls = Array.from({ length: 3000 }, () => {
+    const u = `http://x/${Math.floor(rnd() * 40)}`;
+    return rnd() < 0.1 ? `${u}#${2 + Math.floor(rnd() * 12)}` : u;
+  });
+  const parser = createM3UParser();
+  parser.push(urls.flatMap((u) => ['#EXTINF:-1,X', u]));
+  const want = parser.result().map((e) => e.id);
+
   it('gives what the parser gives, and knows a made-up id from its hash', () => {
-    const rnd = seededRandom(11);
-    const urls = Array.from({ length: 3000 }, () => {
-      const u = `http://x/${Math.floor(rnd() * 40)}`;
-      return rnd() < 0.1 ? `${u}#${2 + Math.floor(rnd() * 12)}` : u;
-    });
-    const parser = createM3UParser();
-    parser.push(urls.flatMap((u) => ['#EXTINF:-1,X', u]));
     const table = createIdTable(10);
-    expect(urls.map((u) => table.take(u, hashText(u)))).toEqual(parser.result().map((e) => e.id));
+    expect(urls.map((u) => table.take(u, hashText(u)))).toEqual(want);
+  });
+
+  // the same ids whatever the pieces the URLs come in, given as lines or one by one
+  it.each<[string, number[], number]>([
+    ['in one text', [3000], 0],
+    ['in texts of many sizes, the table growing', [1, 2, 700, 5, 1000, 292, 1000], 10],
+    ['as lines and one by one in turn', [100, -50, 400, -1, 1, -449, 1000, -999], 0],
+  ])('gives the same ids %s', (_, sizes, expected) => {
+    const table = createIdTable(expected);
+    const ids: string[] = [];
+    let at = 0;
+    for (const size of sizes) {
+      const part = urls.slice(at, at + Math.abs(size));
+      at += part.length;
+      if (size < 0) {
+        for (const u of part) ids.push(table.take(u, hashText(u)));
+        continue;
+      }
+      const given = part.slice();
+      const { at: places, ids: repeats } = table.takeLines(part.join('\n'), Int32Array.from(part, hashText));
+      places.forEach((k, i) => (given[k] = repeats[i]));
+      ids.push(...given);
+    }
+    expect(at).toBe(urls.length);
+    expect(ids).toEqual(want);
   });
 });
