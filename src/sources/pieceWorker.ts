@@ -17,8 +17,20 @@ let idsPort: MessagePort | null = null;
 // two bytes a character once one name in the piece is in another script. Decoded afresh
 // from their own bytes they are one byte a character (the engines keep such text so): the
 // page then copies and holds half as much for them.
+// Encoded into room kept from one piece to the next: a new buffer each time costs more
+// than the encoding.
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+let room = new Uint8Array(0);
+
 function narrowed(text: string): string {
-  const again = decode(encodeUtf8(text));
+  let again: string;
+  if (encoder && typeof encoder.encodeInto === 'function') {
+    // at most three bytes a UTF-16 code unit
+    if (room.length < text.length * 3) room = new Uint8Array(text.length * 3);
+    again = decode(room, 0, encoder.encodeInto(text, room).written);
+  } else {
+    again = decode(encodeUtf8(text));
+  }
   return again === text ? again : text;
 }
 
