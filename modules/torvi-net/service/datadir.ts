@@ -192,8 +192,11 @@ export function createDataDir(root: string, options: { maxBytes?: number } = {})
       }
     },
 
-    /** A stream of the file's bytes and its size, or null when there is no such file. */
-    async openRead(path: unknown): Promise<{ size: number; stream: ReadStream } | null> {
+    /**
+     * The file's bytes and its size, or null when there is no such file: read at once when
+     * it has at most `wholeUpTo` bytes, else as a stream.
+     */
+    async openRead(path: unknown, wholeUpTo = 0): Promise<{ size: number; stream: ReadStream | Buffer } | null> {
       const real = await file(path);
       let handle: fs.FileHandle;
       try {
@@ -206,6 +209,13 @@ export function createDataDir(root: string, options: { maxBytes?: number } = {})
       if (!info.isFile()) {
         await handle.close();
         return null;
+      }
+      if (info.size <= wholeUpTo) {
+        try {
+          return { size: info.size, stream: await handle.readFile() };
+        } finally {
+          await handle.close();
+        }
       }
       return { size: info.size, stream: handle.createReadStream({ autoClose: true }) };
     },

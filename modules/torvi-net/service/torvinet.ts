@@ -41,6 +41,8 @@ export type ServiceLimits = {
 };
 
 const MiB = 1024 * 1024;
+/** Cache files up to this size are read whole, not streamed. */
+const CACHE_READ_WHOLE = 16 * MiB;
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   // A player asks for a few at a time (video, audio, subtitles); each may hold 8 MiB.
@@ -386,7 +388,9 @@ export function createTorviNet(options: TorviNetOptions) {
     },
 
     async cacheRead(body, _req, reply) {
-      const found = await data.openRead(body.path);
+      // A catalog chunk is read in one piece and sent with its length, not streamed in the
+      // 64 KiB pieces of a file stream: a cached open reads dozens of them at once.
+      const found = await data.openRead(body.path, CACHE_READ_WHOLE);
       if (!found) return reply.code(204).send();
       return reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(found.stream);
     },

@@ -646,6 +646,8 @@ describe('cache files and the page file system', () => {
     const back = await op('cacheRead', { path: '/documents/plcache/L1/0.bin' });
     expect(back.status).toBe(200);
     expect(back.text).toBe(text);
+    // sent whole, with its length in bytes
+    expect(back.headers['content-length']).toBe(String(Buffer.byteLength(text, 'utf8')));
     expect((await write('/documents/plcache/L1/0.bin', 'short')).status).toBe(200);
     expect((await op('cacheRead', { path: '/documents/plcache/L1/0.bin' })).text).toBe('short');
     const none = await op('cacheRead', { path: '/documents/plcache/L9/meta.bin' });
