@@ -77,8 +77,18 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
   const dir = cacheDir(playlistId);
   return inTurn(dir, async () => {
     const reads: Promise<string>[] = [];
+    const request = (n: number) => {
+      const read = cacheRead(`${dir}${n}.bin`);
+      // a read still under way when the load stops is not awaited: its failure is no news
+      read.catch(() => undefined);
+      reads[n] = read;
+    };
     try {
-      const metaText = await cacheRead(dir + 'meta.bin');
+      const metaRead = cacheRead(dir + 'meta.bin');
+      // The first chunk is asked for with the metadata, a round trip sooner; it is used
+      // only once the metadata says there is a valid cache with chunks.
+      request(0);
+      const metaText = await metaRead;
       if (!metaText) return null;
       const meta = readMeta(metaText);
       if (!meta || meta.v !== CACHE_VERSION || meta.urlHash !== urlHash) return null;
@@ -86,9 +96,6 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       let count = 0;
       let readMs = 0;
       let parseMs = 0;
-      const request = (n: number) => {
-        reads[n] = cacheRead(`${dir}${n}.bin`);
-      };
       for (let n = 0; n < meta.chunks; n++) {
         const ahead = Math.min(READ_AHEAD, 1 << Math.min(n, 5));
         for (let k = reads.length; k <= n + ahead && k < meta.chunks; k++) request(k);
@@ -111,9 +118,6 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       return { entries: meta.distinct === true ? markDistinctIds(entries) : entries, savedAt: meta.savedAt };
     } catch {
       return null;
-    } finally {
-      // reads still under way after a failure are not awaited; their failures are no news
-      for (const read of reads) read?.catch(() => undefined);
     }
   });
 }

@@ -125,12 +125,13 @@ export function chunkEntries(text: string, groups: string[]): Entry[] {
     if (typeof name !== 'string' || typeof url !== 'string' || typeof group !== 'string' || category === undefined || typeof id !== 'string') {
       throw new Error('bad row');
     }
-    const e: Entry = { id: id === '' ? url : id, name, url, group, category };
     const logo = row[2];
-    if (logo !== '') {
-      if (typeof logo !== 'string') throw new Error('bad row');
-      e.logo = logo;
-    }
+    // made whole with its logo, in the order a parse makes it: a member added later costs
+    // the entry a second allocation
+    let e: Entry;
+    if (logo === '') e = { id: id === '' ? url : id, name, url, group, category };
+    else if (typeof logo === 'string') e = { id: id === '' ? url : id, name, url, logo, group, category };
+    else throw new Error('bad row');
     const ep = row[6];
     if (ep === 0) e.ep = null;
     else if (ep !== -1) {
