@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { createNodePlatform } from '../../src/platform/node';
 import type { Platform, TextDownload } from '../../src/platform/types';
@@ -23,6 +24,13 @@ const LINES = Buffer.concat([
   Buffer.from([0xc3, 0x28, 0xff]),
   Buffer.from('\núltima sem fim de linha'),
 ]);
+// Latin-1 lines, a line past it, a malformed byte, and the last line without a line feed.
+const WIDE_BYTES = Buffer.concat([
+  Buffer.from('ação\n'.repeat(500) + '東京 ⚽\n' + 'b\n'.repeat(1000) + 'x'),
+  Buffer.from([0xff]),
+  Buffer.from('\n' + 'ç\n'.repeat(800) + 'fim'),
+]);
+const WIDE = new TextDecoder().decode(WIDE_BYTES);
 let releaseHeld: () => void = () => {};
 
 beforeAll(async () => {
@@ -62,6 +70,22 @@ beforeAll(async () => {
         more();
         return;
       }
+      case '/moved':
+        res.writeHead(302, { location: '/moved-again' });
+        res.end();
+        return;
+      case '/moved-again':
+        res.writeHead(301, { location: `http://127.0.0.1:${(server.address() as AddressInfo).port}/lines` });
+        res.end();
+        return;
+      case '/gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end(gzipSync(LINES));
+        return;
+      case '/wide':
+        res.writeHead(200);
+        res.end(WIDE_BYTES);
+        return;
       case '/held':
         res.writeHead(200, { 'content-length': '27' });
         res.write('#EXTINF:-1,A\n');
@@ -249,11 +273,42 @@ describe('downloads read while they arrive', () => {
     const pieces = await readAll(text, length);
     expect(pieces.join('')).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(LINES));
     expect(pieces.slice(0, -1).every((piece) => piece.endsWith('\n'))).toBe(true);
-    if (length >= 4096) expect(pieces.length).toBeLessThan(Math.ceil(LINES.length / length) + 3);
+    // more than asked for only when the first line is longer
+    for (const piece of pieces) if (Buffer.byteLength(piece) > length) expect(Buffer.byteLength(piece.slice(0, piece.indexOf('\n') + 1 || undefined))).toBeGreaterThan(length);
     await expect(text.done).resolves.toBe(LINES.length);
     expect(progress[progress.length - 1]).toEqual([LINES.length, LINES.length]);
     await text.close();
     expect(await readdir(p.files.cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    ['through redirects', '/moved', LINES.length],
+    ['decompressed, of no known size', '/gzip', null],
+  ])('hands a body over %s', async (_name, route, total) => {
+    const progress: [number, number | null][] = [];
+    const text = p.files.downloadText!(`${base}${route}`, `${p.files.cacheDir}playlist.m3u`, { onProgress: (r, t) => progress.push([r, t]) });
+    expect((await readAll(text, 4096)).join('')).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(LINES));
+    await expect(text.done).resolves.toBe(LINES.length);
+    expect(progress[progress.length - 1]).toEqual([LINES.length, total]);
+    await text.close();
+  });
+
+  it('answers with the lines that have come rather than wait for the length asked for', async () => {
+    const text = p.files.downloadText!(`${base}/held`, `${p.files.cacheDir}playlist.m3u`);
+    await expect(text.readLines(1000)).resolves.toBe('#EXTINF:-1,A\n');
+    const next = text.readLines(1000);
+    releaseHeld();
+    await expect(next).resolves.toBe('http://h/a.ts\n');
+    await text.close();
+  });
+
+  it('gives lines with a character past Latin-1 as texts apart from the others', async () => {
+    const text = p.files.downloadText!(`${base}/wide`, `${p.files.cacheDir}playlist.m3u`);
+    const texts: string[] = [];
+    for (let piece = await text.readTexts!(1 << 20); piece.length > 0; piece = await text.readTexts!(1 << 20)) texts.push(...piece);
+    expect(texts.join('')).toBe(WIDE);
+    expect(texts.filter((t) => /[^\u0000-\u00ff]/.test(t))).toEqual(['東京 ⚽\n', 'x\uFFFD\n']);
+    await text.close();
   });
 
   it('answers a piece before the body has ended', async () => {

@@ -98,7 +98,7 @@ function openHandle(handle: fs.FileHandle, size: number): FileHandle {
   };
 }
 
-type FromWorker = { progress: [number, number | null] } | { done: number } | { failed: string } | { piece: string };
+type FromWorker = { progress: [number, number | null] } | { done: number } | { failed: string } | { piece: string[] };
 
 /**
  * A download read while it arrives, by a worker thread (textDownload.worker.js) that
@@ -116,7 +116,7 @@ function textDownload(url: string, path: string, options?: Pick<DownloadOptions,
     else settle?.resolve(size ?? 0);
     settle = null;
   };
-  const reads: { resolve(text: string): void; reject(e: Error): void }[] = [];
+  const reads: { resolve(texts: string[]): void; reject(e: Error): void }[] = [];
   let gone = false;
   worker.on('message', (m: FromWorker) => {
     if ('piece' in m) reads.shift()?.resolve(m.piece);
@@ -132,18 +132,20 @@ function textDownload(url: string, path: string, options?: Pick<DownloadOptions,
     worker.once('exit', () => {
       gone = true;
       end(null, new Error('download stopped'));
-      for (const r of reads.splice(0)) r.resolve('');
+      for (const r of reads.splice(0)) r.resolve([]);
       resolve();
     }),
   );
+  const readTexts = (length: number) =>
+    new Promise<string[]>((resolve, reject) => {
+      if (gone) return resolve([]);
+      reads.push({ resolve, reject });
+      worker.postMessage({ read: length });
+    });
   return {
     done,
-    readLines: (length) =>
-      new Promise<string>((resolve, reject) => {
-        if (gone) return resolve('');
-        reads.push({ resolve, reject });
-        worker.postMessage({ read: length });
-      }),
+    readTexts,
+    readLines: async (length) => (await readTexts(length)).join(''),
     async close() {
       if (!gone) worker.postMessage({ stop: true });
       await exited;

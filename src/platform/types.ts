@@ -61,9 +61,16 @@ export interface TextDownload {
    * The next piece once its bytes are in: about `length` bytes up to and with the last
    * line feed in them (more when one line is longer), the rest of the body at its end;
    * empty text after the end, and once the download failed or was stopped. Malformed
-   * UTF-8 becomes U+FFFD.
+   * UTF-8 becomes U+FFFD. It may be less than `length` when fewer bytes have come and a
+   * line feed is among them, rather than wait.
    */
   readLines(length: number): Promise<string>;
+  /**
+   * Where the platform gives it: the same piece as texts of whole lines, one after
+   * another (what joining them makes), none after the end; each text is held compactly by
+   * the script engine where the piece as one would not be.
+   */
+  readTexts?(length: number): Promise<readonly string[]>;
   /** Stops a download still running and deletes the file; resolves once neither runs. */
   close(): Promise<void>;
 }

@@ -288,21 +288,22 @@ async function whileDownloading(link: string, start: StartTextDownload, { size, 
     );
     // a failed download, or one past its time, ends the reading at once
     const failed = Promise.race([downloaded.then(() => new Promise<never>(() => {})), limit.expired]);
-    const readNext = () => {
-      const next = opened.readLines(size);
+    const readNext = (): Promise<readonly string[]> => {
+      const next = opened.readTexts ? opened.readTexts(size) : opened.readLines(size).then((piece) => (piece === '' ? [] : [piece]));
       next.catch(() => undefined);
       return next;
     };
     const read = async () => {
       for (let next = readNext(); ; ) {
         const t = Date.now();
-        const piece = await next;
+        const texts = await next;
         waitMs += Date.now() - t;
-        if (piece === '') break;
+        if (texts.length === 0) break;
         // the next piece is read and decoded while this one is parsed
         next = readNext();
-        parser.pushText(piece);
-        if (onProgress && piece.includes('\n') && (downloadedAt > 0 || !onReceived)) onProgress((told = parser.count()));
+        for (let i = 0; i < texts.length; i++) parser.pushText(texts[i]);
+        // all but the last text end with a line feed
+        if (onProgress && (texts.length > 1 || texts[0].includes('\n')) && (downloadedAt > 0 || !onReceived)) onProgress((told = parser.count()));
       }
       // the text ends early when the download failed
       await downloaded;

@@ -1,8 +1,8 @@
 import { resetNet, setNet } from '../../net/config';
 import { startServer, type TestServer } from '../../net/test-server';
 import { useTorviNetDouble } from '../../net/torvinet-double';
-import type { TextDownload } from '../../platform';
-import { textDownloadsOf, textFilesOf, type MemoryPlatform } from '../../platform/memory';
+import { installPlatform, type TextDownload } from '../../platform';
+import { createMemoryPlatform, textDownloadsOf, textFilesOf, type MemoryPlatform } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';
 import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_LIMIT_MS, DOWNLOAD_TIMEOUT_MESSAGE, fetchPlaylistEntries } from '../download';
 import { parseM3U } from '../m3u';
@@ -73,32 +73,6 @@ describe('chunked read', () => {
   it.each([1, 2, 3, 5, 7, 11, 13, 64, 100, 4096, undefined])('gives the same entries with chunks of %s bytes', async (size) => {
     const url = serve('/p.m3u', PLAYLIST);
     await expect(fetchPlaylistEntries(url, undefined, size)).resolves.toEqual(expected);
-  });
-
-  it('decodes every cut of a multi-byte character across a boundary', async () => {
-    const text = '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n';
-    const url = serve('/mb.m3u', text);
-    for (let size = 1; size <= 20; size++) {
-      const [e] = await fetchPlaylistEntries(url, undefined, size);
-      expect(e.name).toBe('😀ç東');
-    }
-  });
-
-  it('replaces malformed UTF-8 and goes on', async () => {
-    const bytes = new Uint8Array([
-      ...new TextEncoder().encode('#EXTINF:-1,A'),
-      0xc3,
-      0x28,
-      0xff,
-      ...new TextEncoder().encode('\nhttp://h/a.ts\n#EXTINF:-1,B\nhttp://h/b.ts\n'),
-    ]);
-    const list = await fetchPlaylistEntries(serve('/bad.m3u', bytes), undefined, 4);
-    expect(list.map((e) => e.name)).toEqual(['A\ufffd(\ufffd', 'B']);
-  });
-
-  it('reads a CR-only playlist as one line: no entries', async () => {
-    const url = serve('/cr.m3u', '#EXTM3U\r#EXTINF:-1,A\rhttp://h/a.ts\r#EXTINF:-1,B\rhttp://h/b.ts\r');
-    await expect(fetchPlaylistEntries(url, undefined, 8)).resolves.toEqual([]);
   });
 
   it('reports progress after each chunk holding a line feed', async () => {
@@ -245,44 +219,24 @@ describe('with the native module', () => {
   });
 });
 
+const textFilesPlatform = () => {
+  const p = createMemoryPlatform();
+  p.files.openText = textFilesOf(p);
+  installPlatform(p);
+  return p;
+};
+
 describe('text pieces decoded by the platform', () => {
   const expected = parseM3U(PLAYLIST);
-  const useTextFiles = () => {
-    const p = useMemoryPlatform();
-    p.files.openText = textFilesOf(p);
-    return p;
-  };
 
   it.each([1, 2, 3, 5, 7, 13, 64, 4096, undefined])('gives the same entries with pieces of %s bytes', async (size) => {
-    const p = useTextFiles();
+    const p = textFilesPlatform();
     await expect(fetchPlaylistEntries(serve('/t.m3u', PLAYLIST), undefined, size)).resolves.toEqual(expected);
     expect(p.fileData.size).toBe(0);
   });
 
-  it('keeps multi-byte characters, malformed bytes and a CR-only text as the bytes path does', async () => {
-    useTextFiles();
-    for (let size = 1; size <= 12; size++) {
-      const [e] = await fetchPlaylistEntries(serve('/mb.m3u', '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n'), undefined, size);
-      expect(e.name).toBe('😀ç東');
-    }
-    const bad = new Uint8Array([...new TextEncoder().encode('#EXTINF:-1,A'), 0xc3, 0x28, 0xff, ...new TextEncoder().encode('\nhttp://h/a.ts\n')]);
-    await expect(fetchPlaylistEntries(serve('/bad.m3u', bad), undefined, 4)).resolves.toMatchObject([{ name: 'A\ufffd(\ufffd' }]);
-    await expect(fetchPlaylistEntries(serve('/cr.m3u', '#EXTINF:-1,A\rhttp://h/a.ts\r'), undefined, 8)).resolves.toEqual([]);
-  });
-
-  it.each([
-    ['the bytes path', useMemoryPlatform],
-    ['text pieces', useTextFiles],
-  ])("hands over the header's guide links through %s", async (_label, platformOf) => {
-    platformOf();
-    const text = '#EXTM3U x-tvg-url="http://g/a.xml,http://g/b.xml.gz"\n#EXTINF:-1,A\nhttp://h/a.ts\n';
-    const headers: unknown[] = [];
-    await fetchPlaylistEntries(serve('/h.m3u', text), undefined, 8, undefined, (h) => headers.push(h.guideLinks));
-    expect(headers).toEqual([['http://g/a.xml', 'http://g/b.xml.gz']]);
-  });
-
   it('reports progress after each piece holding a line feed, and deletes the file after a failed read', async () => {
-    const p = useTextFiles();
+    const p = textFilesPlatform();
     const seen: number[] = [];
     const text = '#EXTINF:-1,A\nhttp://h/a.ts\n' + 'x'.repeat(40) + '\n#EXTINF:-1,B\nhttp://h/b.ts';
     await fetchPlaylistEntries(serve('/prog.m3u', text), (n) => seen.push(n), 16);
@@ -343,24 +297,32 @@ async function until(ok: () => boolean, ms = 3000): Promise<void> {
 
 type Reading = { p: MemoryPlatform; pieces: string[]; paths(): string[] };
 
+function platformReading(asTexts: boolean): Reading {
+  const p = createMemoryPlatform();
+  installPlatform(p);
+  const start = textDownloadsOf(p);
+  const pieces: string[] = [];
+  const paths: string[] = [];
+  p.files.downloadText = (url, path, options): TextDownload => {
+    paths.push(path);
+    const text = start(url, path, options);
+    const readLines = async (n: number) => {
+      const piece = await text.readLines(n);
+      pieces.push(piece);
+      return piece;
+    };
+    if (!asTexts) return { ...text, done: text.done, readLines };
+    return { ...text, done: text.done, readTexts: async (n) => (await readLines(n)).split(/(?<=\n)/).filter((t) => t !== '') };
+  };
+  return { p, pieces, paths: () => paths };
+}
+
 // The two ways a download is read while it arrives: the platform's (Node) and the
 // module's (the device); the pieces they hand over are kept for the test to see.
 const readingSources: [string, () => Reading][] = [
-  [
-    "the platform's",
-    () => {
-      const p = useMemoryPlatform();
-      const start = textDownloadsOf(p);
-      const pieces: string[] = [];
-      const paths: string[] = [];
-      p.files.downloadText = (url, path, options): TextDownload => {
-        paths.push(path);
-        const text = start(url, path, options);
-        return { ...text, done: text.done, readLines: async (n) => (pieces.push(await text.readLines(n)), pieces[pieces.length - 1]) };
-      };
-      return { p, pieces, paths: () => paths };
-    },
-  ],
+  ["the platform's", () => platformReading(false)],
+  // each piece handed over as texts, one a line
+  ["the platform's line-by-line", () => platformReading(true)],
   [
     "the module's",
     () => {
@@ -378,6 +340,54 @@ const readingSources: [string, () => Reading][] = [
   ],
 ];
 
+// Every way a playlist is read: the downloaded file as bytes or as text pieces decoded by
+// the platform, and the download read while it arrives (the platform's, the module's).
+// Each must give the text as it stands, whatever the size of the pieces.
+const readers: [string, () => unknown][] = [
+  ['the bytes path', useMemoryPlatform],
+  ['text pieces of the downloaded file', textFilesPlatform],
+  ...readingSources.map(([label, use]): [string, () => unknown] => [`${label} download read while it arrives`, use]),
+];
+
+const bytesOf = (...parts: (string | number[])[]) =>
+  new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...new TextEncoder().encode(part)] : part)));
+
+describe.each(readers)('the text as it stands, through %s', (_label, use) => {
+  it('decodes every cut of a multi-byte character across a boundary', async () => {
+    use();
+    const url = serve('/mb.m3u', '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n');
+    for (let size = 1; size <= 20; size++) {
+      const [e] = await fetchPlaylistEntries(url, undefined, size);
+      expect(e.name).toBe('😀ç東');
+    }
+  });
+
+  it.each([
+    ['a malformed character in the middle', bytesOf('#EXTINF:-1,A', [0xc3, 0x28, 0xff], '\nhttp://h/a.ts\n#EXTINF:-1,B\nhttp://h/b.ts\n'), ['A\ufffd(\ufffd', 'B']],
+    ['the last entry', bytesOf('#EXTINF:-1,A', [0xc3, 0x28, 0xff], '\nhttp://h/a.ts\n'), ['A\ufffd(\ufffd']],
+  ])('replaces malformed UTF-8 and goes on: %s', async (_name, bytes, names) => {
+    use();
+    const list = await fetchPlaylistEntries(serve('/bad.m3u', bytes), undefined, 4);
+    expect(list.map((e) => e.name)).toEqual(names);
+  });
+
+  it.each([
+    '#EXTM3U\r#EXTINF:-1,A\rhttp://h/a.ts\r#EXTINF:-1,B\rhttp://h/b.ts\r',
+    '#EXTINF:-1,A\rhttp://h/a.ts\r',
+  ])('reads a CR-only playlist as one line: no entries (%j)', async (text) => {
+    use();
+    await expect(fetchPlaylistEntries(serve('/cr.m3u', text), undefined, 8)).resolves.toEqual([]);
+  });
+
+  it("hands over the header's guide links", async () => {
+    use();
+    const text = '#EXTM3U x-tvg-url="http://g/a.xml,http://g/b.xml.gz"\n#EXTINF:-1,A\nhttp://h/a.ts\n';
+    const headers: unknown[] = [];
+    await fetchPlaylistEntries(serve('/h.m3u', text), undefined, 8, undefined, (h) => headers.push(h.guideLinks));
+    expect(headers).toEqual([['http://g/a.xml', 'http://g/b.xml.gz']]);
+  });
+});
+
 describe.each(readingSources)('read while it downloads, through %s download', (_label, use) => {
   const expected = parseM3U(PLAYLIST);
 
@@ -387,21 +397,6 @@ describe.each(readingSources)('read while it downloads, through %s download', (_
     expect(p.fileData.size).toBe(0);
     expect(p.logLines[0]).toMatch(/^\[perf\] download \d+ ms, 0\.0 MB$/);
     expect(p.logLines[1]).toMatch(/^\[perf\] leitura \d+ ms, decodificar 0 ms, total processar \d+ ms/);
-  });
-
-  it("keeps multi-byte characters, malformed bytes, a CR-only text and the header's guide links as the bytes path does", async () => {
-    use();
-    for (let size = 1; size <= 12; size++) {
-      const [e] = await fetchPlaylistEntries(serve('/mb.m3u', '#EXTINF:-1,😀ç東\nhttp://h/a.ts\n'), undefined, size);
-      expect(e.name).toBe('😀ç東');
-    }
-    const bad = new Uint8Array([...new TextEncoder().encode('#EXTINF:-1,A'), 0xc3, 0x28, 0xff, ...new TextEncoder().encode('\nhttp://h/a.ts\n')]);
-    await expect(fetchPlaylistEntries(serve('/bad.m3u', bad), undefined, 4)).resolves.toMatchObject([{ name: 'A\ufffd(\ufffd' }]);
-    await expect(fetchPlaylistEntries(serve('/cr.m3u', '#EXTINF:-1,A\rhttp://h/a.ts\r'), undefined, 8)).resolves.toEqual([]);
-    const headers: unknown[] = [];
-    const text = '#EXTM3U x-tvg-url="http://g/a.xml,http://g/b.xml.gz"\n#EXTINF:-1,A\nhttp://h/a.ts\n';
-    await fetchPlaylistEntries(serve('/h.m3u', text), undefined, 8, undefined, (h) => headers.push(h.guideLinks));
-    expect(headers).toEqual([['http://g/a.xml', 'http://g/b.xml.gz']]);
   });
 
   it('reads the first pieces before the last byte has come', async () => {

@@ -4,6 +4,7 @@ import java.io.File;
 import java.io.IOException;
 import java.io.RandomAccessFile;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.HashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -85,9 +86,10 @@ final class TextDownloads {
 
     /**
      * The next piece once its bytes are in the file, for the read with `ticket` once those
-     * before it are answered: about `length` bytes up to and with the
-     * last line feed in them (more when one line is longer), the rest at the end of the
-     * body; empty text after the end, and once the download failed or was stopped.
+     * before it are answered: about `length` bytes up to and with the last line feed in
+     * them (more when one line is longer), fewer when fewer have come and a line feed is
+     * among them, the rest at the end of the body; empty text after the end, and once the
+     * download failed or was stopped.
      */
     String next(long ticket, int length) throws IOException, InterruptedException {
       synchronized (this) {
@@ -106,26 +108,42 @@ final class TextDownloads {
     private String read(int length) throws IOException, InterruptedException {
       synchronized (reading) {
         long want = length;
+        // bytes from `at` on known to hold no line feed
+        int plain = 0;
         for (;;) {
           long available;
           boolean whole;
           synchronized (this) {
-            while (!over && !ended && received - at < want) wait();
+            while (!over && !ended && received - at <= plain) wait();
             if (over) return "";
             available = received - at;
             whole = ended;
           }
           if (available == 0) return "";
-          int n = (int) Math.min(want, available);
-          readAt(n);
-          int end = n;
-          while (end > 0 && buffer[end - 1] != '\n') end--;
-          if (end == 0) {
-            if (!whole || n < available) {
-              want *= 2; // a line longer than the piece
+          int end;
+          if (available < want && !whole) {
+            // the lines that have come, rather than wait for the length asked for
+            int n = (int) available;
+            readAt(n, plain);
+            end = n;
+            while (end > plain && buffer[end - 1] != '\n') end--;
+            if (end == plain) {
+              plain = n; // more is coming
               continue;
             }
-            end = n; // the last line, without a line feed
+          } else {
+            int n = (int) Math.min(want, available);
+            readAt(n, 0);
+            end = n;
+            while (end > 0 && buffer[end - 1] != '\n') end--;
+            if (end == 0) {
+              if (!whole || n < available) {
+                want *= 2; // a line longer than the piece
+                plain = n;
+                continue;
+              }
+              end = n; // the last line, without a line feed
+            }
           }
           at += end;
           // Malformed UTF-8 becomes replacement characters, as a browser would show it.
@@ -134,11 +152,12 @@ final class TextDownloads {
       }
     }
 
-    private void readAt(int n) throws IOException {
-      if (buffer.length < n) buffer = new byte[n];
+    /** Bytes [at + from, at + n) of the file into the buffer at `from`, what is before kept. */
+    private void readAt(int n, int from) throws IOException {
+      if (buffer.length < n) buffer = Arrays.copyOf(buffer, Math.max(n, Math.min(2 * buffer.length, Integer.MAX_VALUE - 8)));
       if (in == null) in = new RandomAccessFile(file, "r");
-      in.seek(at);
-      in.readFully(buffer, 0, n);
+      in.seek(at + from);
+      in.readFully(buffer, from, n - from);
     }
 
     /** Ends the reading and the download, and deletes the file once the download writes no more. */

@@ -212,6 +212,37 @@ public class TextDownloadTest {
   }
 
   @Test
+  public void aReadIsAnsweredWithTheLinesThatHaveComeRatherThanWaitForItsLength() throws Exception {
+    final CountDownLatch more = new CountDownLatch(1);
+    Loopback.Target t = target(exchange -> {
+      exchange.sendResponseHeaders(200, 0);
+      OutputStream out = exchange.getResponseBody();
+      out.write("#EXTINF:-1,A\nhttp://h/".getBytes(StandardCharsets.UTF_8));
+      out.flush();
+      try {
+        more.await(20, TimeUnit.SECONDS);
+      } catch (InterruptedException e) {
+        Thread.currentThread().interrupt();
+      }
+      out.write("a.ts\n".getBytes(StandardCharsets.UTF_8));
+      exchange.close();
+    });
+    String location = new File(top, "cache/playlist.m3u").getPath();
+    CompletableFuture<Map<String, Object>> done = start(net, "http://127.0.0.1:" + t.port + "/", location);
+    assertEquals("#EXTINF:-1,A\n", net.readLines(location, 1000));
+    // a line not ended yet is waited for
+    final CompletableFuture<String> next = new CompletableFuture<>();
+    net.readLines(location, 1000, (value, error) -> next.complete(error == null ? value : "failed: " + error));
+    Thread.sleep(100);
+    assertFalse(next.isDone());
+    more.countDown();
+    assertEquals("http://h/a.ts\n", next.get(20, TimeUnit.SECONDS));
+    assertEquals("", net.readLines(location, 1000));
+    assertEquals("done", failureOf(done));
+    net.downloadStop(location);
+  }
+
+  @Test
   public void aRefusedPlaceOrAReadOfNoDownloadFetchesNothing() throws Exception {
     final AtomicInteger reached = new AtomicInteger();
     Loopback.Target t = target(exchange -> {
