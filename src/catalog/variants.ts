@@ -182,19 +182,102 @@ export function isLegendado(title: string): boolean {
   return LEG_PATTERN.test(title);
 }
 
+// The markers found without the patterns, from the lower-cased title's "leg"s (no other
+// character lower-cases to an ASCII l, e or g). Used when lower-casing kept every
+// character in its place (the same length), so that positions in both texts agree.
+
+// white space - – _ . : [ (
+function isMarkBefore(c: number): boolean {
+  return c === 0x20 || c === 0x2d || c === 0x2e || c === 0x3a || c === 0x5b || c === 0x28 || c === 0x5f || c === 0x2013 || isWhiteSpace(c);
+}
+
+// white space - – _ . : ] ) *
+function isMarkAfter(c: number): boolean {
+  return c === 0x20 || c === 0x2d || c === 0x2e || c === 0x3a || c === 0x5d || c === 0x29 || c === 0x2a || c === 0x5f || c === 0x2013 || isWhiteSpace(c);
+}
+
+/**
+ * Length of the marker ("leg" 3, "legendado" 9) whose letters start at `q`, where the
+ * lower-cased title has "leg", or 0 when none does. (The separator before a marker is
+ * never the end of the one before it, a letter: markers are found one after another.)
+ */
+function markerAt(title: string, lower: string, q: number): number {
+  if (q > 0 && !isMarkBefore(title.charCodeAt(q - 1))) return 0;
+  if (q + 3 === title.length || isMarkAfter(title.charCodeAt(q + 3))) return 3;
+  if (!lower.startsWith('endado', q + 3)) return 0;
+  return q + 9 === title.length || isMarkAfter(title.charCodeAt(q + 9)) ? 9 : 0;
+}
+
+/** isLegendado for the catalog derivation, which has the lower-cased title. */
+export function isLegendadoOf(title: string, lower: string): boolean {
+  if (lower.length !== title.length) return LEG_PATTERN.test(title);
+  for (let q = lower.indexOf('leg'); q >= 0; q = lower.indexOf('leg', q + 1)) if (markerAt(title, lower, q) > 0) return true;
+  return false;
+}
+
+// title.replace(LEG_MARKERS, '$1'): each marker's letters go, the separator before stays.
+function removeMarkers(title: string, lower: string): string {
+  if (lower.length !== title.length) return title.replace(LEG_MARKERS, '$1');
+  let out = '';
+  let copied = 0;
+  for (let q = lower.indexOf('leg'); q >= 0; ) {
+    const length = markerAt(title, lower, q);
+    if (length === 0) {
+      q = lower.indexOf('leg', q + 1);
+      continue;
+    }
+    out += title.slice(copied, q);
+    copied = q + length;
+    q = lower.indexOf('leg', copied);
+  }
+  return copied === 0 ? title : out + title.slice(copied);
+}
+
+// s.replace(EMPTY_BRACKETS, ''), from bracket to bracket.
+function removeEmptyBrackets(s: string): string {
+  let out = '';
+  let copied = 0;
+  let square = s.indexOf('[');
+  let round = s.indexOf('(');
+  while (square >= 0 || round >= 0) {
+    const at = square < 0 ? round : round < 0 ? square : Math.min(square, round);
+    const close = at === square ? 0x5d : 0x29;
+    let end = at + 1;
+    while (end < s.length && isWhiteSpace(s.charCodeAt(end))) end++;
+    let next = at + 1;
+    if (end < s.length && s.charCodeAt(end) === close) {
+      out += s.slice(copied, at);
+      copied = next = end + 1;
+    }
+    if (square >= 0 && square < next) square = s.indexOf('[', next);
+    if (round >= 0 && round < next) round = s.indexOf('(', next);
+  }
+  return copied === 0 ? s : out + s.slice(copied);
+}
+
 const DASH = 1;
 const UNTIDY_WS = 2;
 const UNTIDY_END = 4;
 
-// Whatever the pass below flags, found by one search: the common title (single spaces, no
-// dash, a clean end) then costs no loop over its characters, which on an interpreter
-// (Hermes) costs many times the engine's own search.
-const MAYBE_UNTIDY = new RegExp(`[${WS.replace(' ', '')}]| {2}|[-\\u2013]|[${WS}\\-\\u2013_.:*]$`);
+// Whatever the pass below flags, found by the engine's own searches: the common title
+// (single spaces, no dash, a clean end) then costs no loop over its characters, which on
+// an interpreter (Hermes) costs many times a search. One character class and no
+// alternation: Hermes tries every alternative of a pattern at every position.
+const UNTIDY_CHAR = new RegExp(`[${WS.replace(' ', '')}\\-\\u2013]`);
+
+// The end of a title that the last tidying step would strip: white space - – _ . : *
+function isUntidyEnd(c: number): boolean {
+  return c === 0x20 || isWhiteSpace(c) || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a;
+}
+
+function maybeUntidy(s: string): boolean {
+  return (s.length > 0 && isUntidyEnd(s.charCodeAt(s.length - 1))) || s.indexOf('  ') >= 0 || UNTIDY_CHAR.test(s);
+}
 
 // One pass over the title telling which tidying steps can change it, so the common
 // title costs no regex that rewrites it.
 function untidiness(s: string): number {
-  if (!MAYBE_UNTIDY.test(s)) return 0;
+  if (!maybeUntidy(s)) return 0;
   let flags = 0;
   let prevWs = false;
   for (let i = 0; i < s.length; i++) {
@@ -207,13 +290,7 @@ function untidiness(s: string): number {
     prevWs = false;
     if (c === 0x2d || c === 0x2013) flags |= DASH;
   }
-  if (s.length > 0) {
-    const c = s.charCodeAt(s.length - 1);
-    // white space - – _ . : *
-    if (isWhiteSpace(c) || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a) {
-      flags |= UNTIDY_END;
-    }
-  }
+  if (s.length > 0 && isUntidyEnd(s.charCodeAt(s.length - 1))) flags |= UNTIDY_END;
   return flags;
 }
 
@@ -262,8 +339,9 @@ function stripTrailing(s: string): string {
  * Steps 1 to 4 of the pairing form, or null when they would change nothing (the
  * common case, which then needs only trim and lower-case).
  */
-function tidyTitle(title: string, legendado: boolean): string | null {
-  let s = legendado ? title.replace(LEG_MARKERS, '$1').replace(EMPTY_BRACKETS, '') : title;
+function tidyTitle(title: string, legendado: boolean, lower: string | null): string | null {
+  let s = title;
+  if (legendado) s = lower !== null ? removeEmptyBrackets(removeMarkers(title, lower)) : title.replace(LEG_MARKERS, '$1').replace(EMPTY_BRACKETS, '');
   let flags = untidiness(s);
   if (flags & DASH) {
     s = removeDanglingDashes(s);
@@ -276,7 +354,7 @@ function tidyTitle(title: string, legendado: boolean): string | null {
 
 /** The form in which the dubbed and subtitled versions of one title meet. */
 export function baseTitle(title: string): string {
-  const tidy = tidyTitle(title, isLegendado(title));
+  const tidy = tidyTitle(title, isLegendado(title), null);
   return trimWs(tidy ?? title).toLowerCase();
 }
 
@@ -285,7 +363,7 @@ export function baseTitle(title: string): string {
  * its lower-cased form: untouched titles reuse that form instead of a new string.
  */
 export function baseTitleOf(title: string, legendado: boolean, lower: string): string {
-  const tidy = tidyTitle(title, legendado);
+  const tidy = tidyTitle(title, legendado, lower);
   if (tidy !== null) return trimWs(tidy).toLowerCase();
   return trimWs(lower);
 }

@@ -14,11 +14,11 @@ import type { SeriesGroup } from '../sources/media';
 import { trimWs } from '../sources/pattern';
 import { groupRank, groupSeriesSteps, organizeSeriesSteps, seriesAliasesSteps } from './series';
 import { CHECK_MASK, never, runAtOnce, runInSlices, type Due, type SliceOptions, type Steps } from './steps';
-import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendado as isLegendadoImport, type ShowPref } from './variants';
+import { baseTitleOf as baseTitleOfImport, getAvPrefs, isLegendadoOf as isLegendadoOfImport, type ShowPref } from './variants';
 
 // Local bindings for the per-item calls: transpiled modules may reach an import through
 // a getter on every call.
-const isLegendado = isLegendadoImport;
+const isLegendadoOf = isLegendadoOfImport;
 const baseTitleOf = baseTitleOfImport;
 
 export type TabId = 'live' | 'featured' | 'news' | 'movies' | 'series' | 'recent' | 'favs' | 'search';
@@ -51,6 +51,8 @@ const FEATURED_CAP = 60;
 export type CatalogIndex = {
   /** Each item's name, lower-cased; null until first wanted (see `nameKeysOf`). */
   nameKeys: string[] | null;
+  /** The same names as one text, once a search wanted it (see `nameTextOf`). */
+  nameText: NameText | null;
   /** Each item's group number (a position in `groups`). */
   groupOf: Int32Array;
   /** Distinct groups in order of first appearance. */
@@ -66,6 +68,14 @@ export type CatalogIndex = {
   /** The year in each item's name for the featured selection (-1 for none), once worked out. */
   years: Int32Array | null;
 };
+
+/**
+ * The lower-cased names of a catalog's items as one text, a line feed after each, with
+ * the offset where each name starts (and the text's length last): a search is then the
+ * engine's own indexOf from hit to hit, not one call per item, which on an interpreter
+ * (Hermes) costs several times the search itself.
+ */
+export type NameText = { text: string; starts: Int32Array };
 
 export type Catalog = {
   catalogAll: Entry[];
@@ -126,20 +136,27 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   const { clock, log } = platform();
   const started = clock.now();
 
+  // Lists here grow by `list[k++] = item` rather than push: on an interpreter (Hermes)
+  // push is a call into the engine per item.
   const seriesTab: Entry[] = [];
   const combined: Entry[] = [];
+  let nSeries = 0;
+  let nCombined = 0;
   // Made series ids begin with "S:": they can repeat an entry's id only when one does.
   let seriesLikeId = false;
   for (let i = 0; i < entries.length; i++) {
     if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const e = entries[i];
-    if (e.category === 'series') seriesTab.push(e);
-    else combined.push(e);
+    if (e.category === 'series') seriesTab[nSeries++] = e;
+    else combined[nCombined++] = e;
     if (e.id.charCodeAt(0) === 0x53 && e.id.charCodeAt(1) === 0x3a) seriesLikeId = true;
   }
   const grouped = yield* groupSeriesSteps(seriesTab, due);
   const organized = yield* organizeSeriesSteps(grouped.catalog, due);
-  for (let i = 0; i < organized.length; i++) combined.push(organized[i]);
+  for (let i = 0; i < organized.length; i++) combined[nCombined++] = organized[i];
+  // An M3U parse gives every entry its own id, and series take ids no entry has: then no
+  // id of the catalog repeats, and an item can be told by its position instead of its id.
+  const distinct = hasDistinctIds(entries) && !seriesLikeId;
 
   // Pairing forms of the subtitled items, per category; only dubbed items that share
   // one can have a twin, so a catalog without markers builds no index at all.
@@ -155,7 +172,7 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
     keys[i] = lower;
     // The marker is the word leg (ASCII letters in any case), so a name without "leg" in
     // its lower-cased form has none: most names are told without the pattern.
-    if (item.category === 'live' || !lower.includes('leg') || !isLegendado(item.name)) continue;
+    if (item.category === 'live' || !lower.includes('leg') || !isLegendadoOf(item.name, lower)) continue;
     const base = baseTitleOf(item.name, true, lower);
     legendado[i] = 1;
     legBase[i] = base;
@@ -181,9 +198,12 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
     }
   }
 
-  // Pairing, across groups: a subtitled item with a dubbed twin folds into it.
+  // Pairing, across groups: a subtitled item with a dubbed twin folds into it, and so does
+  // every item with its id (with distinct ids, only itself: marked by position).
   const altById = new Map<string, Entry>();
   const folded = new Set<string>();
+  const foldedAt = distinct ? new Uint8Array(n) : null;
+  let nFolded = 0;
   if (dubbed.size > 0) {
     for (let i = 0; i < n; i++) {
       if (!legendado[i]) continue;
@@ -191,7 +211,9 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
       const twin = dubbed.get(item.category)?.get(legBase[i]);
       if (!twin) continue;
       altById.set(twin.id, item);
-      folded.add(item.id);
+      if (foldedAt) foldedAt[i] = 1;
+      else folded.add(item.id);
+      nFolded++;
     }
   }
 
@@ -200,25 +222,24 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   );
 
   // Steps 7 and 8; when they can drop nothing the combined list is the catalog as is.
-  const filtering = folded.size > 0 || show === 'dub' || show === 'leg';
+  const filtering = nFolded > 0 || show === 'dub' || show === 'leg';
   const catalogAll: Entry[] = filtering ? [] : combined;
   const nameKeys: string[] = filtering ? [] : keys;
+  let kept = 0;
   for (let i = 0; filtering && i < n; i++) {
     if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
     const item = combined[i];
-    if (folded.size > 0 && folded.has(item.id)) continue;
+    if (foldedAt ? foldedAt[i] === 1 : folded.size > 0 && folded.has(item.id)) continue;
     if (show === 'dub') {
       if (item.category !== 'live' && legendado[i]) continue;
     } else if (show === 'leg') {
       if (item.category !== 'live' && !legendado[i] && !altById.has(item.id)) continue;
     }
-    catalogAll.push(item);
-    nameKeys.push(keys[i]);
+    catalogAll[kept] = item;
+    nameKeys[kept++] = keys[i];
   }
 
-  // An M3U parse gives every entry its own id, and series take ids no entry has: then no
-  // id of the catalog repeats and the catalog need not look.
-  const distinct = hasDistinctIds(entries) && !seriesLikeId;
+  // With distinct ids the catalog need not look for repeats.
   const index = yield* buildIndexSteps(catalogAll, nameKeys, !distinct, due);
   const favAlias = yield* seriesAliasesSteps(grouped.catalog, due);
   return { catalogAll, seriesById: grouped.byId, altById, favAlias, index };
@@ -274,6 +295,7 @@ function* buildIndexSteps(items: Entry[], nameKeys: string[] | null, findRepeats
   const repeated = findRepeats ? yield* repeatedIdsSteps(items, due) : EMPTY_MARKS;
   return {
     nameKeys,
+    nameText: null,
     groupOf,
     groups,
     groupKeys: groups.map((name) => name.toLowerCase()),
@@ -318,6 +340,49 @@ export function nameKeysOf(catalog: Catalog): string[] {
   const index = catalog.index;
   if (!index.nameKeys) index.nameKeys = catalog.catalogAll.map((e) => e.name.toLowerCase());
   return index.nameKeys;
+}
+
+/** The catalog's names as one text, made on first use. */
+export function nameTextOf(catalog: Catalog): NameText {
+  const index = catalog.index;
+  if (!index.nameText) {
+    const keys = nameKeysOf(catalog);
+    const n = keys.length;
+    const starts = new Int32Array(n + 1);
+    let at = 0;
+    for (let p = 0; p < n; p++) {
+      starts[p] = at;
+      at += keys[p].length + 1;
+    }
+    starts[n] = at;
+    index.nameText = { text: keys.join('\n'), starts };
+  }
+  return index.nameText;
+}
+
+/**
+ * The positions, in catalog order, of the items whose lower-cased name holds `q` (not
+ * empty). A query without a line feed cannot match across two names of the text, so
+ * each match lies inside one name; the search goes on after that name.
+ */
+function namesHolding(catalog: Catalog, q: string): Int32Array {
+  const n = catalog.catalogAll.length;
+  const out = new Int32Array(n);
+  let k = 0;
+  if (q.indexOf('\n') >= 0) {
+    const keys = nameKeysOf(catalog);
+    for (let p = 0; p < n; p++) if (keys[p].includes(q)) out[k++] = p;
+    return out.subarray(0, k);
+  }
+  const { text, starts } = nameTextOf(catalog);
+  let p = 0;
+  for (let at = text.indexOf(q); at >= 0; ) {
+    while (starts[p + 1] <= at) p++;
+    out[k++] = p++;
+    if (p >= n) break;
+    at = text.indexOf(q, starts[p]);
+  }
+  return out.subarray(0, k);
 }
 
 /** Groups detected as adult: marked by the panel, or named so. One marked entry makes its whole group adult. */
@@ -567,7 +632,6 @@ export function filteredItems(
     keptAt = current.at;
   } else if (current.at) {
     const { groupOf, groupNumber, groupKeys } = catalog.index;
-    const nameKeys = q === '' ? [] : nameKeysOf(catalog);
     const at = current.at;
     const wanted = everyGroup ? -1 : (groupNumber.get(category) ?? -2);
     let groupHit: Uint8Array | null = null;
@@ -580,50 +644,52 @@ export function filteredItems(
       }
     }
     const whole = q !== '' && wanted === -1 && !groupHit && src === catalog.catalogAll;
-    if (whole && catalog.index.repeated.length === 0) {
-      // the whole catalog in its own order, no id twice: the keys are walked as they lie
-      const hits: Entry[] = [];
-      for (let p = 0; p < nameKeys.length; p++) if (nameKeys[p].includes(q)) hits.push(src[p]);
-      return hits;
-    }
-    const pos = new Int32Array(src.length);
-    let k = 0;
-    kept = [];
+    const holding = q === '' ? null : namesHolding(catalog, q);
     if (whole) {
-      for (let p = 0; p < nameKeys.length; p++) {
-        if (!nameKeys[p].includes(q)) continue;
-        kept.push(src[p]);
-        pos[k++] = p;
-      }
-    } else if (q === '') {
-      for (let i = 0; i < src.length; i++) {
-        if (groupOf[at[i]] !== wanted) continue;
-        kept.push(src[i]);
-        pos[k++] = at[i];
-      }
-    } else if (wanted === -1 && groupHit) {
-      for (let i = 0; i < src.length; i++) {
-        const p = at[i];
-        if (!nameKeys[p].includes(q) && groupHit[groupOf[p]] !== 1) continue;
-        kept.push(src[i]);
-        pos[k++] = p;
-      }
-    } else if (wanted === -1) {
-      for (let i = 0; i < src.length; i++) {
-        const p = at[i];
-        if (!nameKeys[p].includes(q)) continue;
-        kept.push(src[i]);
-        pos[k++] = p;
-      }
+      // the whole catalog in its own order: the hits are the items
+      const hits = new Array<Entry>(holding!.length);
+      for (let j = 0; j < holding!.length; j++) hits[j] = src[holding![j]];
+      // no id twice: nothing to drop
+      if (catalog.index.repeated.length === 0) return hits;
+      kept = hits;
+      keptAt = holding;
     } else {
-      for (let i = 0; i < src.length; i++) {
-        const p = at[i];
-        if (groupOf[p] !== wanted || !nameKeys[p].includes(q)) continue;
-        kept.push(src[i]);
-        pos[k++] = p;
+      // each item of the catalog: 1 when its name holds the query
+      const named = new Uint8Array(holding ? catalog.catalogAll.length : 0);
+      if (holding) for (let j = 0; j < holding.length; j++) named[holding[j]] = 1;
+      const pos = new Int32Array(src.length);
+      let k = 0;
+      kept = [];
+      if (q === '') {
+        for (let i = 0; i < src.length; i++) {
+          if (groupOf[at[i]] !== wanted) continue;
+          kept.push(src[i]);
+          pos[k++] = at[i];
+        }
+      } else if (wanted === -1 && groupHit) {
+        for (let i = 0; i < src.length; i++) {
+          const p = at[i];
+          if (named[p] !== 1 && groupHit[groupOf[p]] !== 1) continue;
+          kept.push(src[i]);
+          pos[k++] = p;
+        }
+      } else if (wanted === -1) {
+        for (let i = 0; i < src.length; i++) {
+          const p = at[i];
+          if (named[p] !== 1) continue;
+          kept.push(src[i]);
+          pos[k++] = p;
+        }
+      } else {
+        for (let i = 0; i < src.length; i++) {
+          const p = at[i];
+          if (groupOf[p] !== wanted || named[p] !== 1) continue;
+          kept.push(src[i]);
+          pos[k++] = p;
+        }
       }
+      keptAt = pos.subarray(0, k);
     }
-    keptAt = pos.subarray(0, k);
   } else {
     kept = src.filter(
       (e) =>

@@ -9,6 +9,7 @@ import {
   initAvPrefs,
   isAvPrefs,
   isLegendado,
+  isLegendadoOf,
   isPt,
   pickAudio,
   pickSub,
@@ -179,6 +180,14 @@ describe('subtitled titles', () => {
     ['LEG: Filme X', true, ': filme x'],
     ['Filme X\u00a0LEG', true, 'filme x'],
     ['Filme X LEG LEG', true, 'filme x'],
+    ['Filme X LEG.LEG', true, 'filme x'],
+    ['Filme X [\t] LEG', true, 'filme x'],
+    ['Filme X [\u3000LEG\u00a0] ( )', true, 'filme x'],
+    ['Filme X [ ) LEG', true, 'filme x [ )'],
+    ['Filme X LEGENDADO', true, 'filme x'],
+    ['Filme X legendados', false, 'filme x legendados'],
+    ['Filme X legendad', false, 'filme x legendad'],
+    ['İstanbul [LEG]', true, 'i̇stanbul'],
     ['Filme X legendada', false, 'filme x legendada'],
     ['Filme X legenda', false, 'filme x legenda'],
     ['Filme Xleg', false, 'filme xleg'],
@@ -192,6 +201,10 @@ describe('subtitled titles', () => {
   ])('%j: subtitled %s, base %j', (title, leg, base) => {
     expect(isLegendado(title)).toBe(leg);
     expect(baseTitle(title)).toBe(base);
+    // the derivation's forms, from the lower-cased title
+    const lower = title.toLowerCase();
+    expect(isLegendadoOf(title, lower)).toBe(leg);
+    expect(baseTitleOf(title, leg, lower)).toBe(base);
   });
 
   it.each(['Filme X - LEG', 'Filme X [LEG]', 'Filme X (LEG)', 'Filme X (Legendado)', 'Filme X LEG'])(
@@ -213,7 +226,7 @@ describe('the derivation form of baseTitle', () => {
   // seeded, so a failure repeats
   let seed = 12345;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000);
-  const pieces = ['Filme', 'LEG', 'leg', 'Legendado', ' ', '  ', '-', '–', '_', '.', ':', '*', '[', ']', '(', ')', 'Ação', 'É', '\u00a0', '\t', '\u3000', '\ufeff', '2020', 'x'];
+  const pieces = ['Filme', 'LEG', 'leg', 'Legendado', 'lEgEnDaDo', 'İ', ' ', '  ', '-', '–', '_', '.', ':', '*', '[', ']', '(', ')', 'Ação', 'É', '\u00a0', '\t', '\u3000', '\ufeff', '2020', 'x'];
   const titles = Array.from({ length: 20000 }, () => {
     let t = '';
     const n = 1 + Math.floor(rnd() * 7);
@@ -247,8 +260,9 @@ describe('the derivation form of baseTitle', () => {
     expect(baseTitle(`Filme X LEG${' -'.repeat(run)}`)).toBe('filme x');
   });
 
-  it('agrees with baseTitle on random titles', () => {
+  it('agrees with baseTitle and isLegendado on random titles', () => {
     const wrong = titles.filter((t) => baseTitleOf(t, isLegendado(t), t.toLowerCase()) !== baseTitle(t));
     expect(wrong).toEqual([]);
+    expect(titles.filter((t) => isLegendadoOf(t, t.toLowerCase()) !== isLegendado(t))).toEqual([]);
   });
 });

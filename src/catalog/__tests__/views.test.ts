@@ -433,6 +433,20 @@ describe('search and filtering', () => {
     expect(names(view(catalog(), entries, tab, {}, category, query).filtered)).toEqual(expected);
   });
 
+  it('finds a query in names that hold line feeds, and never across two names', () => {
+    const list = [movie('Ab\nCd'), movie('xab'), movie('cdx'), movie('b')];
+    const c = deriveCatalog(list);
+    for (const [query, expected] of [
+      ['b\nc', ['Ab\nCd']],
+      ['b', ['Ab\nCd', 'xab', 'b']],
+      ['bc', []],
+      ['cd', ['Ab\nCd', 'cdx']],
+    ] as const) {
+      expect(names(view(c, list, 'search', {}, ALL, query).filtered)).toEqual(expected);
+      expect(names(view(c, list, 'movies', {}, 'Filmes', query).filtered)).toEqual(expected);
+    }
+  });
+
   it('searches the recent list by name without an index', () => {
     const recent = [live('Globo SP', 'Canais Abertos'), live('Band', 'Canais Abertos')];
     expect(names(view(catalog(), entries, 'recent', { recent }, ALL, 'BAND').filtered)).toEqual(['Band']);
@@ -589,6 +603,21 @@ describe('the derivation against its steps written out plainly', () => {
     }
     // the random catalogs do pair titles
     expect(paired).toBeGreaterThan(30);
+  });
+
+  it.each(['all', 'dub', 'leg'] as const)('show %j on parsed playlists, whose ids the parser made distinct', (show) => {
+    for (let round = 0; round < 10; round++) {
+      let text = '#EXTM3U\n';
+      for (let i = 0; i < 40; i++) {
+        const kind = pick(['live', 'movie', 'movie', 'series'] as const);
+        const episode = kind === 'series' && rnd() < 0.6 ? ` S0${1 + Math.floor(rnd() * 2)}E0${1 + Math.floor(rnd() * 3)}` : '';
+        // one link in ten repeats an earlier one, which the parser gives an id of its own
+        const link = `http://h/${kind}/u/p/${rnd() < 0.1 ? 1 : round * 100 + i}.mp4`;
+        text += `#EXTINF:-1 group-title="${pick(['A', 'B', 'Séries C'])}",${pick(titles)}${pick(marks)}${episode}\n${link}\n`;
+      }
+      const got = deriveCatalog(parseM3U(text), show);
+      expect({ catalogAll: got.catalogAll.map((e) => e.id), altById: [...got.altById].map(([k, v]) => [k, v.id]) }).toEqual(plain(parseM3U(text), show));
+    }
   });
 });
 
