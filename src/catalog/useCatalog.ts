@@ -9,7 +9,7 @@
 // done (`ready`); until then the lists of those tabs are empty and `pending` says why.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { afterPaint } from '../platform/turn';
+import { afterPaint, whenIdle } from '../platform/turn';
 import type { Entry } from '../sources/entry';
 import { getAvPrefs } from './variants';
 import {
@@ -36,6 +36,8 @@ import {
 import { useLatest } from '../ui/useLatest';
 
 export const SEARCH_DEBOUNCE_MS = 250;
+
+const afterIdle = () => afterPaint().then(whenIdle);
 
 /** A catalog of fewer entries is derived at once, within the render. */
 export const DERIVE_AT_ONCE_BELOW = 8000;
@@ -73,8 +75,9 @@ export function useCatalog(inputs: CatalogInputs) {
     if (atOnce) return;
     let cancelled = false;
     // the preference in force when the derivation starts
-    // after the first frame of the live channels is on the screen
-    deriveCatalogInSlices(entries, getAvPrefs().show, { cancelled: () => cancelled, after: afterPaint }).then(
+    // after the first frame of the live channels is on the screen, once what the page
+    // had queued meanwhile (keys, timers, the next frame) is done
+    deriveCatalogInSlices(entries, getAvPrefs().show, { cancelled: () => cancelled, after: afterIdle }).then(
       (c) => {
         if (c && !cancelled) setSliced({ entries, catalog: c });
       },

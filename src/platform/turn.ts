@@ -11,3 +11,8 @@ export function nextTurn(): Promise<void> {
 export function afterPaint(): Promise<void> {
   return nextTurn();
 }
+
+/** When nothing more pressing waits: here, the next turn. */
+export function whenIdle(): Promise<void> {
+  return nextTurn();
+}

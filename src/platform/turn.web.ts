@@ -40,3 +40,15 @@ export function afterPaint(): Promise<void> {
     setTimeout(go, 100);
   });
 }
+
+/** Longest wait for an idle moment (ms): a page kept busy still gets to the work. */
+const IDLE_WAIT_MS = 250;
+
+/**
+ * When the page has nothing more pressing to do (input, timers, the next frame), or
+ * after a while at the latest.
+ */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return nextTurn();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
