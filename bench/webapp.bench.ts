@@ -183,16 +183,26 @@ function downloadAlone(page: Page, url: string): Promise<{ relayed: number; fetc
   }, url);
 }
 
-/** The cache floor in the page: every chunk file read at once through the module, then JSON.parse. */
-function cacheFloor(page: Page, dir: string, chunks: number): Promise<{ ms: number; rows: number }> {
+/**
+ * The cache floor in the page: every chunk file read at once through the module, then
+ * JSON.parse; beside it, `kept`: the same texts parsed again with every parse kept to the
+ * end, as a load keeps what it made (the collector then has to carry it).
+ */
+function cacheFloor(page: Page, dir: string, chunks: number): Promise<{ ms: number; kept: number; rows: number }> {
   return page.evaluate(
     async ({ dir, chunks }) => {
       const module = (globalThis as unknown as { expo: { modules: { TorviNet: { cacheRead(p: string): Promise<string | null> } } } }).expo.modules.TorviNet;
       const started = performance.now();
       const texts = await Promise.all(Array.from({ length: chunks }, (_, n) => module.cacheRead(`${dir}${n}.bin`)));
+      const read = performance.now() - started;
+      let at = performance.now();
       let rows = 0;
       for (const t of texts) rows += (JSON.parse(t ?? '[]') as unknown[]).length;
-      return { ms: performance.now() - started, rows };
+      const parse = performance.now() - at;
+      at = performance.now();
+      const parsed = texts.map((t) => JSON.parse(t ?? '[]') as unknown[]);
+      const parseKept = performance.now() - at;
+      return { ms: read + parse, kept: read + parseKept, rows: parsed.length === texts.length ? rows : -1 };
     },
     { dir, chunks },
   );
@@ -293,14 +303,18 @@ export default async function webappBench(): Promise<void> {
 
         const cached: Open[] = [];
         const floors: number[] = [];
+        const keptFloors: number[] = [];
         for (let i = 0; i < CACHED_RUNS; i++) {
           await page.goto(app.url);
           await page.getByText('Minhas listas').waitFor({ timeout: 30000 });
-          floors.push((await cacheFloor(page, `/documents/plcache/${saved.dir}/`, saved.chunks)).ms);
+          const floor = await cacheFloor(page, `/documents/plcache/${saved.dir}/`, saved.chunks);
+          floors.push(floor.ms);
+          keptFloors.push(floor.kept);
           cached.push(await openByEnter(page, 'Grande'));
         }
         const c = cached.slice().sort((a, b) => a.ms - b.ms)[Math.floor(cached.length / 2)];
         const cacheFloorMs = median(floors);
+        const keptFloorMs = median(keptFloors);
         const n = entries.toLocaleString('en');
         const ok = (x: boolean) => (x ? 'ok' : 'MISSED');
         console.log(`${n} entries, ${(bytes / 1e6).toFixed(1)} MB on loopback, ${saved.chunks} chunk files in the cache`);
@@ -312,7 +326,8 @@ export default async function webappBench(): Promise<void> {
         );
         console.log(
           `  from the cache after a reload: ${Math.round(c.ms)} ms (median of ${CACHED_RUNS}); floor (the chunk files read at once + JSON.parse) ${Math.round(cacheFloorMs)} ms = ` +
-            `${(c.ms / cacheFloorMs).toFixed(2)}x (target <= 1.3x) ${ok(c.ms / cacheFloorMs <= 1.3)}`,
+            `${(c.ms / cacheFloorMs).toFixed(2)}x (target <= 1.3x) ${ok(c.ms / cacheFloorMs <= 1.3)}; ` +
+            `the same with the parsed rows kept to the end, as a load keeps its entries, ${Math.round(keptFloorMs)} ms = ${(c.ms / keptFloorMs).toFixed(2)}x`,
         );
         const mbps = (ms: number) => Math.round(bytes / 1e3 / ms);
         console.log(
