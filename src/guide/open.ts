@@ -5,6 +5,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import { logFailure, platform } from '../platform';
+import { afterPaint, whenIdle } from '../platform/turn';
 import type { Entry } from '../sources/entry';
 import type { PanelZone } from '../sources/panelZone';
 import { xtreamConnect, xtreamParts } from '../sources/xtream';
@@ -85,15 +86,14 @@ export async function openGuide(store: GuideStore, playlist: Playlist, options: 
       note: '',
     },
   });
+  if (options.header) void saveGuideLinks(playlist.id, options.header);
+  // the rest reads the whole catalog and the device: once the screen that opens with it is
+  // drawn and the page has done what it had queued meanwhile (keys, timers, the next frame)
+  await afterPaint();
+  await whenIdle();
   try {
     const settings = await loadGuideSettings(playlist.id);
-    let header: readonly string[];
-    if (options.header) {
-      header = options.header;
-      void saveGuideLinks(playlist.id, header);
-    } else {
-      header = await loadGuideLinks(playlist.id);
-    }
+    const header = options.header ?? (await loadGuideLinks(playlist.id));
     const links = guideLinks(playlist.url, header, settings.url);
     const zone = await zoneOf(playlist.url, store.getState().entries);
     set({ offset: settings.offsetMin * 60, zone });
