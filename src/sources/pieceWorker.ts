@@ -53,6 +53,9 @@ function parse(job: Job, from: MessagePort): void {
     scope.postMessage({ session, piece, again: !ids, header, result }, [result.flags.buffer, result.groups.buffer, result.numbers.buffer]);
   } catch (err) {
     scope.postMessage({ session, piece, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    // ready for the next piece
+    from.postMessage({ parsed: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // The worker that leads the parse of a download: it takes the download's bytes as they
 // come (from the module's worker), cuts them into pieces that parse alone and hands them to
-// the parse workers in turn. A piece's bytes are kept until the page has put the piece in
-// place, in case it must be parsed again; past a number of pieces held, the download waits.
-// They are not copied on their way: they go to the parse worker and come back once decoded.
+// the parse workers as they become free. A piece's bytes are kept until the page has put the
+// piece in place, in case it must be parsed again; past a number of pieces held, the
+// download waits. They are not copied on their way: they go to the parse worker and come
+// back once decoded.
 import type { M3UHeader } from './m3u';
 import { createPieceCutter, firstLineHeader } from './pieces';
 import { createUtf8Decoder } from './utf8';
@@ -15,7 +16,9 @@ type FromPage =
   | { session: number; reparse: number; header: M3UHeader | null }
   | { session: number; stop: true };
 type FromBytes = { total?: number | null; chunk?: Uint8Array; end?: true; heldMs?: number; error?: string };
-type FromParser = { session: number; piece: number; bytes: Uint8Array };
+type Returned = { session: number; piece: number; bytes: Uint8Array };
+type FromParser = Returned | { parsed: true };
+type Job = { session: number; piece: number; bytes: Uint8Array; header: M3UHeader | null; ids: boolean; total: number | null };
 
 type Session = {
   number: number;
@@ -41,18 +44,40 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<FromPage>) =
 const decode = createUtf8Decoder();
 const sessions = new Map<number, Session>();
 let parsers: MessagePort[] = [];
-let turn = 0;
+/** Per parse worker, the pieces it has and has not parsed yet. */
+let given: number[] = [];
+/** Pieces no parse worker has yet, in playlist order but for those parsed again, first. */
+let waiting: Job[] = [];
 
 const REPORT_EVERY_MS = 100;
+// Each parse worker has the next piece at hand when it is done with one, and no more: a
+// worker slowed down (the machine busy with something else) holds back two pieces at most,
+// where turns taken in order would leave the pieces behind it waiting.
+const MOST_GIVEN = 2;
+
+function dispatch(): void {
+  while (waiting.length > 0) {
+    let to = -1;
+    for (let i = 0; i < parsers.length; i++) if (given[i] < MOST_GIVEN && (to < 0 || given[i] < given[to])) to = i;
+    if (to < 0) return;
+    const job = waiting.shift()!;
+    given[to]++;
+    // a piece's buffer is its own (the cutter shares none), so it can go whole
+    parsers[to].postMessage(job, [job.bytes.buffer]);
+  }
+}
 
 function send(s: Session, piece: number, bytes: Uint8Array, header: M3UHeader | null, ids: boolean): void {
-  // a piece's buffer is its own (the cutter shares none), so it can go whole
   s.held.set(piece, null);
-  parsers[turn++ % parsers.length].postMessage({ session: s.number, piece, bytes, header, ids, total: s.total }, [bytes.buffer]);
+  const job: Job = { session: s.number, piece, bytes, header, ids, total: s.total };
+  // a piece parsed again holds up the page, which puts the pieces together in order
+  if (ids) waiting.push(job);
+  else waiting.unshift(job);
+  dispatch();
 }
 
 /** A piece's bytes back from the parse worker: kept while the piece is not in place. */
-function back(m: FromParser): void {
+function back(m: Returned): void {
   const s = sessions.get(m.session);
   if (!s || !s.held.has(m.piece)) return;
   s.held.set(m.piece, m.bytes);
@@ -112,13 +137,20 @@ scope.onmessage = (event) => {
   const m = event.data;
   if ('parsers' in m) {
     parsers = m.parsers;
-    for (const parser of parsers) {
-      parser.onmessage = (e: MessageEvent<FromParser>) => back(e.data);
+    given = parsers.map(() => 0);
+    parsers.forEach((parser, i) => {
+      parser.onmessage = (e: MessageEvent<FromParser>) => {
+        const m = e.data;
+        if ('parsed' in m) {
+          given[i]--;
+          dispatch();
+        } else back(m);
+      };
       // bytes that did not come back leave a piece that cannot be parsed again: as bad as a failed worker
       parser.onmessageerror = () => {
         for (const s of sessions.values()) scope.postMessage({ session: s.number, error: '' });
       };
-    }
+    });
     return;
   }
   if ('start' in m) {
@@ -158,5 +190,6 @@ scope.onmessage = (event) => {
     s.port.postMessage({ stop: true });
     s.port.close();
     sessions.delete(m.session);
+    waiting = waiting.filter((job) => job.session !== m.session);
   }
 };
