@@ -106,8 +106,13 @@ type FromWorker = { progress: [number, number | null] } | { done: number } | { f
  * own threads: this thread only takes the texts.
  */
 function textDownload(url: string, path: string, options?: Pick<DownloadOptions, 'onProgress'>): TextDownload {
-  // no loader of this process's: the worker is plain JavaScript
-  const worker = new Worker(join(__dirname, 'textDownload.worker.js'), { workerData: { url, path }, execArgv: [] });
+  // No loader of this process's: the worker is plain JavaScript. What it makes lives for a
+  // piece at most, so a small young generation does (the default grows to tens of MB).
+  const worker = new Worker(join(__dirname, 'textDownload.worker.js'), {
+    workerData: { url, path },
+    execArgv: [],
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+  });
   let settle: { resolve(size: number): void; reject(e: Error): void } | null = null;
   const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
   done.catch(() => undefined);
