@@ -66,6 +66,15 @@ function byEpisodeOrder(a: EpisodeRef, b: EpisodeRef): number {
   return a.season - b.season || a.episode - b.episode;
 }
 
+function inEpisodeOrder(eps: readonly EpisodeRef[]): boolean {
+  for (let i = 1; i < eps.length; i++) {
+    const a = eps[i - 1];
+    const b = eps[i];
+    if (a.season > b.season || (a.season === b.season && a.episode > b.episode)) return false;
+  }
+  return true;
+}
+
 /**
  * Folds the episodes of the series-tab entries into one catalog item per series, in
  * the place of its first episode. Writes `ep` into every entry not examined yet; an
@@ -114,12 +123,14 @@ export function* groupSeriesSteps(entries: readonly Entry[], due: Due): Steps<Se
       series!.cover = entry.logo;
       item!.logo = entry.logo;
     }
-    series!.episodes.push({ entry, season: ep.season, episode: ep.episode });
+    const eps = series!.episodes;
+    eps[eps.length] = { entry, season: ep.season, episode: ep.episode };
   }
   let done = 0;
   for (const series of byId.values()) {
     const eps = series.episodes;
-    if (eps.length > 1) eps.sort(byEpisodeOrder); // stable: equal numbers keep input order
+    // stable: equal numbers keep input order, so episodes listed in order need no sort
+    if (eps.length > 1 && !inEpisodeOrder(eps)) eps.sort(byEpisodeOrder);
     for (let i = 0; i < eps.length; i++) {
       if (i === 0 || eps[i].season !== eps[i - 1].season) series.seasons.push(eps[i].season);
     }

@@ -267,17 +267,14 @@ const UNTIDY_CHAR = new RegExp(`[${WS.replace(' ', '')}\\-\\u2013]`);
 
 // The end of a title that the last tidying step would strip: white space - – _ . : *
 function isUntidyEnd(c: number): boolean {
-  return c === 0x20 || isWhiteSpace(c) || c === 0x2d || c === 0x2013 || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a;
-}
-
-function maybeUntidy(s: string): boolean {
-  return (s.length > 0 && isUntidyEnd(s.charCodeAt(s.length - 1))) || s.indexOf('  ') >= 0 || UNTIDY_CHAR.test(s);
+  if (c < 0x80) return c === 0x20 || c === 0x2d || c === 0x5f || c === 0x2e || c === 0x3a || c === 0x2a || (c >= 0x09 && c <= 0x0d);
+  return c === 0x2013 || isWhiteSpace(c);
 }
 
 // One pass over the title telling which tidying steps can change it, so the common
 // title costs no regex that rewrites it.
 function untidiness(s: string): number {
-  if (!maybeUntidy(s)) return 0;
+  if (!(s.length > 0 && isUntidyEnd(s.charCodeAt(s.length - 1))) && s.indexOf('  ') < 0 && !UNTIDY_CHAR.test(s)) return 0;
   let flags = 0;
   let prevWs = false;
   for (let i = 0; i < s.length; i++) {
@@ -363,7 +360,10 @@ export function baseTitle(title: string): string {
  * its lower-cased form: untouched titles reuse that form instead of a new string.
  */
 export function baseTitleOf(title: string, legendado: boolean, lower: string): string {
-  const tidy = tidyTitle(title, legendado, lower);
+  const tidy = legendado || untidiness(title) !== 0 ? tidyTitle(title, legendado, lower) : null;
   if (tidy !== null) return trimWs(tidy).toLowerCase();
-  return trimWs(lower);
+  // ASCII past the space at both ends: no white space to trim
+  const first = lower.charCodeAt(0);
+  const last = lower.charCodeAt(lower.length - 1);
+  return first > 0x20 && first < 0x80 && last > 0x20 && last < 0x80 ? lower : trimWs(lower);
 }

@@ -184,16 +184,22 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   // Dubbed index, per category, by pairing form; the last dubbed item of a form wins.
   const dubbed = new Map<string, Map<string, Entry>>();
   if (legForms.size > 0) {
+    // items of one category follow one another: its forms are looked up once per run
+    let category: string | null = null;
+    let forms: Set<string> | undefined;
     for (let i = 0; i < n; i++) {
       if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
       const item = combined[i];
       if (legendado[i] || item.category === 'live') continue;
-      const forms = legForms.get(item.category);
+      if (item.category !== category) {
+        category = item.category;
+        forms = legForms.get(category);
+      }
       if (!forms) continue;
       const base = baseTitleOf(item.name, false, keys[i]);
       if (!forms.has(base)) continue;
-      let index = dubbed.get(item.category);
-      if (!index) dubbed.set(item.category, (index = new Map()));
+      let index = dubbed.get(category);
+      if (!index) dubbed.set(category, (index = new Map()));
       index.set(base, item);
     }
   }
@@ -245,8 +251,6 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   return { catalogAll, seriesById: grouped.byId, altById, favAlias, index };
 }
 
-const CATEGORY_NUMBER: Record<string, number> = { live: 0, movies: 1, series: 2 };
-
 function* buildIndexSteps(items: Entry[], nameKeys: string[] | null, findRepeats: boolean, due: Due): Steps<CatalogIndex> {
   const n = items.length;
   const groupOf = new Int32Array(n);
@@ -275,8 +279,10 @@ function* buildIndexSteps(items: Entry[], nameKeys: string[] | null, findRepeats
     }
     groupOf[i] = g;
     counts[g]++;
-    const c = CATEGORY_NUMBER[item.category];
-    if (c !== undefined) {
+    // compared rather than looked up: a property by a computed name hashes the text on Hermes
+    const category = item.category;
+    const c = category === 'live' ? 0 : category === 'movies' ? 1 : category === 'series' ? 2 : -1;
+    if (c >= 0) {
       const row = tabCounts[c];
       const k = row[g];
       if (k === undefined || k === 0) {
