@@ -44,6 +44,7 @@ export default async function hermesBench(): Promise<void> {
     ['derivation (first), ms', 'deriveMs', 'parseMs', 1],
     ['derivation again, ms', 'rederiveMs', 'parseMs', null],
     ['search keystroke, ms', 'keystrokeMs', 'bareSearchMs', 1],
+    ['first search keystroke on a new catalog, ms', 'firstKeystrokeMs', 'bareSearchMs', null],
     ['parse peak heap, garbage collected, MB', 'parseLivePeakHeapMB', 'entriesHeapMB', 1.5],
     ['parse peak heap as the engine has it, MB', 'parseRawPeakHeapMB', 'entriesHeapMB', null],
   ];

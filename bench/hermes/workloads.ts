@@ -240,23 +240,33 @@ export function runWorkloads(options: WorkloadOptions): Figures {
   {
     let deriveMs = Infinity;
     let rederiveMs = Infinity;
+    let firstKeyMs = Infinity;
+    const queries = ['glo', 'ção', 'mar', 'sp ', 'dra', 'xyz'];
+    const searchOf = (c: typeof catalog) => {
+      const vis = visibility({ lockedGroups: [], unlockedGroups: [], kids: false, adultGroups: new Set() });
+      return { vis, current: tabItems(catalogVisible(c, vis), { tab: 'search', favs: [], recent: [], favAlias: c.favAlias, vis }) };
+    };
     let catalog = deriveCatalog(parsePieces(pieces.slice(0, 1)), 'all');
     for (let r = 0; r < runs; r++) {
       const fresh = parsePieces(pieces);
       let t = now();
       catalog = deriveCatalog(fresh, 'all');
       deriveMs = Math.min(deriveMs, now() - t);
+      // the first keystroke on this new catalog, before anything else searched it
+      const cold = searchOf(catalog).current;
+      t = now();
+      filteredItems(catalog, cold, 'search', ALL, queries[0]);
+      firstKeyMs = Math.min(firstKeyMs, now() - t);
       t = now();
       catalog = deriveCatalog(fresh, 'all');
       rederiveMs = Math.min(rederiveMs, now() - t);
     }
     figures.deriveMs = deriveMs;
     figures.rederiveMs = rederiveMs;
+    figures.firstKeystrokeMs = firstKeyMs;
 
     // ---- a search keystroke against the bare loop over names lower-cased once
-    const vis = visibility({ lockedGroups: [], unlockedGroups: [], kids: false, adultGroups: new Set() });
-    const current = tabItems(catalogVisible(catalog, vis), { tab: 'search', favs: [], recent: [], favAlias: catalog.favAlias, vis });
-    const queries = ['glo', 'ção', 'mar', 'sp ', 'dra', 'xyz'];
+    const { current } = searchOf(catalog);
     const lowered = catalog.catalogAll.map((e) => e.name.toLowerCase());
     let sink = 0;
     let keyMs = Infinity;

@@ -163,7 +163,10 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   const n = combined.length;
   const keys: string[] = new Array(n);
   const legendado = new Uint8Array(n);
-  const legBase: string[] = new Array(n);
+  // the subtitled items' positions and pairing forms, in order
+  const legAt: number[] = [];
+  const legBase: string[] = [];
+  let nLeg = 0;
   const legForms = new Map<string, Set<string>>();
   for (let i = 0; i < n; i++) {
     if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
@@ -175,7 +178,8 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
     if (item.category === 'live' || !lower.includes('leg') || !isLegendadoOf(item.name, lower)) continue;
     const base = baseTitleOf(item.name, true, lower);
     legendado[i] = 1;
-    legBase[i] = base;
+    legAt[nLeg] = i;
+    legBase[nLeg++] = base;
     let forms = legForms.get(item.category);
     if (!forms) legForms.set(item.category, (forms = new Set()));
     forms.add(base);
@@ -211,10 +215,10 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
   const foldedAt = distinct ? new Uint8Array(n) : null;
   let nFolded = 0;
   if (dubbed.size > 0) {
-    for (let i = 0; i < n; i++) {
-      if (!legendado[i]) continue;
+    for (let j = 0; j < nLeg; j++) {
+      const i = legAt[j];
       const item = combined[i];
-      const twin = dubbed.get(item.category)?.get(legBase[i]);
+      const twin = dubbed.get(item.category)?.get(legBase[j]);
       if (!twin) continue;
       altById.set(twin.id, item);
       if (foldedAt) foldedAt[i] = 1;
