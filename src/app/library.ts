@@ -7,7 +7,6 @@ import { openGuide } from '../guide/open';
 import { clearGuideSettings, saveGuideLinks } from '../guide/store';
 import { failureKind, type FailureKind } from '../net/failure';
 import { platform } from '../platform';
-import { afterPaint, whenIdle } from '../platform/turn';
 import { examineEpisodes } from '../catalog/series';
 import { fetchPlaylistEntries } from '../sources/download';
 import type { M3UHeader } from '../sources/m3u';
@@ -209,10 +208,7 @@ export async function openPlaylist(store: AppStore, playlist: Playlist, refresh 
       if (cached && cached.entries.length > 0) {
         perf(`[perf] cache ${Date.now() - t0} ms, ${cached.entries.length} itens`);
         store.setState({ xtreamUrl: isXtream ? link : null, entries: cached.entries, screen: 'browse' });
-        // the guide's reads and the renders they bring wait for the catalog's first frame
-        void afterPaint()
-          .then(whenIdle)
-          .then(() => (current() ? openGuide(store, playlist) : undefined));
+        void openGuide(store, playlist);
         if (platform().clock.now() - cached.savedAt > CACHE_MAX_AGE_MS) {
           fetchFresh(link, (h) => void saveGuideLinks(playlist.id, h.guideLinks)).then(
             async (list) => {
