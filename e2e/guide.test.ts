@@ -204,6 +204,35 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
   }
 });
 
+journey('a second header line part way down a long list sets the catch-up of the channels after it, pieces away', browserRef, async (page) => {
+  // the later pieces are parsed with the first line's header while the second is not yet known
+  const base = env.panel.url;
+  const guide = `x-tvg-url="${base}/guia/arquivo.xml.gz"`;
+  const filler = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => [`#EXTINF:-1 tvg-logo="${base}/img/filme/${from + i}.png" group-title="Filmes",Filme de enchimento ${from + i}`, `${base}/movie/u/p/${from + i}.mp4`]).flat();
+  const lines = [`#EXTM3U ${guide}`, ...filler(0, 2000), `#EXTM3U ${guide} catchup="shift" catchup-days="2"`, ...filler(2000, 5000)];
+  lines.push('#EXTINF:-1 tvg-id="arq-shift" group-title="Arquivo",Arquivo Shift', `${base}/canal/arq-shift.ts`);
+  const text = lines.join('\n') + '\n';
+  assert.ok(text.indexOf('catchup=') > 256 * 1024 && text.length - text.indexOf('catchup=') > 512 * 1024, 'the header and the channel stand pieces apart');
+  const server = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(text));
+  try {
+    await openApp(page, env.app.url);
+    await addList(page, 'Longa', `${server.url}/longa.m3u`);
+    await toward(page, 'Longa');
+    await press(page, 'Enter');
+    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
+    await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
+    const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
+    await guideFrom(page, 'Arquivo Shift');
+    await press(page, 'ArrowLeft', 'ArrowLeft');
+    await press(page, 'Enter');
+    await page.getByText(`Programa: ${catchupTitle('arq-shift', start)}`).waitFor();
+    await waitFor(() => archiveAsked(`/canal/arq-shift.ts?utc=${start}&lutc=`), 'the archive asked for in the second header\'s form');
+  } finally {
+    await server.close();
+  }
+});
+
 journey("a list without a guide says so; the user's own guide link and a time offset from the list's guide button", browserRef, async (page) => {
   // the panel's channels as a plain list: no header, no tvg-id; the guide's names lack the quality tags
   const lines = ['#EXTM3U'];
