@@ -231,22 +231,29 @@ export function* deriveCatalogSteps(entries: readonly Entry[], show: ShowPref, d
     `[perf] catálogo (agrupar séries) ${Math.round(clock.now() - started)} ms; versões dublado/legendado: ${altById.size}`,
   );
 
-  // Steps 7 and 8; when they can drop nothing the combined list is the catalog as is.
-  const filtering = nFolded > 0 || show === 'dub' || show === 'leg';
-  const catalogAll: Entry[] = filtering ? [] : combined;
-  const nameKeys: string[] = filtering ? [] : keys;
-  let kept = 0;
-  for (let i = 0; filtering && i < n; i++) {
-    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
-    const item = combined[i];
-    if (foldedAt ? foldedAt[i] === 1 : folded.size > 0 && folded.has(item.id)) continue;
-    if (show === 'dub') {
-      if (item.category !== 'live' && legendado[i]) continue;
-    } else if (show === 'leg') {
-      if (item.category !== 'live' && !legendado[i] && !altById.has(item.id)) continue;
+  // The folded twins go, and what the show preference leaves out; the combined list and
+  // its keys are fresh arrays, so the kept items are moved down in them (never past one
+  // still to be read) instead of copied into new ones.
+  const dubOnly = show === 'dub';
+  const legOnly = show === 'leg';
+  const catalogAll = combined;
+  const nameKeys = keys;
+  if (nFolded > 0 || dubOnly || legOnly) {
+    let kept = 0;
+    for (let i = 0; i < n; i++) {
+      if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+      const item = combined[i];
+      if (foldedAt ? foldedAt[i] === 1 : folded.size > 0 && folded.has(item.id)) continue;
+      if (dubOnly) {
+        if (item.category !== 'live' && legendado[i]) continue;
+      } else if (legOnly) {
+        if (item.category !== 'live' && !legendado[i] && !altById.has(item.id)) continue;
+      }
+      catalogAll[kept] = item;
+      nameKeys[kept++] = keys[i];
     }
-    catalogAll[kept] = item;
-    nameKeys[kept++] = keys[i];
+    catalogAll.length = kept;
+    nameKeys.length = kept;
   }
 
   // With distinct ids the catalog need not look for repeats.
