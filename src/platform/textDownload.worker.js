@@ -78,7 +78,7 @@ function textsOf(n) {
   let wideFrom = -1; // where its lines with such a character begin, -1 while it has none
   let wideTo = 0;
   for (let i = 0; i < n; i++) {
-    // U+0100 and above, and malformed bytes, start at 0xC4 or above; Latin-1 below
+    // U+0100 and above start at 0xC4 or above; below are Latin-1 (a stray byte there only costs memory)
     if (buffer[i] < 0xc4) continue;
     const lineFrom = buffer.lastIndexOf(10, i) + 1;
     const lf = buffer.indexOf(10, i);

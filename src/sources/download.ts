@@ -143,10 +143,7 @@ async function streamedEntries(streams: PieceStreams, link: string, { size, onPr
       log.log(`[perf] download ${downloadedAt - begin} ms, ${(received / 1000000).toFixed(1)} MB (${heldMs} ms retido à espera do processamento)`);
     },
   );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(failure('downloadTimeout', DOWNLOAD_TIMEOUT_MESSAGE)), DOWNLOAD_LIMIT_MS);
-  });
+  const limit = downloadLimit();
   const work = async (): Promise<Entry[]> => {
     const merger = createPieceMerger();
     let joinMs = 0;
@@ -156,10 +153,9 @@ async function streamedEntries(streams: PieceStreams, link: string, { size, onPr
       try {
         next = await stream.next();
       } catch (e) {
-        const message = errorMessage(e);
         // a worker that failed says nothing; the download's own failures are the user's texts
-        if (message === '') throw failure('workerFailed', 'a worker that parses downloads failed');
-        throw message.startsWith('Tempo') ? failure('downloadTimeout', message) : failure('downloadFailed', DOWNLOAD_FAILED_MESSAGE);
+        if (errorMessage(e) === '') throw failure('workerFailed', 'a worker that parses downloads failed');
+        throw downloadFailure(e);
       }
       if (!next) break;
       let result = next.result;
@@ -184,9 +180,9 @@ async function streamedEntries(streams: PieceStreams, link: string, { size, onPr
     return merger.result();
   };
   try {
-    return await Promise.race([work(), timeout]);
+    return await Promise.race([work(), limit.expired]);
   } finally {
-    clearTimeout(timer);
+    limit.clear();
     stream.stop();
   }
 }
