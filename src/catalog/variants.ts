@@ -333,8 +333,9 @@ function stripTrailing(s: string): string {
 }
 
 /**
- * Steps 1 to 4 of the pairing form, or null when they would change nothing (the
- * common case, which then needs only trim and lower-case).
+ * The pairing form before its trim and lower-case (markers and empty brackets gone for a
+ * subtitled title, dangling dashes, white space and the end tidied), or null when that
+ * would change nothing (the common case, which then needs only trim and lower-case).
  */
 function tidyTitle(title: string, legendado: boolean, lower: string | null): string | null {
   let s = title;
