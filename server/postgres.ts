@@ -6,44 +6,8 @@ import pg from 'pg';
 
 import { counterExpiry, countOne } from './failures';
 import { PG_MIGRATIONS } from './migrations';
-import {
-  EMPTY_STATE,
-  mergeStamped,
-  type AvPrefs,
-  type Counter,
-  type DeviceRecord,
-  type DeviceSummary,
-  type NetConfig,
-  type Storage,
-  type SyncedState,
-} from './storage';
-
-type Row = Record<string, unknown>;
-
-function parseJson<T>(text: unknown, fallback: T): T {
-  if (typeof text !== 'string') return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-// BIGINT comes back as text (it may pass 2^53); every value kept here is well below that.
-const num = (v: unknown): number => (v == null ? 0 : Number(v));
-
-function toDevice(row: Row): DeviceRecord {
-  return {
-    id: num(row.id),
-    mac: String(row.mac),
-    keyHash: String(row.key_hash),
-    platform: String(row.platform),
-    createdAt: num(row.created_at),
-    lastSeen: num(row.last_seen),
-    blocked: row.blocked === true,
-    config: parseJson<NetConfig | null>(row.config, null),
-  };
-}
+import { configText, counterOf, deviceOf, deviceSummaryOf, diagOf, likePrefix, NO_COUNT, num, playlistOf, stateColumns, stateOf, SWEEP_EVERY_MS } from './rows';
+import { EMPTY_STATE, mergeStamped, type Counter, type Storage, type SyncedState } from './storage';
 
 /** Brings the database up to the newest schema; concurrent starts wait for each other. */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
@@ -71,9 +35,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     client.release();
   }
 }
-
-// Expired counters are swept now and then, not on every count.
-const SWEEP_EVERY_MS = 60_000;
 
 export async function openPostgresStorage(url: string, options: { poolSize?: number } = {}): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
@@ -106,28 +67,20 @@ export async function openPostgresStorage(url: string, options: { poolSize?: num
 
   const readState = async (c: pg.PoolClient | pg.Pool, deviceId: number): Promise<SyncedState> => {
     const { rows } = await c.query('SELECT favs, favs_at, av, av_at FROM states WHERE device_id = $1', [deviceId]);
-    if (!rows.length) return { ...EMPTY_STATE };
-    return {
-      favs: parseJson<string[]>(rows[0].favs, []),
-      favsAt: num(rows[0].favs_at),
-      av: parseJson<AvPrefs | null>(rows[0].av, null),
-      avAt: num(rows[0].av_at),
-    };
+    return rows.length ? stateOf(rows[0]) : { ...EMPTY_STATE };
   };
-
-  const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
   return {
     async findDevice(mac) {
       const { rows } = await q('SELECT * FROM devices WHERE mac = $1', [mac]);
-      return rows.length ? toDevice(rows[0]) : null;
+      return rows.length ? deviceOf(rows[0]) : null;
     },
     async createDevice({ mac, keyHash, platform, now }) {
       const { rows } = await q(
         'INSERT INTO devices (mac, key_hash, platform, created_at, last_seen) VALUES ($1, $2, $3, $4, $4) ON CONFLICT (mac) DO NOTHING RETURNING *',
         [mac, keyHash, platform, now],
       );
-      return rows.length ? toDevice(rows[0]) : null;
+      return rows.length ? deviceOf(rows[0]) : null;
     },
     async touchDevice(deviceId, platform, now) {
       await q('UPDATE devices SET platform = $1, last_seen = $2 WHERE id = $3', [platform, now, deviceId]);
@@ -138,20 +91,19 @@ export async function openPostgresStorage(url: string, options: { poolSize?: num
            (SELECT COUNT(*) FROM playlists p WHERE p.device_id = d.id) AS playlist_count,
            (SELECT COUNT(*) FROM diags g WHERE g.device_id = d.id) AS diag_count
          FROM devices d WHERE d.mac LIKE $1 ESCAPE '\\' ORDER BY d.last_seen DESC, d.id DESC LIMIT $2`,
-        [`${escapeLike(macPrefix ?? '')}%`, limit],
+        [likePrefix(macPrefix ?? ''), limit],
       );
-      return rows.map((row): DeviceSummary => ({ ...toDevice(row), playlistCount: num(row.playlist_count), diagCount: num(row.diag_count) }));
+      return rows.map(deviceSummaryOf);
     },
     async setBlocked(mac, blocked) {
       return ((await q('UPDATE devices SET blocked = $1 WHERE mac = $2', [blocked, mac])).rowCount ?? 0) > 0;
     },
     async setConfig(mac, config) {
-      const text = config ? JSON.stringify({ ipMode: config.ipMode, dns: config.dns }) : null;
-      return ((await q('UPDATE devices SET config = $1 WHERE mac = $2', [text, mac])).rowCount ?? 0) > 0;
+      return ((await q('UPDATE devices SET config = $1 WHERE mac = $2', [configText(config), mac])).rowCount ?? 0) > 0;
     },
     async listPlaylists(deviceId) {
       const { rows } = await q('SELECT id, name, url, position FROM playlists WHERE device_id = $1 ORDER BY position, id', [deviceId]);
-      return rows.map((r) => ({ id: num(r.id), name: String(r.name), sealedUrl: String(r.url), position: num(r.position) }));
+      return rows.map(playlistOf);
     },
     async addPlaylist(deviceId, p, limit) {
       return tx(async (c) => {
@@ -185,7 +137,7 @@ export async function openPostgresStorage(url: string, options: { poolSize?: num
           `INSERT INTO states (device_id, favs, favs_at, av, av_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (device_id) DO UPDATE SET favs = excluded.favs, favs_at = excluded.favs_at,
              av = excluded.av, av_at = excluded.av_at, updated_at = excluded.updated_at`,
-          [deviceId, JSON.stringify(next.favs), next.favsAt, next.av == null ? null : JSON.stringify(next.av), next.avAt, now],
+          [deviceId, ...stateColumns(next), now],
         );
         return next;
       });
@@ -202,14 +154,14 @@ export async function openPostgresStorage(url: string, options: { poolSize?: num
     },
     async listDiags(deviceId, limit) {
       const { rows } = await q('SELECT id, received_at, body FROM diags WHERE device_id = $1 ORDER BY id DESC LIMIT $2', [deviceId, limit]);
-      return rows.map((r) => ({ id: num(r.id), receivedAt: num(r.received_at), body: parseJson<unknown>(r.body, null) }));
+      return rows.map(diagOf);
     },
     async hitCounter(key, now, rule) {
       const next = await tx(async (c) => {
         await c.query('INSERT INTO counters (key, count, since, locked_until, expires_at) VALUES ($1, 0, $2, 0, 0) ON CONFLICT (key) DO NOTHING', [key, now]);
         const { rows } = await c.query('SELECT count, since, locked_until, expires_at FROM counters WHERE key = $1 FOR UPDATE', [key]);
         const row = rows[0];
-        const prev: Counter | null = num(row.expires_at) === 0 ? null : { count: num(row.count), since: num(row.since), lockedUntil: num(row.locked_until) };
+        const prev: Counter | null = num(row.expires_at) === 0 ? null : counterOf(row);
         const counted = countOne(prev, now, rule);
         await c.query('UPDATE counters SET count = $2, since = $3, locked_until = $4, expires_at = $5 WHERE key = $1', [
           key,
@@ -231,7 +183,7 @@ export async function openPostgresStorage(url: string, options: { poolSize?: num
       const byKey = new Map(rows.map((r) => [String(r.key), r]));
       return keys.map((k) => {
         const r = byKey.get(k);
-        return r ? { count: num(r.count), since: num(r.since), lockedUntil: num(r.locked_until) } : { count: 0, since: 0, lockedUntil: 0 };
+        return r ? counterOf(r) : { ...NO_COUNT };
       });
     },
     async claimKeyFingerprint(fingerprint) {

@@ -7,18 +7,8 @@ import Database from 'better-sqlite3';
 
 import { counterExpiry, countOne } from './failures';
 import { MIGRATIONS } from './migrations';
-import {
-  EMPTY_STATE,
-  mergeStamped,
-  type AvPrefs,
-  type Counter,
-  type DeviceRecord,
-  type DeviceSummary,
-  type NetConfig,
-  type Storage,
-  type StoredPlaylist,
-  type SyncedState,
-} from './storage';
+import { configText, counterOf, deviceOf, deviceSummaryOf, diagOf, likePrefix, NO_COUNT, playlistOf, stateColumns, stateOf, SWEEP_EVERY_MS } from './rows';
+import { EMPTY_STATE, mergeStamped, type Counter, type Storage, type StoredPlaylist, type SyncedState } from './storage';
 
 type DeviceRow = {
   id: number;
@@ -30,28 +20,6 @@ type DeviceRow = {
   blocked: number;
   config: string | null;
 };
-
-function parseJson<T>(text: string | null, fallback: T): T {
-  if (text == null) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    id: row.id,
-    mac: row.mac,
-    keyHash: row.key_hash,
-    platform: row.platform,
-    createdAt: row.created_at,
-    lastSeen: row.last_seen,
-    blocked: row.blocked !== 0,
-    config: parseJson<NetConfig | null>(row.config, null),
-  };
-}
 
 /** Brings a database up to the newest schema, one transaction per step. */
 export function migrate(db: Database.Database): void {
@@ -134,13 +102,7 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   const readState = (deviceId: number): SyncedState => {
     const row = q.getState.get(deviceId);
-    if (!row) return { ...EMPTY_STATE };
-    return {
-      favs: parseJson<string[]>(row.favs, []),
-      favsAt: row.favs_at,
-      av: parseJson<AvPrefs | null>(row.av, null),
-      avAt: row.av_at,
-    };
+    return row ? stateOf(row) : { ...EMPTY_STATE };
   };
 
   const addPlaylistTx = db.transaction(
@@ -155,7 +117,7 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   const mergeStateTx = db.transaction((deviceId: number, incoming: SyncedState, now: number): SyncedState => {
     const next = mergeStamped(readState(deviceId), incoming);
-    q.putState.run(deviceId, JSON.stringify(next.favs), next.favsAt, next.av == null ? null : JSON.stringify(next.av), next.avAt, now);
+    q.putState.run(deviceId, ...stateColumns(next), now);
     return next;
   });
 
@@ -168,39 +130,36 @@ export function openSqliteStorage(dataDir: string): Storage {
   // on the same file wait their turn (busy_timeout) instead of failing to upgrade a read lock.
   const hitCounterTx = db.transaction((key: string, now: number, rule: { limit: number; windowMs: number; lockMs: number }): Counter => {
     const row = q.getCounter.get(key);
-    const next = countOne(row ? { count: row.count, since: row.since, lockedUntil: row.locked_until } : null, now, rule);
+    const next = countOne(row ? counterOf(row) : null, now, rule);
     q.putCounter.run(key, next.count, next.since, next.lockedUntil, counterExpiry(next, rule));
     return next;
   });
   let lastSweep = 0;
 
-  const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
   return {
     async findDevice(mac) {
       const row = q.findDevice.get(mac);
-      return row ? toDevice(row) : null;
+      return row ? deviceOf(row) : null;
     },
     async createDevice({ mac, keyHash, platform, now }) {
       const info = q.createDevice.run(mac, keyHash, platform, now, now);
       if (info.changes === 0) return null;
-      return toDevice(q.findDevice.get(mac)!);
+      return deviceOf(q.findDevice.get(mac)!);
     },
     async touchDevice(deviceId, platform, now) {
       q.touchDevice.run(platform, now, deviceId);
     },
     async listDevices({ macPrefix, limit }) {
-      const rows = q.listDevices.all(`${escapeLike(macPrefix ?? '')}%`, limit);
-      return rows.map((row): DeviceSummary => ({ ...toDevice(row), playlistCount: row.playlist_count, diagCount: row.diag_count }));
+      return q.listDevices.all(likePrefix(macPrefix ?? ''), limit).map(deviceSummaryOf);
     },
     async setBlocked(mac, blocked) {
       return q.setBlocked.run(blocked ? 1 : 0, mac).changes > 0;
     },
     async setConfig(mac, config) {
-      return q.setConfig.run(config ? JSON.stringify({ ipMode: config.ipMode, dns: config.dns }) : null, mac).changes > 0;
+      return q.setConfig.run(configText(config), mac).changes > 0;
     },
     async listPlaylists(deviceId) {
-      return q.listPlaylists.all(deviceId).map((r) => ({ id: r.id, name: r.name, sealedUrl: r.url, position: r.position }));
+      return q.listPlaylists.all(deviceId).map(playlistOf);
     },
     async addPlaylist(deviceId, p, limit) {
       return addPlaylistTx.immediate(deviceId, p, limit);
@@ -218,12 +177,11 @@ export function openSqliteStorage(dataDir: string): Storage {
       addDiagTx.immediate(deviceId, body, now, keep);
     },
     async listDiags(deviceId, limit) {
-      return q.listDiags.all(deviceId, limit).map((r) => ({ id: r.id, receivedAt: r.received_at, body: parseJson<unknown>(r.body, null) }));
+      return q.listDiags.all(deviceId, limit).map(diagOf);
     },
     async hitCounter(key, now, rule) {
       const next = hitCounterTx.immediate(key, now, rule);
-      // Expired counters are swept now and then, not on every count.
-      if (now - lastSweep > 60_000) {
+      if (now - lastSweep > SWEEP_EVERY_MS) {
         lastSweep = now;
         q.sweepCounters.run(now);
       }
@@ -232,7 +190,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     async readCounters(keys) {
       return keys.map((key) => {
         const row = q.getCounter.get(key);
-        return row ? { count: row.count, since: row.since, lockedUntil: row.locked_until } : { count: 0, since: 0, lockedUntil: 0 };
+        return row ? counterOf(row) : { ...NO_COUNT };
       });
     },
     async claimKeyFingerprint(fingerprint) {
