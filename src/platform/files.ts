@@ -2,6 +2,7 @@
 // app's cache and documents directories.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { fileHandle } from './fileHandle';
 import type { FileHandle, FileSystem, TextFileHandle } from './types';
 
 const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
@@ -62,21 +63,11 @@ export const files: FileSystem = {
 
   async open(path): Promise<FileHandle> {
     const handle = new File(path).open(FileMode.ReadOnly);
-    const size = handle.size ?? 0;
-    let closed = false;
-    return {
-      size,
-      async read(length) {
-        if (closed) throw new Error('file closed');
-        if (length <= 0) return new Uint8Array(0);
-        return handle.readBytes(length);
-      },
-      async close() {
-        if (closed) return;
-        closed = true;
-        handle.close();
-      },
-    };
+    return fileHandle(
+      handle.size ?? 0,
+      (length) => handle.readBytes(length),
+      () => handle.close(),
+    );
   },
 
   // Hermes has no native UTF-8 decoder (Expo's TextDecoder is written in JavaScript,

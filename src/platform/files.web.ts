@@ -4,6 +4,7 @@
 // same `FileSystem` contract, so the module's cache files and these are one.
 import { pageConfig, type PageConfig } from '../../modules/torvi-net/src/config';
 import { createServiceFileSystem } from './serviceFiles';
+import { fileHandle } from './fileHandle';
 import type { FileHandle, FileSystem } from './types';
 
 type Dir = FileSystemDirectoryHandle;
@@ -100,20 +101,12 @@ export function createOpfsFileSystem(root: () => Promise<Dir> = () => navigator.
       const file = await fileOf(await root(), path);
       if (!file) throw new Error(`no file ${path}`);
       let at = 0;
-      let closed = false;
-      return {
-        size: file.size,
-        async read(length) {
-          if (closed) throw new Error('file closed');
-          if (length <= 0 || at >= file.size) return new Uint8Array(0);
-          const bytes = new Uint8Array(await file.slice(at, at + length).arrayBuffer());
-          at += bytes.length;
-          return bytes;
-        },
-        async close() {
-          closed = true;
-        },
-      };
+      return fileHandle(file.size, async (length) => {
+        if (at >= file.size) return new Uint8Array(0);
+        const bytes = new Uint8Array(await file.slice(at, at + length).arrayBuffer());
+        at += bytes.length;
+        return bytes;
+      });
     },
 
     async size(path) {

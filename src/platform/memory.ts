@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'crypto';
 import * as nodeHttp from 'http';
 import * as nodeHttps from 'https';
 
+import { fileHandle } from './fileHandle';
 import type { DownloadOptions, FileHandle, Platform, Subscription, TextDownload } from './types';
 
 export type MemoryPlatform = Platform & {
@@ -301,20 +302,12 @@ export function createMemoryPlatform(): MemoryPlatform {
         const data = fileData.get(path);
         if (!data) throw new Error(`no file ${path}`);
         let at = 0;
-        let closed = false;
-        return {
-          size: data.length,
-          async read(length) {
-            guard('files.read');
-            if (closed) throw new Error('file closed');
-            const chunk = data.subarray(at, Math.min(data.length, at + length));
-            at += chunk.length;
-            return chunk;
-          },
-          async close() {
-            closed = true;
-          },
-        };
+        return fileHandle(data.length, (length) => {
+          guard('files.read');
+          const chunk = data.subarray(at, Math.min(data.length, at + length));
+          at += chunk.length;
+          return chunk;
+        });
       },
       async size(path) {
         guard('files.size');

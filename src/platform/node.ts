@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Worker } from 'node:worker_threads';
 
+import { fileHandle } from './fileHandle';
 import { fetchHttp } from './http';
 import type { DownloadOptions, FileHandle, KeyValueStore, Platform, Subscription, TextDownload } from './types';
 
@@ -79,23 +80,16 @@ function fileStore(dir: string, mode?: number): KeyValueStore {
 
 function openHandle(handle: fs.FileHandle, size: number): FileHandle {
   let at = 0;
-  let closed = false;
-  return {
+  return fileHandle(
     size,
-    async read(length) {
-      if (closed) throw new Error('file closed');
-      if (length <= 0) return new Uint8Array(0);
+    async (length) => {
       const buffer = Buffer.allocUnsafe(length);
       const { bytesRead } = await handle.read(buffer, 0, length, at);
       at += bytesRead;
       return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await handle.close();
-    },
-  };
+    () => handle.close(),
+  );
 }
 
 type FromWorker = { progress: [number, number | null] } | { done: number } | { failed: string } | { piece: string[] };

@@ -2,18 +2,16 @@
 // and "/documents/…"), so the module's cache files and the page's files are the same.
 import { call, callJson } from '../../modules/torvi-net/src/call';
 import type { PageConfig } from '../../modules/torvi-net/src/config';
+import { fileHandle } from './fileHandle';
 import type { FileHandle, FileSystem } from './types';
 
 function handleOf(res: Response, size: number): FileHandle {
   const reader = res.body ? res.body.getReader() : null;
   let left: Uint8Array = new Uint8Array(0);
   let done = reader == null;
-  let closed = false;
-  return {
+  return fileHandle(
     size,
-    async read(length) {
-      if (closed) throw new Error('file closed');
-      if (length <= 0) return new Uint8Array(0);
+    async (length) => {
       while (left.length < length && !done) {
         const next = await reader!.read();
         if (next.done) done = true;
@@ -29,12 +27,10 @@ function handleOf(res: Response, size: number): FileHandle {
       left = left.subarray(out.length);
       return out;
     },
-    async close() {
-      if (closed) return;
-      closed = true;
+    async () => {
       if (!done) await reader?.cancel().catch(() => undefined);
     },
-  };
+  );
 }
 
 const PROGRESS_EVERY_MS = 250;
