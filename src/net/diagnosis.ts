@@ -9,9 +9,7 @@ import { hostAndPort } from './url';
 export type DiagMode = 'off' | 'suggest' | 'auto';
 
 /** One measured network configuration. */
-export type DiagCandidate = {
-  ipMode: string;
-  dns: string;
+export type DiagCandidate = NetConfig & {
   /** Both light probes succeeded. */
   ok: boolean;
   dnsMs: number;
@@ -207,7 +205,7 @@ export async function runDiagnosis(url: string, current: NetConfig, options: Dia
     if (aborted()) return null;
     if (!c.ok) continue;
     try {
-      const r = await probe(url, { ipMode: c.ipMode, dns: c.dns } as NetConfig, SAMPLE_BYTES);
+      const r = await probe(url, { ipMode: c.ipMode, dns: c.dns }, SAMPLE_BYTES);
       if (r.ok && r.kbps > 0) {
         c.kbps = r.kbps;
         c.ttfbMs = r.ttfbMs;
@@ -222,7 +220,7 @@ export async function runDiagnosis(url: string, current: NetConfig, options: Dia
 
   const ranked = stableBy(cands, (c) => c.cost);
   const bestCand = ranked.find((c) => c.kbps > 0);
-  const best: NetConfig | null = bestCand ? ({ ipMode: bestCand.ipMode, dns: bestCand.dns } as NetConfig) : null;
+  const best: NetConfig | null = bestCand ? { ipMode: bestCand.ipMode, dns: bestCand.dns } : null;
   const currentMeasured = currentCand.ok && currentCand.kbps > 0;
 
   let better = false;
@@ -322,11 +320,11 @@ const isCfg = (v: unknown): v is NetConfig => isObj(v) && typeof v.ipMode === 's
 
 function readCand(v: unknown): DiagCandidate | null {
   if (!isCfg(v)) return null;
-  const c = v as unknown as Record<string, unknown>;
+  const c = v as NetConfig & Record<string, unknown>;
   const ok = c.ok === true;
   const out: DiagCandidate = {
-    ipMode: String(c.ipMode),
-    dns: String(c.dns),
+    ipMode: c.ipMode,
+    dns: c.dns,
     ok,
     dnsMs: num(c.dnsMs, -1),
     connectMs: num(c.connectMs, -1),

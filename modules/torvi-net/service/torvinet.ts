@@ -7,6 +7,7 @@ import * as zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ProbeResult } from '../src/types';
 import { createDataDir, PathRefused, TooLarge } from './datadir';
 import { createGate } from './proxy';
 import { checkChoice, createUpstream, targetUrl, type NetChoice, type UpstreamOptions } from './upstream';
@@ -194,16 +195,8 @@ function errorMessage(err: unknown): string {
   return String(e?.code && !String(e.message ?? '').includes(e.code) ? `${e.code} ${e.message}` : (e?.message ?? err)).slice(0, 200);
 }
 
-export type ProbeAnswer = {
-  ok: boolean;
-  dnsMs: number;
-  connectMs: number;
-  ttfbMs: number;
-  kbps: number;
-  family: string;
-  status?: number;
-  error?: string;
-};
+/** What the page's module reads as a probe's result; the service always names the family. */
+export type ProbeAnswer = ProbeResult & { family: string };
 
 export function createTorviNet(options: TorviNetOptions) {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
