@@ -12,11 +12,22 @@ type Seen = { method: string; headers: IncomingMessage['headers']; body: string 
 
 let server: TestServer | null = null;
 let seen: Seen[] = [];
+/** Whether the server has seen the connection of a "/stall" request go, and when it does. */
+let stallGone = { seen: false, done: Promise.resolve() };
 
 /** A loopback server: "/json" answers JSON, "/html" an HTML page, "/500" an error, "/stall" nothing. */
 async function serve(): Promise<string> {
   seen = [];
+  let gone = () => {};
+  const stall = { seen: false, done: new Promise<void>((resolve) => (gone = resolve)) };
+  stallGone = stall;
   server = await startServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === '/stall') {
+      res.once('close', () => {
+        stall.seen = true;
+        gone();
+      });
+    }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -69,11 +80,25 @@ describe('timed without the native module', () => {
     await expect(res.json()).rejects.toThrow('Resposta inválida do servidor.');
   });
 
-  it('cancels a request that outlives its time limit', async () => {
+  it('cancels a request that outlives its time limit, at the limit', async () => {
     const url = await serve();
-    const started = Date.now();
-    await expect(timed(`${url}/stall`, {}, 150)).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The time limit on a clock the test moves; the sockets stay real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const stalled = timed(`${url}/stall`, {}, 150);
+      stalled.catch(() => {});
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(149);
+      // By the answer of another request, a cancel before 150 ms would have reached the server.
+      expect((await timed(`${url}/json`)).status).toBe(200);
+      expect(stallGone.seen).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(stalled).rejects.toThrow();
+      // Given up on, not left hanging: the server sees the connection go.
+      await stallGone.done;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('cancels a body that stops half way', async () => {

@@ -1063,12 +1063,27 @@ describe('limits', () => {
   });
 
   describe('a stream server that stops answering', () => {
-    it('one that takes the connection and never answers gets 504 in time', async () => {
-      const silent = await rawTarget(() => {});
-      const started = Date.now();
-      const res = await viaSmallProxy(silent, '/live.ts');
-      expect(res.status).toBe(504);
-      expect(Date.now() - started).toBeLessThan(3000);
+    it('one that takes the connection and never answers gets 504 at the limit', async () => {
+      let asked = 0;
+      const silent = await rawTarget(() => asked++);
+      // The service's timers on a clock the test moves; the sockets stay real.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        let answered = false;
+        const res = viaSmallProxy(silent, '/live.ts').then((r) => {
+          answered = true;
+          return r;
+        });
+        while (asked === 0) await new Promise((r) => setImmediate(r));
+        jest.advanceTimersByTime(limits.proxyHeadMs - 1);
+        // By the answer of another call, a 504 sent before the limit would have come too.
+        expect((await smallOp('size', { path: '/cache/none.txt' })).status).toBe(200);
+        expect(answered).toBe(false);
+        jest.advanceTimersByTime(1);
+        expect((await res).status).toBe(504);
+      } finally {
+        jest.useRealTimers();
+      }
       // The playlist path (read whole to be rewritten) has the same limit.
       expect((await viaSmallProxy(silent, '/list.m3u8')).status).toBe(504);
     });
