@@ -1,10 +1,5 @@
 import * as nodeHttp from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { startBackend, type RunningBackend } from '../../../server/app';
-import { platform } from '../../platform';
 import {
   addRemote,
   devHeaders,
@@ -19,31 +14,18 @@ import {
   type DiagUpload,
 } from '../api';
 import { useTorviNetDouble } from '../../net/torvinet-double';
+import { adminCall, startTestBackend, type TestBackend } from '../testBackend';
 
-const ADMIN = 'client-test-admin';
 const device = { mac: '0A:1B:2C:3D:4E:5F', key: 'C0FFE' };
 const other = { mac: '0A:1B:2C:3D:4E:60', key: '12345' };
 
-let backend: RunningBackend;
-let dataDir: string;
-
-async function admin(method: string, path: string, body: unknown) {
-  const res = await platform().http.fetch(`${backend.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', authorization: `Bearer ${ADMIN}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-}
+let backend: TestBackend;
+const admin = async (method: string, path: string, body: unknown) => expect((await adminCall(backend, method, path, body)).ok).toBe(true);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'api-client-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret: ADMIN, failurePolicy: { limit: 10000, delayPerFailureMs: 0 } });
+  backend = await startTestBackend();
 });
-afterAll(async () => {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend.close());
 beforeEach(() => {
   setApiUrl(backend.url);
 });
@@ -121,9 +103,7 @@ describe('against the real backend', () => {
       cands: Array.from({ length: 20 }, (_, i) => cand(i)),
     } as unknown as DiagUpload;
     await sendDiag(device, diag);
-    const res = await platform().http.fetch(`${backend.url}/admin/api/devices/${device.mac}/diags`, {
-      headers: { authorization: `Bearer ${ADMIN}` },
-    });
+    const res = await adminCall(backend, 'GET', `/admin/api/devices/${device.mac}/diags`);
     const sent = JSON.parse(await res.text()).diags[0].diag;
     expect(sent.best).toBeNull();
     expect(sent.cands).toHaveLength(12);

@@ -2,11 +2,7 @@
 // never gives, a stand-in): registration, blocking, pushed configuration, the library, and
 // the exchange of favourites and preferences by their stamps.
 import * as nodeHttp from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { startBackend, type RunningBackend } from '../../../server/app';
 import { addPlaylist, openPlaylist } from '../../app/library';
 import { toggleFav } from '../../app/personal';
 import { createAppStore, type AppStore } from '../../app/state';
@@ -31,10 +27,9 @@ import {
   syncDevice,
   syncState,
 } from '../sync';
+import { adminCall, startTestBackend, type TestBackend } from '../testBackend';
 
-const ADMIN = 'sync-test-admin';
-let backend: RunningBackend;
-let dataDir: string;
+let backend: TestBackend;
 let n = 0;
 
 function newDevice(): Device {
@@ -43,33 +38,16 @@ function newDevice(): Device {
   return { mac: `5A:00:00:00:00:${last}`, key: 'ABCDE' };
 }
 
-async function admin(method: string, path: string, body: unknown) {
-  const res = await platform().http.fetch(`${backend.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', authorization: `Bearer ${ADMIN}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-}
+const admin = async (method: string, path: string, body: unknown) => expect((await adminCall(backend, method, path, body)).ok).toBe(true);
 
 const mem = () => platform() as MemoryPlatform;
 const flush = () => new Promise<void>((r) => setTimeout(r, 20));
 
+// Every test registers a device of its own from one address, which the test backend allows.
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'sync-'));
-  backend = await startBackend({
-    port: 0,
-    dataDir,
-    adminSecret: ADMIN,
-    failurePolicy: { limit: 10000, delayPerFailureMs: 0 },
-    // every test registers a device of its own from one address
-    registrationPolicy: { perAddress: 10000 },
-  });
+  backend = await startTestBackend();
 });
-afterAll(async () => {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend.close());
 
 let store: AppStore;
 let device: Device;
