@@ -168,14 +168,21 @@ export function parseHead(got: Buffer): Head | null {
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const clean = (v: string) => v.replace(/[\r\n]/g, ' ');
 
-async function passThrough(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  headers: Record<string, string>,
-  cors: Record<string, string>,
-  deps: ProxyDeps,
-): Promise<void> {
+// What both ways of sending on answer when the stream server fails them.
+const UNREACHABLE = 'the stream could not be reached';
+const LATE = 'the stream server did not answer in time';
+
+/** A request to send on: the player's side, the stream's address, the headers passed up. */
+type Onward = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  headers: Record<string, string>;
+  cors: Record<string, string>;
+  deps: ProxyDeps;
+};
+
+async function passThrough({ req, res, url, headers, cors, deps }: Onward): Promise<void> {
   const client = res.socket!;
   let head: Head | null = null;
   let got: Buffer = Buffer.alloc(0);
@@ -184,7 +191,7 @@ async function passThrough(
 
   let idle: ReturnType<typeof setTimeout> | undefined;
   let chunks = 0;
-  const refuse = (status = 502, text = 'the stream could not be reached') => {
+  const refuse = (status = 502, text = UNREACHABLE) => {
     if (failed) return;
     failed = true;
     clearTimeout(waitHead);
@@ -192,7 +199,7 @@ async function passThrough(
     fail(res, status, text, cors);
   };
   // From the request on: name lookup, connection, TLS and the answer head, within one limit.
-  const waitHead = setTimeout(() => refuse(504, 'the stream server did not answer in time'), deps.headMs);
+  const waitHead = setTimeout(() => refuse(504, LATE), deps.headMs);
   // While the answer streams, a server that goes silent is let go; a player that holds
   // the stream back (paused, buffer full) is not the server's silence. Nor is a service
   // that could not read for a while (a loaded machine, a player that just took the stream
@@ -350,28 +357,21 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dep
   // The web player relays each link of a playlist itself and resolves them against the
   // stream's own address, so relayed playlists pass as they are; proxied ones get proxy links.
   const rewrite = !deps.route.relay && /\.m3u8$/i.test(url.pathname);
-  if (!rewrite && res.socket) return passThrough(req, res, url, headers, cors, deps);
+  const onward: Onward = { req, res, url, headers, cors, deps };
+  if (!rewrite && res.socket) return passThrough(onward);
   const abort = new AbortController();
   res.on('close', () => abort.abort());
   // A playlist is held whole while it is rewritten: only a few at once, the others wait.
   const leave = await deps.rewrites.enter(abort.signal);
   if (!leave) return;
   try {
-    await rewriteThrough(req, res, url, headers, cors, deps, abort.signal);
+    await rewriteThrough(onward, abort.signal);
   } finally {
     leave();
   }
 }
 
-async function rewriteThrough(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  headers: Record<string, string>,
-  cors: Record<string, string>,
-  deps: ProxyDeps,
-  signal: AbortSignal,
-): Promise<void> {
+async function rewriteThrough({ req, res, url, headers, cors, deps }: Onward, signal: AbortSignal): Promise<void> {
   let answer;
   const late = AbortSignal.timeout(deps.headMs);
   try {
@@ -382,8 +382,8 @@ async function rewriteThrough(
       signal: AbortSignal.any([signal, late]),
     });
   } catch {
-    if (late.aborted) return fail(res, 504, 'the stream server did not answer in time', cors);
-    return fail(res, 502, 'the stream could not be reached', cors);
+    if (late.aborted) return fail(res, 504, LATE, cors);
+    return fail(res, 502, UNREACHABLE, cors);
   }
   const up = answer.res;
   res.on('close', () => up.destroy());
