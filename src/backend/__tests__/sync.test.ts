@@ -64,6 +64,17 @@ afterEach(() => {
   setApiUrl(originalApi);
 });
 
+/** One state sync against a stand-in for the backend that answers with `handler`. */
+async function syncAgainst(handler: nodeHttp.RequestListener): Promise<void> {
+  const stand = await startServer(handler);
+  try {
+    setApiUrl(stand.url);
+    await syncState(store, device);
+  } finally {
+    await stand.close();
+  }
+}
+
 const local = (id: string, name: string): Playlist => ({ id, name, url: `http://listas.example/${name}.m3u` });
 
 /** A server in front of the backend that can refuse chosen requests. */
@@ -417,21 +428,15 @@ describe('what the backend refuses', () => {
   });
 
   it('a state the backend refuses for reasons of its own is named, and nothing local is lost', async () => {
-    const stand = await startServer((req, res) => {
+    await saveStamp('favs', 2000);
+    store.setState({ favs: ['a', 'b'] });
+    await syncAgainst((req, res) => {
       if (req.method === 'PUT') {
         res.writeHead(413, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Conteúdo grande demais.' }));
         return;
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ state: { favs: [], favsAt: 0, av: null, avAt: 0 }, now: Date.now() }));
     });
-    try {
-      setApiUrl(stand.url);
-      await saveStamp('favs', 2000);
-      store.setState({ favs: ['a', 'b'] });
-      await syncState(store, device);
-    } finally {
-      await stand.close();
-    }
     expect(store.getState().status).toBe(STATE_REFUSED);
     expect(store.getState().favs).toEqual(['a', 'b']);
     expect(await loadStamp('favs')).toBe(2000);
@@ -513,17 +518,11 @@ describe('state sync', () => {
 
   it('an answer without stamps adopts and pushes nothing', async () => {
     const put = jest.fn();
-    const stand = await startServer((req, res) => {
+    store.setState({ favs: ['mine'] });
+    await syncAgainst((req, res) => {
       if (req.method === 'PUT') put();
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ state: { favs: ['srv'], av: AV }, now: 0 }));
     });
-    try {
-      setApiUrl(stand.url);
-      store.setState({ favs: ['mine'] });
-      await syncState(store, device);
-    } finally {
-      await stand.close();
-    }
     expect(store.getState().favs).toEqual(['mine']);
     expect(await loadStamp('favs')).toBe(0);
     expect(getAvPrefs()).toEqual({ audio: 'pt', subs: 'off', show: 'all' });
@@ -532,16 +531,10 @@ describe('state sync', () => {
   });
 
   it('garbage favourites from the backend are not adopted', async () => {
-    const stand = await startServer((_req, res) => {
+    store.setState({ favs: ['mine'] });
+    await syncAgainst((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ state: { favs: 'x', favsAt: 99, av: 7, avAt: 99 }, now: 1 }));
     });
-    try {
-      setApiUrl(stand.url);
-      store.setState({ favs: ['mine'] });
-      await syncState(store, device);
-    } finally {
-      await stand.close();
-    }
     expect(store.getState().favs).toEqual(['mine']);
     expect(getAvPrefs()).toEqual({ audio: 'pt', subs: 'off', show: 'all' });
   });
