@@ -1,7 +1,7 @@
 // "/gerenciar" on a phone-sized window, driven by the keyboard alone: the link from
 // the TV's QR code, adding and removing a playlist, a wrong key, a server that is gone.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -37,6 +37,13 @@ async function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || '');
 }
 
+/** A backend for one journey, stopped after it, with the device registered. */
+async function withDevice(t: TestContext): Promise<{ b: TestBackend; headers: Record<string, string> }> {
+  const b = await startTestBackend();
+  t.after(() => b.close());
+  return { b, headers: await b.device(MAC, KEY) };
+}
+
 async function remoteNames(b: TestBackend, headers: Record<string, string>): Promise<string[]> {
   const r = await b.call('GET', '/api/playlists', { headers });
   return r.json.playlists.map((p: { name: string }) => p.name);
@@ -46,9 +53,7 @@ journey(
   'gerenciar: add a playlist and remove it with the keyboard',
   () => browser,
   async (page, _ctx, t) => {
-    const b = await startTestBackend();
-    t.after(() => b.close());
-    const headers = await b.device(MAC, KEY);
+    const { b, headers } = await withDevice(t);
     const violations = watchPolicy(page);
 
     const link = qrLink(b.url, MAC, KEY);
@@ -91,9 +96,7 @@ journey(
   'gerenciar: a wrong key shows a clear message and changes nothing',
   () => browser,
   async (page, _ctx, t) => {
-    const b = await startTestBackend();
-    t.after(() => b.close());
-    const headers = await b.device(MAC, KEY);
+    const { b, headers } = await withDevice(t);
     await b.call('POST', '/api/playlists', { headers, body: { name: 'Já estava', url: 'http://a.example/l.m3u' } });
 
     await page.goto(qrLink(b.url, MAC, 'AAAAA'));
@@ -156,9 +159,7 @@ journey(
   'gerenciar: with several lists the confirmation of an added or removed list is in view',
   () => browser,
   async (page, _ctx, t) => {
-    const b = await startTestBackend();
-    t.after(() => b.close());
-    const headers = await b.device(MAC, KEY);
+    const { b, headers } = await withDevice(t);
     for (let i = 1; i <= 6; i++) {
       await b.call('POST', '/api/playlists', { headers, body: { name: `Lista ${i}`, url: `http://a.example/${i}.m3u` } });
     }
@@ -185,9 +186,7 @@ journey(
   'gerenciar: a reload keeps the device for the tab, without the code in the address; another tab asks for it',
   () => browser,
   async (page, ctx, t) => {
-    const b = await startTestBackend();
-    t.after(() => b.close());
-    const headers = await b.device(MAC, KEY);
+    const { b, headers } = await withDevice(t);
     await b.call('POST', '/api/playlists', { headers, body: { name: 'Já estava', url: 'http://a.example/l.m3u' } });
     await page.goto(qrLink(b.url, MAC, KEY));
     await page.locator('#lists li', { hasText: 'Já estava' }).waitFor();
@@ -221,9 +220,7 @@ journey(
   'admin page: wrong secret, then block a device, push a network configuration and read its diagnosis',
   () => browser,
   async (page, _ctx, t) => {
-    const b = await startTestBackend();
-    t.after(() => b.close());
-    const headers = await b.device(MAC, KEY);
+    const { b, headers } = await withDevice(t);
     await b.call('POST', '/api/devices/diag', {
       headers,
       body: {
