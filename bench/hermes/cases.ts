@@ -17,6 +17,7 @@ import {
   featuredItems,
   featuredOf,
   liveCatalog,
+  liveHead,
   filteredItems,
   lockedGroups,
   tabItems,
@@ -186,6 +187,8 @@ export function engineCases(seed = 1): Record<string, unknown> {
             items: current.items.map((e) => e.id),
             categories: cats,
             filtered: [ALL, cats[1]?.name ?? ALL].map((category) => filteredItems(early, current, 'live', category, '').map((e) => e.id)),
+            // the first channels alone, as the wide live tab's first frame has them
+            head: liveHead(list, vis, 7).catalogAll.map((e) => e.id),
           };
         }
         const tabs: Record<string, unknown> = {};

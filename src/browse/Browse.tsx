@@ -51,9 +51,10 @@ export type BrowseProps = {
 
 export function Browse(props: BrowseProps) {
   const { favs, suspended, locked, busyNote } = props;
-  const view = useCatalog(props);
   const { width, height } = useWindow();
   const layout = layoutFor(width);
+  // the wide live tab shows no category count at first: its channels come first
+  const view = useCatalog({ ...props, liveHeadFirst: layout.wide });
   const favSet = useMemo(() => new Set(favs), [favs]);
 
   const [preview, setPreview] = useState<Entry | null>(null);

@@ -21,6 +21,8 @@ import {
   categoryList as listCategories,
   deriveCatalog,
   deriveCatalogInSlices,
+  liveCatalogInSlices,
+  liveHead,
   featuredOf,
   filteredItems as filterItems,
   lockedGroups as findLockedGroups,
@@ -49,17 +51,23 @@ export type CatalogInputs = {
   locked: readonly string[];
   hasPin: boolean;
   kids: boolean;
+  /**
+   * The live tab's first frame shows no category count (the wide layout's channel panel):
+   * a large catalog's first frame may then list the first channels alone.
+   */
+  liveHeadFirst?: boolean;
   /** Called after every catalog derivation, once its result is on screen. */
   onCatalogReady?: () => void;
 };
 
 const NONE: readonly string[] = [];
+const NO_GROUPS: ReadonlySet<string> = new Set();
 const NO_ITEMS: Entry[] = [];
 const NO_ROWS: CategoryRow[] = [];
 const NOTHING = { items: NO_ITEMS, at: null };
 
 export function useCatalog(inputs: CatalogInputs) {
-  const { entries, favs, recent, locked, hasPin, kids, onCatalogReady } = inputs;
+  const { entries, favs, recent, locked, hasPin, kids, liveHeadFirst, onCatalogReady } = inputs;
 
   const [tab, setTab] = useState<TabId>('live');
   const [category, setCategory] = useState<string>(ALL);
@@ -67,9 +75,44 @@ export function useCatalog(inputs: CatalogInputs) {
   const [searchQuery, setSearchQuery] = useState('');
   const [unlockedGroups, setUnlockedGroups] = useState<readonly string[]>(NONE);
 
+  // Adult groups change what is listed only behind a PIN or in the kids profile.
+  const adult = useMemo(() => (hasPin || kids ? findAdultGroups(entries) : NO_GROUPS), [entries, hasPin, kids]);
+  const lockedGroups = useMemo(() => findLockedGroups(locked, adult, hasPin), [locked, adult, hasPin]);
+  const vis = useMemo(
+    () => visibility({ lockedGroups, unlockedGroups, kids, adultGroups: adult }),
+    [lockedGroups, unlockedGroups, kids, adult],
+  );
+
   // Small catalogs at once; large ones in slices, with the live channels shown meanwhile.
   const atOnce = entries.length < DERIVE_AT_ONCE_BELOW;
-  const early = useMemo(() => (atOnce ? deriveCatalog(entries) : liveCatalog(entries)), [entries, atOnce]);
+  const [liveMade, setLiveMade] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
+  const madeLive = !atOnce && liveMade && liveMade.entries === entries ? liveMade.catalog : null;
+  // The catalog the screen opens with, on the live tab's whole list, with no count on the
+  // screen: its first frame lists the first channels alone, and the live catalog is made
+  // in slices once that frame is painted. A tab or a category chosen meanwhile has it made
+  // at once, and the head does not come back.
+  const [opening] = useState(entries);
+  const [headLeft, setHeadLeft] = useState(false);
+  const headOnly =
+    !atOnce && !!liveHeadFirst && entries === opening && !headLeft && !madeLive && tab === 'live' && category === ALL && searchQuery === '';
+  const head = useMemo(() => (headOnly ? liveHead(entries, vis) : null), [headOnly, entries, vis]);
+  const early = useMemo(
+    () => (atOnce ? deriveCatalog(entries) : headOnly ? null : (madeLive ?? liveCatalog(entries))),
+    [entries, atOnce, headOnly, madeLive],
+  );
+  useEffect(() => {
+    if (!headOnly) return;
+    let cancelled = false;
+    liveCatalogInSlices(entries, { cancelled: () => cancelled, after: afterPaint }).then(
+      (c) => {
+        if (c && !cancelled) setLiveMade({ entries, catalog: c });
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [entries, headOnly]);
   const [sliced, setSliced] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
   useEffect(() => {
     if (atOnce) return;
@@ -88,26 +131,24 @@ export function useCatalog(inputs: CatalogInputs) {
     };
   }, [entries, atOnce]);
   const whole = atOnce ? early : sliced && sliced.entries === entries ? sliced.catalog : null;
-  const catalog = whole ?? early;
+  const catalog = whole ?? early ?? head!;
   const ready = whole !== null;
   // the tabs the catalog serves as it stands
   const served = ready || tab === 'live';
+  // while the head stands for the live catalog, no count is known
+  const counted = !catalog.head;
 
-  const adult = useMemo(() => findAdultGroups(entries), [entries]);
-  const lockedGroups = useMemo(() => findLockedGroups(locked, adult, hasPin), [locked, adult, hasPin]);
-  const vis = useMemo(
-    () => visibility({ lockedGroups, unlockedGroups, kids, adultGroups: adult }),
-    [lockedGroups, unlockedGroups, kids, adult],
-  );
   const visible = useMemo(() => selectVisible(catalog, vis), [catalog, vis]);
   const { favAlias } = catalog;
-  const current = useMemo(
-    () => (served ? selectTab(visible, { tab, favs, recent, favAlias, vis }) : NOTHING),
-    [served, visible, tab, favs, recent, favAlias, vis],
-  );
+  const current = useMemo(() => {
+    if (!served) return NOTHING;
+    // the live channels alone: their visible ones are the live tab's items
+    if (catalog.partial && tab === 'live') return visible;
+    return selectTab(visible, { tab, favs, recent, favAlias, vis });
+  }, [served, catalog, visible, tab, favs, recent, favAlias, vis]);
   const categoryList: CategoryRow[] = useMemo(
-    () => (served ? listCategories(catalog, current, { tab, favs, recent, favAlias, vis }) : NO_ROWS),
-    [served, catalog, current, tab, favs, recent, favAlias, vis],
+    () => (served && counted ? listCategories(catalog, current, { tab, favs, recent, favAlias, vis }) : NO_ROWS),
+    [served, counted, catalog, current, tab, favs, recent, favAlias, vis],
   );
   const allGroups: GroupRow[] | null = useMemo(() => (ready ? listAllGroups(catalog) : null), [ready, catalog]);
   const filteredItems = useMemo(
@@ -131,6 +172,7 @@ export function useCatalog(inputs: CatalogInputs) {
   }, [readyRef, whole]);
 
   const chooseTab = useCallback((id: TabId) => {
+    setHeadLeft(true);
     setTab(id);
     setCategory(ALL);
     setSearchText('');
@@ -142,6 +184,7 @@ export function useCatalog(inputs: CatalogInputs) {
   const chooseCategory = useCallback(
     (name: string): boolean => {
       if (name !== ALL && vis.lockedNow(name)) return false;
+      setHeadLeft(true);
       setCategory(name);
       return true;
     },
@@ -151,6 +194,7 @@ export function useCatalog(inputs: CatalogInputs) {
   /** After a correct PIN: unlocks the category for the rest of the visit and makes it current. */
   const unlockCategory = useCallback((name: string) => {
     setUnlockedGroups((list) => (list.includes(name) ? list : [...list, name]));
+    setHeadLeft(true);
     setCategory(name);
   }, []);
 
@@ -171,7 +215,6 @@ export function useCatalog(inputs: CatalogInputs) {
     seriesById: catalog.seriesById,
     altById: catalog.altById,
     favAlias,
-    adultGroups: adult,
     lockedGroups,
     catalogVisible: visible.items,
     tabItems: current.items,

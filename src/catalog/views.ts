@@ -86,11 +86,13 @@ export type Catalog = {
   favAlias: Map<string, string>;
   index: CatalogIndex;
   /**
-   * The live channels alone, made at once while the whole catalog is derived: exact for
+   * The live channels alone, made while the whole catalog is derived: exact for
    * the live tab (live channels are never grouped, paired or dropped by the preference),
    * and for nothing else.
    */
   partial?: boolean;
+  /** The first channels of the live tab alone (liveHead): exact for what it lists, not for any count. */
+  head?: boolean;
 };
 
 /**
@@ -124,11 +126,41 @@ export function deriveCatalogInSlices(entries: readonly Entry[], show: ShowPref,
 
 /** The live channels of `entries` as a catalog for the live tab, made at once. */
 export function liveCatalog(entries: readonly Entry[]): Catalog {
+  return runAtOnce(liveCatalogSteps(entries, never));
+}
+
+/** liveCatalog in slices that leave the screen free between them; null when `cancelled` said so first. */
+export function liveCatalogInSlices(entries: readonly Entry[], options: SliceOptions = {}): Promise<Catalog | null> {
+  return runInSlices((due) => liveCatalogSteps(entries, due), options);
+}
+
+function* liveCatalogSteps(entries: readonly Entry[], due: Due): Steps<Catalog> {
   const live: Entry[] = [];
-  for (let i = 0; i < entries.length; i++) if (entries[i].category === 'live') live.push(entries[i]);
+  let k = 0;
+  for (let i = 0; i < entries.length; i++) {
+    if ((i & CHECK_MASK) === CHECK_MASK && due()) yield;
+    if (entries[i].category === 'live') live[k++] = entries[i];
+  }
   // the live tab never drops repeated ids, so they are not looked for
-  const index = runAtOnce(buildIndexSteps(live, null, false, never));
+  const index = yield* buildIndexSteps(live, null, false, due);
   return { catalogAll: live, seriesById: new Map(), altById: new Map(), favAlias: new Map(), index, partial: true };
+}
+
+/**
+ * The first `limit` live channels of `entries` that pass the visibility test, in order:
+ * all that the first frame of the live tab's whole list shows. Most playlists list their
+ * live channels first, so they are found without a pass over the whole catalog. Its
+ * counts are the head's own, not the tab's.
+ */
+export function liveHead(entries: readonly Entry[], vis: Visibility, limit = SHOW_LIMIT): Catalog {
+  const head: Entry[] = [];
+  let k = 0;
+  for (let i = 0; i < entries.length && k < limit; i++) {
+    const e = entries[i];
+    if (e.category === 'live' && vis.visible(e.group)) head[k++] = e;
+  }
+  const index = runAtOnce(buildIndexSteps(head, null, false, never));
+  return { catalogAll: head, seriesById: new Map(), altById: new Map(), favAlias: new Map(), index, partial: true, head: true };
 }
 
 /** deriveCatalog as steps that give way when `due` says so. */

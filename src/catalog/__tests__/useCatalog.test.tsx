@@ -247,6 +247,34 @@ describe('useCatalog', () => {
       expect(result.current.allGroups!.length).toBeGreaterThan(10);
     });
 
+    it('opens the wide live tab on its first channels, exact, and its counts once painted', async () => {
+      const list = parseM3U(text);
+      const live = expected(parseM3U(text), 'live', true);
+      const { result } = setup({ entries: list, liveHeadFirst: true });
+      // the first frame: the channels it shows, with no count made up for the rest
+      expect(result.current.shownItems.map((e) => e.id)).toEqual(live.slice(0, 400));
+      expect(result.current.categoryList).toEqual([]);
+      await waitFor(() => expect(result.current.categoryList.length).toBeGreaterThan(3));
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(live);
+      expect(result.current.categoryList[0]).toEqual({ name: ALL, n: live.length });
+      await waitFor(() => expect(result.current.ready).toBe(true));
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(live);
+    });
+
+    it('makes the live catalog at once when the first channels are left before it is made', async () => {
+      const list = parseM3U(text);
+      const { result } = setup({ entries: list, liveHeadFirst: true });
+      act(() => result.current.chooseCategory(result.current.shownItems[0].group));
+      const group = result.current.shownItems[0].group;
+      expect(result.current.filteredItems.every((e) => e.group === group)).toBe(true);
+      expect(result.current.categoryList.length).toBeGreaterThan(3);
+      // back on the whole list: the live catalog made meanwhile stays, counts and all
+      act(() => result.current.chooseCategory(ALL));
+      expect(result.current.categoryList.length).toBeGreaterThan(3);
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(expected(parseM3U(text), 'live', true));
+      await waitFor(() => expect(result.current.ready).toBe(true));
+    });
+
     it('drops a derivation whose entries were replaced meanwhile', async () => {
       const onCatalogReady = jest.fn();
       const first = parseM3U(text);
