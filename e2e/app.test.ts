@@ -8,7 +8,7 @@ import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { m3uText } from '../fixtures/m3u-generator';
-import type { TestBackend } from '../server/testBackend';
+import { deviceHeaders } from '../server/testBackend';
 import {
   addList,
   bothTvSizes,
@@ -17,11 +17,13 @@ import {
   e2eApiUrl,
   fillStorage,
   focusedText,
+  isSelected,
   journey,
   openAdmin,
   openApp,
   pressOn,
   reach,
+  remoteNames,
   serveHttp,
   serveNetApp,
   stage,
@@ -92,18 +94,6 @@ async function deviceCode(page: Page): Promise<{ mac: string; key: string }> {
   return { mac: macLine.slice('MAC  '.length), key: keyLine.slice('Chave  '.length) };
 }
 
-async function remoteNames(b: TestBackend, mac: string, key: string): Promise<string[]> {
-  const r = await b.call('GET', '/api/playlists', { headers: { 'x-device-mac': mac, 'x-device-key': key } });
-  return r.json.playlists.map((p: { name: string }) => p.name);
-}
-
-/** A choice is active when its button wears the accent. */
-function isSelected(page: Page, label: string): Promise<boolean> {
-  return page
-    .getByLabel(label, { exact: true })
-    .evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(255, 176, 32)');
-}
-
 const browserRef = () => env.browser;
 
 journey('first run: welcome card, device code, QR card with the local-server note, registered on the backend', browserRef, async (page, _ctx, t) => {
@@ -153,7 +143,7 @@ journey('adding an M3U link: the row, then the loading sheet until the catalog i
   assert.equal(await page.getByText('Nenhuma lista ainda. Use "Adicionar lista" abaixo.').count(), 0);
   const row = page.getByLabel('Lista da sala', { exact: true });
   assert.equal(await row.getByText('127.0.0.1:' + new URL(listsUrl).port).count(), 1);
-  assert.deepEqual(await remoteNames(b, mac, key), ['Lista da sala']);
+  assert.deepEqual(await remoteNames(b, deviceHeaders(mac, key)), ['Lista da sala']);
 
   await pressOn(page, 'Lista da sala');
   await page.getByText('Carregando sua lista…').waitFor();
@@ -432,5 +422,5 @@ journey('row parts: the list opens from the cache, the refresh button downloads 
   await press(page, 'Enter');
   await page.getByLabel('Sala', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('Bem-vindo!').waitFor();
-  assert.deepEqual(await remoteNames(b, mac, key), []);
+  assert.deepEqual(await remoteNames(b, deviceHeaders(mac, key)), []);
 }, bothTvSizes);

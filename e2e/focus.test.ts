@@ -7,7 +7,20 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { startTestBackend } from '../server/testBackend';
-import { addList, bothTvSizes, e2eApiPort, focusedText, ground, journey, keyMoves, openApp, panelList, pressOn, serveNetApp, toward } from './harness';
+import {
+  addList,
+  bothTvSizes,
+  e2eApiPort,
+  focusedText,
+  ground,
+  journey,
+  keyMoves,
+  openApp,
+  panelList,
+  pressOn,
+  serveNetApp,
+  toFocus,
+} from './harness';
 
 type Named = { name: string };
 
@@ -23,8 +36,6 @@ const env = ground(serveNetApp, { live: 6, movies: 4, series: 2 }, async ({ pane
 const browserRef = () => env.browser;
 const focused = (page: Page) => focusedText(page);
 
-// a focus journey: a focus lost on the way is a failure, not something to recover from
-const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
 
 /** The panel added as a list and opened; the browse screen with every batch in. */
 async function openPanel(page: Page) {

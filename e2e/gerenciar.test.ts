@@ -6,7 +6,7 @@ import { after, before, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from '../server/testBackend';
-import { journey, launchBrowser } from './harness';
+import { journey, launchBrowser, remoteNames } from './harness';
 
 const MAC = '02:4F:A1:00:7B:C3';
 const KEY = '9E0D4';
@@ -42,11 +42,6 @@ async function withDevice(t: TestContext): Promise<{ b: TestBackend; headers: Re
   const b = await startTestBackend();
   t.after(() => b.close());
   return { b, headers: await b.device(MAC, KEY) };
-}
-
-async function remoteNames(b: TestBackend, headers: Record<string, string>): Promise<string[]> {
-  const r = await b.call('GET', '/api/playlists', { headers });
-  return r.json.playlists.map((p: { name: string }) => p.name);
 }
 
 journey(

@@ -337,6 +337,23 @@ export async function toward(page: Page, label: string, options: TowardOptions =
   await fail('out of moves');
 }
 
+/** `toward` in a journey about the focus: a focus lost on the way is a failure, not something to recover from. */
+export const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
+
+/** The names of the device's playlists, as the backend keeps them. */
+export async function remoteNames(b: TestBackend, headers: Record<string, string>): Promise<string[]> {
+  const r = await b.call('GET', '/api/playlists', { headers });
+  return r.json.playlists.map((p: { name: string }) => p.name);
+}
+
+/** A panel simulator for one journey. */
+export async function panelFor(t: { after(fn: () => Promise<void>): void }, options: PanelOptions = {}): Promise<Panel> {
+  const { startPanel } = await import('../fixtures/panel/simulator');
+  const panel = await startPanel(options);
+  t.after(() => panel.close());
+  return panel;
+}
+
 /** A backend on the address the build calls, fresh for one journey. */
 export async function backend(t: { after(fn: () => Promise<void>): void }): Promise<TestBackend> {
   const { startTestBackend } = await import('../server/testBackend');
@@ -349,6 +366,23 @@ export async function backend(t: { after(fn: () => Promise<void>): void }): Prom
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByText('Minhas listas').waitFor();
+}
+
+/** The device code the playlists screen shows. */
+export async function deviceMac(page: Page): Promise<string> {
+  const line = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
+  return line.slice('MAC  '.length);
+}
+
+// The chosen value of a choice row is the one drawn in the accent colour.
+const ACCENT = 'rgb(255, 176, 32)';
+
+/** Whether the n-th control labelled `label` is the chosen one of its row. */
+export function isSelected(page: Page, label: string, nth = 0): Promise<boolean> {
+  return page
+    .getByLabel(label, { exact: true })
+    .nth(nth)
+    .evaluate((el, accent) => getComputedStyle(el).backgroundColor === accent, ACCENT);
 }
 
 /** Reaches the control named `label` with the arrows and presses OK on it. */

@@ -3,16 +3,13 @@
 // "Sincronizar" that went through, and an error line that goes with its removed list.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
-import { addList, bothTvSizes, focusedText, ground, journey, openApp, serveNetApp, toward } from './harness';
+import { addList, bothTvSizes, focusedText, ground, journey, openApp, serveNetApp, toFocus } from './harness';
 
 const REFUSED = 'O painel recusou o usuário ou a senha desta lista. Confira os dados com o seu provedor.';
 
 const env = ground(serveNetApp, { live: 3, movies: 2, series: 1 });
 const browserRef = () => env.browser;
 
-const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
 
 /** The panel's own link with another password. */
 const wrongPassword = () => env.panel.apiLink.replace(`password=${encodeURIComponent(env.panel.password)}`, 'password=errada');

@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import {
   addList,
   backend,
+  deviceMac,
   focusedText,
+  isSelected,
   journey,
   openAdmin,
   openApp,
@@ -52,16 +54,6 @@ async function pressOn(page: Page, label: string) {
   await page.keyboard.press('Enter');
 }
 
-// The chosen value of a choice row is the one drawn in the accent colour.
-const ACCENT = 'rgb(255, 176, 32)';
-
-function isSelected(page: Page, label: string, nth = 0): Promise<boolean> {
-  return page
-    .getByLabel(label, { exact: true })
-    .nth(nth)
-    .evaluate((el, accent) => getComputedStyle(el).backgroundColor === accent, ACCENT);
-}
-
 async function openSheet(page: Page, button = 'Rede') {
   await pressOn(page, button);
   await page.getByText('Versão do IP', { exact: true }).waitFor();
@@ -70,11 +62,6 @@ async function openSheet(page: Page, button = 'Rede') {
 async function closeSheet(page: Page) {
   await page.keyboard.press('Escape');
   await page.getByText('Versão do IP', { exact: true }).waitFor({ state: 'detached' });
-}
-
-async function deviceMac(page: Page): Promise<string> {
-  const line = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
-  return line.slice('MAC  '.length);
 }
 
 const CLOSING =

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { TestBackend } from '../server/testBackend';
-import { addList, backend, focusedText, journey, openApp, pressOn, serveNetApp, stage, waitFor } from './harness';
+import { addList, backend, focusedText, journey, openApp, pressOn, remoteNames, serveNetApp, stage, waitFor } from './harness';
 
 const env = stage(serveNetApp);
 const browserRef = () => env.browser;
@@ -19,11 +19,6 @@ async function deviceHeaders(page: Page, b: TestBackend): Promise<Record<string,
   // the start-up sync registers the device
   await waitFor(async () => (await b.call('GET', '/api/devices/state', { headers })).status === 200, 'the device registers at start-up');
   return headers;
-}
-
-async function remoteNames(b: TestBackend, headers: Record<string, string>): Promise<string[]> {
-  const r = await b.call('GET', '/api/playlists', { headers });
-  return r.json.playlists.map((p: { name: string }) => p.name);
 }
 
 /** Types a list into the add-list sheet over what it holds and presses OK, without waiting for a row. */

@@ -23,7 +23,7 @@ import {
   pressKey,
   pressOn,
   serveNetApp,
-  toward,
+  toFocus,
   videoPlays,
 } from './harness';
 
@@ -40,8 +40,6 @@ const env = ground(serveNetApp, { live: 6, movies: 60, series: 2 }, async ({ pan
 const browserRef = () => env.browser;
 
 const focused = (page: Page) => focusedText(page);
-// a focus lost on the way is a failure here, not something to recover from
-const toFocus = (page: Page, label: string) => toward(page, label, { lost: 'fail' });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 /** Sets the PIN on the playlists screen. */

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
-import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import type { Panel } from '../fixtures/panel/simulator';
 import {
   addList,
   backend,
@@ -16,6 +16,7 @@ import {
   journey,
   openApp,
   openTab,
+  panelFor,
   reach,
   serveHttp,
   serveNetApp,
@@ -268,12 +269,6 @@ journey('a playlist cut mid-download: a message, then the lists still open', bro
 
 const SERIES_FAILED = 'Não foi possível carregar os episódios. Verifique a internet e tente de novo.';
 const PARTIAL = 'Não foi possível carregar tudo. Use o botão ⟳ da lista para tentar de novo.';
-
-async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0]): Promise<Panel> {
-  const p = await startPanel(options);
-  t.after(() => p.close());
-  return p;
-}
 
 async function apiList(p: Panel, action: string): Promise<{ name: string; stream_id?: number }[]> {
   return (await fetch(`${p.apiLink}&action=${action}`)).json();

@@ -10,9 +10,23 @@ import { after } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { m3uText } from '../fixtures/m3u-generator';
-import { startPanel, type Panel } from '../fixtures/panel/simulator';
+import type { Panel, PanelOptions } from '../fixtures/panel/simulator';
 import { makeTestCert, startDoh } from '../modules/torvi-net/service/testing';
-import { addList, backend, focusedText, journey, openApp, pressOn, reach, serveHttp, serveNetApp, stage, waitFor } from './harness';
+import {
+  addList,
+  backend,
+  deviceMac,
+  focusedText,
+  journey,
+  openApp,
+  panelFor,
+  pressOn,
+  reach,
+  serveHttp,
+  serveNetApp,
+  stage,
+  waitFor,
+} from './harness';
 
 let doh: Awaited<ReturnType<typeof startDoh>>;
 
@@ -26,11 +40,9 @@ after(() => doh?.close());
 
 const browserRef = () => env.browser;
 
-async function panelFor(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startPanel>[0] = {}): Promise<Panel> {
-  const panel = await startPanel({ cors: false, live: 6, movies: 4, series: 2, ...options });
-  t.after(() => panel.close());
-  return panel;
-}
+/** A small panel that sends no CORS headers, for one journey. */
+const smallPanel = (t: { after(fn: () => Promise<void>): void }, options: PanelOptions = {}) =>
+  panelFor(t, { cors: false, live: 6, movies: 4, series: 2, ...options });
 
 /** The video on screen plays: its time moves on and it has a picture. */
 async function playing(page: Page, timeout = 20000) {
@@ -85,7 +97,7 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
   });
   await backend(t);
-  const panel = await panelFor(t);
+  const panel = await smallPanel(t);
   const name = await firstChannel(panel);
   await openApp(page, env.app.url);
   await addList(page, 'Painel', panel.apiLink);
@@ -107,11 +119,6 @@ journey('a panel without CORS opens and plays: login, lists and the live stream 
   assert.deepEqual(refused, [], 'the page kept to its policy');
 });
 
-async function deviceMac(page: Page): Promise<string> {
-  const line = (await page.getByText(/^MAC {2}/).textContent()) ?? '';
-  return line.slice('MAC  '.length);
-}
-
 function sizeOf(path: string): number {
   return existsSync(path) ? statSync(path).size : -1;
 }
@@ -119,7 +126,7 @@ function sizeOf(path: string): number {
 journey('with a custom DNS in force, playUrl sends the stream through the proxy, which resolves the panel there', browserRef, async (page, _ctx, t) => {
   const b = await backend(t);
   // Without server_info the streams are on the link's own host: the made-up name.
-  const panel = await panelFor(t, { serverInfo: null });
+  const panel = await smallPanel(t, { serverInfo: null });
   const name = await firstChannel(panel);
   const dns = `custom:${doh.url}`;
   await openApp(page, env.app.url);
@@ -180,7 +187,7 @@ journey('a large playlist opens the second time from the catalog cache, without 
 
 journey('with "Só IPv4" chosen in the Rede sheet, the proxy gets it and the stream plays through it', browserRef, async (page, _ctx, t) => {
   await backend(t);
-  const panel = await panelFor(t);
+  const panel = await smallPanel(t);
   const name = await firstChannel(panel);
   await openApp(page, env.app.url);
   await pressOn(page, 'Rede');
