@@ -67,27 +67,43 @@ export function saveCache(playlistId: string, urlHash: string, entries: readonly
 }
 
 // Chunk files asked for ahead of the one being parsed: the reads (a round trip each to
-// the local service on the web) overlap one another and the parse. The read-ahead starts
-// at one file, so the first chunk comes in alone and soon, and doubles up to this.
+// the local service on the web) overlap one another and the parse. Reads under way at
+// once share the way in, so the first of them comes in later the more there are: the
+// read-ahead starts at two files, one for each of the web's reading workers, so the
+// first chunks come in soon, and doubles up to this.
 const READ_AHEAD = 8;
+const FIRST_READS = 2;
+
+type Reads = { meta: Promise<string>; chunks: Promise<string>[]; request(n: number): void };
+
+/**
+ * The metadata asked for, and with it the first chunks: a round trip sooner than after
+ * it. They are used only once the metadata says there is a valid cache with chunks.
+ */
+function startReads(dir: string): Reads {
+  const chunks: Promise<string>[] = [];
+  const request = (n: number) => {
+    const read = cacheRead(`${dir}${n}.bin`);
+    // a read still under way when the load stops is not awaited: its failure is no news
+    read.catch(() => undefined);
+    chunks[n] = read;
+  };
+  const meta = cacheRead(dir + 'meta.bin');
+  meta.catch(() => undefined);
+  for (let n = 0; n < FIRST_READS; n++) request(n);
+  return { meta, chunks, request };
+}
 
 /** The cached catalog of a playlist, or null when there is none usable; never fails. */
 export function loadCache(playlistId: string, urlHash: string): Promise<{ entries: Entry[]; savedAt: number } | null> {
   if (!hasNativeNet()) return Promise.resolve(null);
   const dir = cacheDir(playlistId);
+  // With nothing else of this cache under way, the reads start here and now: the caller
+  // goes on to draw its loading screen while they come in.
+  const early = queues.has(dir) ? null : startReads(dir);
   return inTurn(dir, async () => {
-    const reads: Promise<string>[] = [];
-    const request = (n: number) => {
-      const read = cacheRead(`${dir}${n}.bin`);
-      // a read still under way when the load stops is not awaited: its failure is no news
-      read.catch(() => undefined);
-      reads[n] = read;
-    };
     try {
-      const metaRead = cacheRead(dir + 'meta.bin');
-      // The first chunk is asked for with the metadata, a round trip sooner; it is used
-      // only once the metadata says there is a valid cache with chunks.
-      request(0);
+      const { meta: metaRead, chunks: reads, request } = early ?? startReads(dir);
       const metaText = await metaRead;
       if (!metaText) return null;
       const meta = readMeta(metaText);
@@ -97,8 +113,8 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       let readMs = 0;
       let parseMs = 0;
       for (let n = 0; n < meta.chunks; n++) {
-        const ahead = Math.min(READ_AHEAD, 1 << Math.min(n, 5));
-        for (let k = reads.length; k <= n + ahead && k < meta.chunks; k++) request(k);
+        const ahead = Math.min(READ_AHEAD, FIRST_READS << Math.min(n, 3));
+        for (let k = reads.length; k < n + ahead && k < meta.chunks; k++) request(k);
         // The reads overlap: the time counted is the wait for each one still under way.
         let t = Date.now();
         const text = await reads[n];
