@@ -175,7 +175,16 @@ export function categoryOf(url: string, group: string): Category {
 // ASCII digits makes the panel form. Only the rules at the end look at the last piece.
 type PathRules = { fixed: Category | null; digits: boolean };
 
-const DIGITS = /^[0-9]+$/;
+// Whether text[from, to) is ASCII digits only (and not empty). A loop over one-character
+// strings: on an interpreter a regular expression costs more than a few such looks.
+function digitsOnly(text: string, from: number, to: number): boolean {
+  if (to <= from) return false;
+  for (let i = from; i < to; i++) {
+    const c = text[i];
+    if (c < '0' || c > '9') return false;
+  }
+  return true;
+}
 
 // The rules of a path that has a query in it, or of a URL without a last piece: the URL
 // goes through the rules as they stand.
@@ -523,7 +532,7 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
               const q = url.indexOf('?', from);
               const end = q >= 0 ? q : url.length;
               if (end === from) category = categoryOfUrlExact(url);
-              else if (slot.digits && DIGITS.test(q >= 0 ? url.slice(from, q) : url.slice(from))) category = 'live';
+              else if (slot.digits && digitsOnly(url, from, end)) category = 'live';
               else if (endsWithAscii(url, end, '.ts') || endsWithAscii(url, end, '.m3u8')) category = 'live';
             }
           }
