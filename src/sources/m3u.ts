@@ -420,6 +420,8 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           let nameFrom = -1;
           let logoFrom = -1;
           let groupFrom = -1;
+          // where the logo's value ends, once looked for (-2 before)
+          let logoClose = -2;
           let nameDone = n !== '';
           idAt = -1;
           tvgNameAt = -1;
@@ -444,6 +446,16 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
             } else if (last === 'o' || last === 'O') {
               if (logoFrom >= 0 || !(text.startsWith('tvg-logo', eq - 8) || sameKey(text, eq, 'tvg-logo'))) continue;
               logoFrom = eq + 2;
+              // Lists write the group right after the logo: its place is then told by the
+              // same look that finds where the logo ends. No place stands inside a value,
+              // only one ending it (a value ending in "=").
+              if (groupFrom < 0) {
+                logoClose = text.indexOf('"', logoFrom);
+                if (logoClose > 0 && text[logoClose - 1] !== '=' && text.startsWith('" group-title="', logoClose)) {
+                  eq = logoClose + 13;
+                  groupFrom = eq + 2;
+                }
+              }
             } else {
               if (last === 'd' || last === 'D') {
                 if (idAt < 0) idAt = eq;
@@ -465,7 +477,7 @@ export function createM3UParser(options: M3UParserOptions = {}): M3UParser {
           name = n === '' ? 'Sem nome' : n;
           logo = undefined;
           if (logoFrom >= 0) {
-            const close = text.indexOf('"', logoFrom);
+            const close = logoClose === -2 ? text.indexOf('"', logoFrom) : logoClose;
             if (close >= 0) {
               // a logo that starts with "h" (http...) and ends in "g" (.png, .jpg) or
               // another ASCII character beyond the space has nothing to trim

@@ -46,6 +46,8 @@ describe('attributes', () => {
     ['a one-letter logo', '#EXTINF:-1 tvg-logo="x",N', 'x', 'Geral'],
     ['white space after a logo that starts with "h"', '#EXTINF:-1 tvg-logo="http://l/x.png \t" group-title="G",N', 'http://l/x.png', 'G'],
     ['a no-break space after one', '#EXTINF:-1 tvg-logo="http://l/x.gif\u00a0" group-title="G",N', 'http://l/x.gif', 'G'],
+    ['a logo ending in a group\'s name and "=" holds the first place', '#EXTINF:-1 tvg-logo="http://l/?group-title=" group-title="G",N', 'http://l/?group-title=', 'group-title='],
+    ['a group before the logo wins over one right after it', '#EXTINF:-1 group-title="A" tvg-logo="http://l/x.png" group-title="B",N', 'http://l/x.png', 'A'],
   ])('%s', (_label, line, logo, group) => {
     const e = one(line);
     expect(e.logo).toBe(logo);
