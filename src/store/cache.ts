@@ -50,14 +50,17 @@ export function saveCache(playlistId: string, urlHash: string, entries: readonly
       const chunks = Math.ceil(count / CHUNK_ROWS);
       const groups: string[] = [];
       const groupIndex = new Map<string, number>();
+      const sizes: number[] = [];
       for (let n = 0; n < chunks; n++) {
         const end = Math.min(count, (n + 1) * CHUNK_ROWS);
         const rows: Row[] = [];
         for (let i = n * CHUNK_ROWS; i < end; i++) rows.push(toRow(entries[i], groupIndex, groups));
-        await cacheWrite(`${dir}${n}.bin`, latin1Json(rows));
+        const text = latin1Json(rows);
+        await cacheWrite(`${dir}${n}.bin`, text);
+        sizes.push(text.length);
         await yieldToEvents();
       }
-      const meta: Meta = { v: CACHE_VERSION, urlHash, savedAt: platform().clock.now(), count, chunks, groups };
+      const meta: Meta = { v: CACHE_VERSION, urlHash, savedAt: platform().clock.now(), count, chunks, groups, sizes };
       if (hasDistinctIds(entries)) meta.distinct = true;
       await cacheWrite(dir + 'meta.bin', JSON.stringify(meta));
     } catch {
@@ -108,10 +111,12 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       if (!metaText) return null;
       const meta = readMeta(metaText);
       if (!meta || meta.v !== CACHE_VERSION || meta.urlHash !== urlHash) return null;
+      const sizes = sizesOf(meta);
       const chunks: Entry[][] = [];
       let count = 0;
       let readMs = 0;
       let parseMs = 0;
+      let metaAgain: Promise<string> | null = null;
       for (let n = 0; n < meta.chunks; n++) {
         const ahead = Math.min(READ_AHEAD, FIRST_READS << Math.min(n, 3));
         for (let k = reads.length; k < n + ahead && k < meta.chunks; k++) request(k);
@@ -119,7 +124,14 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
         let t = Date.now();
         const text = await reads[n];
         readMs += Date.now() - t;
-        if (!text) return null;
+        if (!text || (sizes && text.length !== sizes[n])) return null;
+        // Another page (a second tab on the web) may have started saving this cache while
+        // these chunks were read; its save empties or replaces the metadata first. Asked
+        // for once every chunk is in, beside the last one's parse.
+        if (n === meta.chunks - 1) {
+          metaAgain = cacheRead(dir + 'meta.bin');
+          metaAgain.catch(() => undefined);
+        }
         t = Date.now();
         const chunk = chunkEntries(text, meta.groups);
         chunks.push(chunk);
@@ -130,12 +142,22 @@ export function loadCache(playlistId: string, urlHash: string): Promise<{ entrie
       }
       platform().log.log(`[perf] cache: ler+decifrar ${readMs} ms, JSON+objetos ${parseMs} ms`);
       if (count !== meta.count) return null;
+      if (metaAgain && (await metaAgain) !== metaText) return null;
       const entries = joinChunks(chunks);
       return { entries: meta.distinct === true ? markDistinctIds(entries) : entries, savedAt: meta.savedAt };
     } catch {
       return null;
     }
   });
+}
+
+/**
+ * The chunk texts' lengths the metadata names, when it names one for each chunk: a chunk
+ * of another save (two pages saving at once) is then told by its length.
+ */
+function sizesOf(meta: Meta): readonly number[] | null {
+  const s = meta.sizes;
+  return Array.isArray(s) && s.length === meta.chunks && s.every((x) => typeof x === 'number') ? s : null;
 }
 
 /** Deletes the playlist's cache directory; returns at once, never fails. */

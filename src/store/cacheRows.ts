@@ -49,6 +49,8 @@ export type Meta = {
   groups: string[];
   /** The entries' ids were known to be distinct when they were saved (an M3U parse's). */
   distinct?: boolean;
+  /** Each chunk file's text length, in order (absent in files of earlier saves). */
+  sizes?: number[];
 };
 
 export function toRow(e: Entry, groupIndex: Map<string, number>, groups: string[]): Row {

@@ -34,8 +34,9 @@ describe('saveCache', () => {
     expect(paths).toEqual([DIR + 'meta.bin', DIR + '0.bin', DIR + '1.bin', DIR + '2.bin', DIR + 'meta.bin']);
     expect(JSON.parse(text(DIR + '0.bin'))).toHaveLength(8000);
     expect(JSON.parse(text(DIR + '2.bin'))).toHaveLength(1);
+    const sizes = [0, 1, 2].map((n) => text(`${DIR}${n}.bin`).length);
     expect(text(DIR + 'meta.bin')).toBe(
-      JSON.stringify({ v: 4, urlHash: 'h1', savedAt: 1_700_000_000_000, count: 16001, chunks: 3, groups: ['G0', 'G1', 'G2'] }),
+      JSON.stringify({ v: 4, urlHash: 'h1', savedAt: 1_700_000_000_000, count: 16001, chunks: 3, groups: ['G0', 'G1', 'G2'], sizes }),
     );
   });
 
@@ -176,6 +177,7 @@ describe('loadCache', () => {
     ['an empty chunk', ({ p }) => p.fileData.set(DIR + '0.bin', new Uint8Array())],
     ['a chunk that is not JSON', ({ p }) => p.fileData.set(DIR + '1.bin', new TextEncoder().encode('[["a"'))],
     ['a row with a group out of range', ({ p }) => p.fileData.set(DIR + '1.bin', new TextEncoder().encode('[["a","u","",99,0,"",-1,0,0]]'))],
+    ['a chunk of another save, of another length', ({ p, text }) => p.fileData.set(DIR + '1.bin', new TextEncoder().encode(text(DIR + '1.bin').replace('"Canal 8000"', '"Canal 80000"')))],
     ['a count that differs', ({ p, text }) => p.fileData.set(DIR + 'meta.bin', new TextEncoder().encode(text(DIR + 'meta.bin').replace('"count":9000', '"count":9001')))],
     ['a failing read', ({ tv }) => tv.failing.add('cacheRead')],
   ];
@@ -206,6 +208,37 @@ describe('loadCache', () => {
     };
     await saveCache('L1', 'h', second);
     await expect(loadCache('L1', 'h')).resolves.toBeNull();
+  });
+
+  it('loads files of earlier saves, whose metadata names no chunk sizes', async () => {
+    const { p, text } = setup();
+    await saveCache('L1', 'h', entries(9000));
+    const meta = JSON.parse(text(DIR + 'meta.bin')) as { sizes?: number[] };
+    delete meta.sizes;
+    p.fileData.set(DIR + 'meta.bin', new TextEncoder().encode(JSON.stringify(meta)));
+    expect((await loadCache('L1', 'h'))?.entries).toEqual(entries(9000));
+  });
+
+  // A second tab on the web shares the files but not this page's queue of cache work.
+  it('never reads a mix when another page starts saving the same cache during the load', async () => {
+    const { p, tv } = setup();
+    const first = entries(16000);
+    await saveCache('L1', 'h', first);
+    const encode = (t: string) => new TextEncoder().encode(t);
+    const chunk1 = new TextDecoder().decode(p.fileData.get(DIR + '1.bin')).replace(/"Canal /g, '"Canau ');
+    let saved = false;
+    tv.answer.cacheRead = async (path) => {
+      const here = p.fileData.get(path);
+      if (path.endsWith('/1.bin') && !saved) {
+        // the other page's save: metadata emptied, chunk 1 of the same length but other rows
+        saved = true;
+        p.fileData.set(DIR + 'meta.bin', encode(''));
+        p.fileData.set(DIR + '1.bin', encode(chunk1));
+      }
+      return here ? new TextDecoder().decode(here) : null;
+    };
+    await expect(loadCache('L1', 'h')).resolves.toBeNull();
+    expect(saved).toBe(true);
   });
 
   it('lets a load wait for a save of the same playlist under way', async () => {
