@@ -2,35 +2,23 @@
 // react-native-tvos TV events whatever has the focus, through the TorviNet module's key
 // event; each control takes them only while it has the focus, and traps the focus engine
 // in the directions it takes.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { TVEventHandler, TVFocusGuideView, type HWEvent } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { TVFocusGuideView } from 'react-native';
 
 import { installTorviNet } from '../../net/native';
 import { createTorviNetDouble } from '../../net/torvinet-double';
+import { useTvEventsDouble, type TvEventsDouble } from '../../net/tvEvents-double';
 import type { Entry } from '../../sources/entry';
 import { ArchiveBar } from '../../player/ArchiveBar';
 import { GuideScreen } from '../GuideScreen';
 
-type Listener = (event: HWEvent) => void;
-let tvListeners: Listener[] = [];
-
-/** A key as react-native-tvos reports it on Android: down (when key-down events are on), then up. */
-function press(eventType: string) {
-  act(() => {
-    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 0 });
-    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 1 });
-  });
-}
+let tv: TvEventsDouble;
+const press = (eventType: string) => tv.press(eventType);
 
 const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
 
 beforeEach(() => {
-  tvListeners = [];
-  jest.spyOn(TVEventHandler, 'addListener').mockImplementation((listener: Listener) => {
-    tvListeners.push(listener);
-    const subscription = { remove: () => void (tvListeners = tvListeners.filter((l) => l !== listener)) };
-    return subscription as unknown as ReturnType<typeof TVEventHandler.addListener>;
-  });
+  tv = useTvEventsDouble();
   g.expo!.modules!.TorviNet = createTorviNetDouble();
   installTorviNet(undefined);
 });
@@ -76,7 +64,7 @@ describe('the guide grid', () => {
     press('down');
     expect(onChannel()).toBe('Canal 3');
     view.unmount();
-    expect(tvListeners).toHaveLength(0);
+    expect(tv.listening()).toBe(0);
   });
 
   test('keeps the focus in every direction but Up from its first row, which goes on to the day picker', () => {

@@ -2,11 +2,11 @@
 // "onKey" codes, reach the bridge's onKey through the native module's face, and drive the
 // player's channel digits and overlay as the remote's keys do.
 import { act, render, screen } from '@testing-library/react-native';
-import { TVEventHandler, type HWEvent } from 'react-native';
 
 import { DEFAULT_AV, setAvPrefs } from '../../../../src/catalog/variants';
 import { downloadInflated, downloadProgress, hasInflatingDownload, hasNativeNet, hasTextDownload, installTorviNet, onKey, request, textDownload } from '../../../../src/net/native';
 import { createTorviNetDouble } from '../../../../src/net/torvinet-double';
+import { useTvEventsDouble, type TvEventsDouble } from '../../../../src/net/tvEvents-double';
 import { Player } from '../../../../src/player/Player';
 import { resetScriptedVideos } from '../../../../src/player/video/testing';
 import type { Entry } from '../../../../src/sources/entry';
@@ -17,28 +17,15 @@ import { tvKeyCode } from '../remoteKeys';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../../../../src/player/video', () => require('../../../../src/player/video/testing').scriptedVideoModule);
 
-type Listener = (event: HWEvent) => void;
-let tvListeners: Listener[] = [];
-
-/** A key as react-native-tvos reports it on Android: down (when key-down events are on), then up. */
-function press(eventType: string) {
-  act(() => {
-    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 0 });
-    for (const l of [...tvListeners]) l({ eventType, eventKeyAction: 1 });
-  });
-}
+let tv: TvEventsDouble;
+const press = (eventType: string) => tv.press(eventType);
 
 // The native module as a device has it: operations only, no key events of its own.
 const native = createTorviNetDouble();
 const g = globalThis as { expo?: { modules?: Record<string, unknown> } };
 
 beforeEach(async () => {
-  tvListeners = [];
-  jest.spyOn(TVEventHandler, 'addListener').mockImplementation((listener: Listener) => {
-    tvListeners.push(listener);
-    const subscription = { remove: () => void (tvListeners = tvListeners.filter((l) => l !== listener)) };
-    return subscription as unknown as ReturnType<typeof TVEventHandler.addListener>;
-  });
+  tv = useTvEventsDouble();
   g.expo!.modules!.TorviNet = native;
   installTorviNet(undefined);
   setAvPrefs(DEFAULT_AV);
@@ -88,18 +75,18 @@ describe('the module on a device', () => {
     expect(hasNativeNet()).toBe(true);
     native.answer.request = async () => ({ status: 204, body: '' });
     expect(await request('http://x.test/', {}, { ipMode: 'auto', dns: 'system' })).toEqual({ status: 204, body: '' });
-    expect(tvListeners).toHaveLength(0);
+    expect(tv.listening()).toBe(0);
     const codes: number[] = [];
     const first = onKey((c) => codes.push(c));
     const second = onKey((c) => codes.push(-c));
-    expect(tvListeners).toHaveLength(1);
+    expect(tv.listening()).toBe(1);
     press('3');
     first.remove();
     press('channelDown');
     second.remove();
     press('4');
     expect(codes).toEqual([10, -10, -167]);
-    expect(tvListeners).toHaveLength(0);
+    expect(tv.listening()).toBe(0);
   });
 
   test('its inflating download reaches the app when the module has one, and only then', async () => {
@@ -158,7 +145,7 @@ describe('the player on a device', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(onChange).toHaveBeenCalledWith(channels[6]);
     view.unmount();
-    expect(tvListeners).toHaveLength(0);
+    expect(tv.listening()).toBe(0);
   });
 
   test('any remote key wakes the hidden overlay', async () => {
