@@ -103,7 +103,11 @@ export function Browse(props: BrowseProps) {
   const pickCategory = useCallback((name: string) => {
     if (!latestRef.current.view.chooseCategory(name)) setCovers((c) => withSheet(c, { kind: 'categoryPin', category: name }));
   }, [latestRef]);
-  const openCategories = useCallback(() => setCovers((c) => withSheet(c, { kind: 'categories' })), []);
+  const openCategories = useCallback(() => {
+    // the picker lists the counts: they are made now if the first frame went without them
+    latestRef.current.view.needCounts();
+    setCovers((c) => withSheet(c, { kind: 'categories' }));
+  }, [latestRef]);
   const onParental = useCallback(() => {
     const step = latestRef.current.props.hasPin ? 'pin' : 'nopin';
     setCovers((c) => withSheet(c, { kind: 'parental', step }));

@@ -89,8 +89,8 @@ export function useCatalog(inputs: CatalogInputs) {
   const madeLive = !atOnce && liveMade && liveMade.entries === entries ? liveMade.catalog : null;
   // The catalog the screen opens with, on the live tab's whole list, with no count on the
   // screen: its first frame lists the first channels alone, and the live catalog is made
-  // in slices once that frame is painted. A tab or a category chosen meanwhile has it made
-  // at once, and the head does not come back.
+  // in slices once that frame is painted and the page is idle. A tab or a category chosen
+  // meanwhile, or the counts asked for, have it made at once, and the head does not come back.
   const [opening] = useState(entries);
   const [headLeft, setHeadLeft] = useState(false);
   const headOnly =
@@ -103,7 +103,7 @@ export function useCatalog(inputs: CatalogInputs) {
   useEffect(() => {
     if (!headOnly) return;
     let cancelled = false;
-    liveCatalogInSlices(entries, { cancelled: () => cancelled, after: afterPaint }).then(
+    liveCatalogInSlices(entries, { cancelled: () => cancelled, after: afterIdle }).then(
       (c) => {
         if (c && !cancelled) setLiveMade({ entries, catalog: c });
       },
@@ -198,6 +198,9 @@ export function useCatalog(inputs: CatalogInputs) {
     setCategory(name);
   }, []);
 
+  /** The current tab's counts are wanted now (the category picker opens): the head gives way. */
+  const needCounts = useCallback(() => setHeadLeft(true), []);
+
   // Offered once the catalog is derived (its groups are all known only then).
   const adultLockList = useCallback(() => buildAdultLockList(locked, allGroups ?? []), [locked, allGroups]);
 
@@ -228,6 +231,7 @@ export function useCatalog(inputs: CatalogInputs) {
     chooseCategory,
     unlockCategory,
     setSearchText,
+    needCounts,
     adultLockList,
   };
 }

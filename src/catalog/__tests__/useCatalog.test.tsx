@@ -261,6 +261,16 @@ describe('useCatalog', () => {
       expect(result.current.filteredItems.map((e) => e.id)).toEqual(live);
     });
 
+    it('makes the live catalog at once when its counts are asked for before it is made', () => {
+      const list = parseM3U(text);
+      const { result } = setup({ entries: list, liveHeadFirst: true });
+      expect(result.current.categoryList).toEqual([]);
+      act(() => result.current.needCounts());
+      const live = expected(parseM3U(text), 'live', true);
+      expect(result.current.categoryList[0]).toEqual({ name: ALL, n: live.length });
+      expect(result.current.filteredItems.map((e) => e.id)).toEqual(live);
+    });
+
     it('makes the live catalog at once when the first channels are left before it is made', async () => {
       const list = parseM3U(text);
       const { result } = setup({ entries: list, liveHeadFirst: true });
