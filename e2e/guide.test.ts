@@ -57,13 +57,35 @@ async function guideFrom(page: Page, name: string) {
   await waitFor(async () => (await focusedText(page)).startsWith(`${name}:`), `the guide on ${name}`);
 }
 
+/**
+ * Waits for the guide to show the programme on air on `name` (the guide read, not "sem
+ * programação" while it still downloads) and gives that programme's slot: the slot of
+ * `since`, a moment taken before the guide opened, or a later one when a half hour turned
+ * while it opened.
+ */
+async function onAir(page: Page, name: string, titleOf: (slot: number) => string, since: number): Promise<number> {
+  let found: number | null = null;
+  await waitFor(
+    async () => {
+      const label = await focusedText(page);
+      for (let t = slotOf(since); t <= slotOf(Date.now() / 1000); t += SLOT_S) {
+        if (label.startsWith(`${name}: ${titleOf(t)}, `)) found = t;
+      }
+      return found !== null;
+    },
+    `the guide on ${name} with the programme on air`,
+    15000,
+  );
+  return found!;
+}
+
 journey('the guide opens at now on the focused channel, moves by programme and by channel, shows details', browserRef, async (page) => {
   await openPanel(page);
   const i = archived(1);
   const id = LIVE_ID0 + i;
+  const since = Date.now() / 1000;
   await guideFrom(page, nameOf(i));
-  const now = slotOf(Date.now() / 1000);
-  assert.match(await focusedText(page), new RegExp(`^${nameOf(i)}: ${programmeTitle(id, now)}, `));
+  const now = await onAir(page, nameOf(i), (t) => programmeTitle(id, t), since);
   const details = page.getByTestId('guide-details');
   assert.match((await details.innerText()).replace(/\s+/g, ' '), /No ar agora · OK assiste ao vivo/);
   await page.getByText(/de 12 canais com programação/).waitFor();
@@ -103,10 +125,11 @@ journey('a past programme plays from the archive from the guide, in the panel ti
   await openPanel(page);
   const i = archived(0);
   const id = LIVE_ID0 + i;
+  const since = Date.now() / 1000;
   await guideFrom(page, nameOf(i));
   // two programmes back from the one on air
+  const start = (await onAir(page, nameOf(i), (t) => programmeTitle(id, t), since)) - 2 * SLOT_S;
   await press(page, 'ArrowLeft', 'ArrowLeft');
-  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
   await page.getByTestId('guide-details').getByText('Já exibido · OK assiste do começo').waitFor();
   await press(page, 'Enter');
   await page.getByTestId('player').waitFor();
@@ -141,11 +164,11 @@ journey('a past programme plays from the archive from the favourites', browserRe
   await toward(page, nameOf(i));
   await press(page, 'ContextMenu');
   await toward(page, 'Guia de programação');
+  const since = Date.now() / 1000;
   await press(page, 'Enter');
   await page.getByTestId('guide-grid').waitFor();
-  await waitFor(async () => (await focusedText(page)).startsWith(`${nameOf(i)}:`), 'the guide on the favourite');
+  const start = (await onAir(page, nameOf(i), (t) => programmeTitle(id, t), since)) - 3 * SLOT_S;
   await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
-  const start = slotOf(Date.now() / 1000) - 3 * SLOT_S;
   assert.ok((await focusedText(page)).startsWith(`${nameOf(i)}: ${programmeTitle(id, start)}, `), await focusedText(page));
   await press(page, 'Enter');
   await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
@@ -182,14 +205,16 @@ journey('an M3U list: its guide from its header (gzip), catch-up in the default,
   await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
   await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
-  const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
-  const cases: [string, string, string][] = [
-    ['Arquivo Padrão', 'arq-default', `/arquivo/arq-default.ts?inicio=${start}&fim=${start + SLOT_S}&dur=30`],
-    ['Arquivo Shift', 'arq-shift', `/canal/arq-shift.ts?utc=${start}&lutc=`],
-    ['Arquivo Flussonic', 'arq-flussonic', `/flu/arq-flussonic/index-${start}-${SLOT_S}.m3u8`],
+  const cases: [string, string, (start: number) => string][] = [
+    ['Arquivo Padrão', 'arq-default', (start) => `/arquivo/arq-default.ts?inicio=${start}&fim=${start + SLOT_S}&dur=30`],
+    ['Arquivo Shift', 'arq-shift', (start) => `/canal/arq-shift.ts?utc=${start}&lutc=`],
+    ['Arquivo Flussonic', 'arq-flussonic', (start) => `/flu/arq-flussonic/index-${start}-${SLOT_S}.m3u8`],
   ];
-  for (const [name, id, path] of cases) {
+  for (const [name, id, pathOf] of cases) {
+    const since = Date.now() / 1000;
     await guideFrom(page, name);
+    const start = (await onAir(page, name, (t) => catchupTitle(id, t), since)) - 2 * SLOT_S;
+    const path = pathOf(start);
     await press(page, 'ArrowLeft', 'ArrowLeft');
     assert.ok((await focusedText(page)).startsWith(`${name}: ${catchupTitle(id, start)}, `), await focusedText(page));
     await press(page, 'Enter');
@@ -222,9 +247,12 @@ journey('a second header line part way down a long list sets the catch-up of the
     await press(page, 'Enter');
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
     await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
-    const start = slotOf(Date.now() / 1000) - 2 * SLOT_S;
+    // the guide is read after the list shows: the programmes wait for it (OK on "sem programação" plays live)
+    const since = Date.now() / 1000;
     await guideFrom(page, 'Arquivo Shift');
+    const start = (await onAir(page, 'Arquivo Shift', (t) => catchupTitle('arq-shift', t), since)) - 2 * SLOT_S;
     await press(page, 'ArrowLeft', 'ArrowLeft');
+    assert.ok((await focusedText(page)).startsWith(`Arquivo Shift: ${catchupTitle('arq-shift', start)}, `), await focusedText(page));
     await press(page, 'Enter');
     await page.getByText(`Programa: ${catchupTitle('arq-shift', start)}`).waitFor();
     await waitFor(() => archiveAsked(`/canal/arq-shift.ts?utc=${start}&lutc=`), 'the archive asked for in the second header\'s form');
@@ -271,9 +299,10 @@ journey("a list without a guide says so; the user's own guide link and a time of
     await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
     await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
     await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
+    const since = Date.now() / 1000;
     await guideFrom(page, nameOf(i));
     // every time half an hour later: on air now is the programme the guide gives half an hour earlier
-    const slot = slotOf(Date.now() / 1000 - 1800);
+    const slot = (await onAir(page, nameOf(i), (t) => programmeTitle(LIVE_ID0 + i, t - 1800), since)) - 1800;
     const label = await focusedText(page);
     assert.ok(label.startsWith(`${nameOf(i)}: ${programmeTitle(LIVE_ID0 + i, slot)}, `), label);
     const hhmm = (t: number) => new Date(t * 1000).toTimeString().slice(0, 5);
