@@ -182,12 +182,23 @@ journey('"Assistir do início" plays the programme on air from its start', brows
   const i = archived(0);
   const id = LIVE_ID0 + i;
   await toward(page, nameOf(i));
+  const since = Date.now() / 1000;
   await press(page, 'Enter', 'Enter');
   await page.getByTestId('player').waitFor();
-  const start = slotOf(Date.now() / 1000);
   await toward(page, 'Assistir do início');
   await press(page, 'Enter');
-  await page.getByText(`Programa: ${programmeTitle(id, start)}`).waitFor();
+  // the programme the app found on air: a half hour may have turned since the test looked
+  let start = 0;
+  await waitFor(
+    async () => {
+      for (let t = slotOf(since); t <= slotOf(Date.now() / 1000); t += SLOT_S) {
+        if ((await page.getByText(`Programa: ${programmeTitle(id, t)}`).count()) > 0) start = t;
+      }
+      return start > 0;
+    },
+    'the programme on air played from its start',
+    15000,
+  );
   const path = `/timeshift/demo/demo/30/${panelWhen(start)}/${id}.ts`;
   await waitFor(() => archiveAsked(path), `the archive asked for ${path}`);
   await videoPlays(page);
