@@ -36,13 +36,18 @@ const panelWhen = (seconds: number) => {
 };
 const archiveAsked = (path: string) => env.panel.requests.some((r) => r.url.startsWith(path));
 
-async function openPanel(page: Page) {
+/** A fresh app with the list added under `name`, opened and shown. */
+async function openList(page: Page, name: string, link: string) {
   await openApp(page, env.app.url);
-  await addList(page, 'Painel', env.panel.apiLink);
-  await toward(page, 'Painel');
+  await addList(page, name, link);
+  await toward(page, name);
   await press(page, 'Enter');
   await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
   await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
+}
+
+async function openPanel(page: Page) {
+  await openList(page, 'Painel', env.panel.apiLink);
   // the guide is in: the rows show what is on
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
 }
@@ -209,12 +214,7 @@ journey('"Assistir do início" plays the programme on air from its start', brows
 });
 
 journey('an M3U list: its guide from its header (gzip), catch-up in the default, shift and Flussonic forms', browserRef, async (page) => {
-  await openApp(page, env.app.url);
-  await addList(page, 'Arquivo', env.panel.catchupLink);
-  await toward(page, 'Arquivo');
-  await press(page, 'Enter');
-  await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
-  await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
+  await openList(page, 'Arquivo', env.panel.catchupLink);
   await page.locator('[role="progressbar"]').first().waitFor({ timeout: 15000 });
   const cases: [string, string, (start: number) => string][] = [
     ['Arquivo Padrão', 'arq-default', (start) => `/arquivo/arq-default.ts?inicio=${start}&fim=${start + SLOT_S}&dur=30`],
@@ -252,12 +252,7 @@ journey('a second header line part way down a long list sets the catch-up of the
   assert.ok(text.indexOf('catchup=') > 256 * 1024 && text.length - text.indexOf('catchup=') > 512 * 1024, 'the header and the channel stand pieces apart');
   const server = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(text));
   try {
-    await openApp(page, env.app.url);
-    await addList(page, 'Longa', `${server.url}/longa.m3u`);
-    await toward(page, 'Longa');
-    await press(page, 'Enter');
-    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
-    await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
+    await openList(page, 'Longa', `${server.url}/longa.m3u`);
     // the guide is read after the list shows: the programmes wait for it (OK on "sem programação" plays live)
     const since = Date.now() / 1000;
     await guideFrom(page, 'Arquivo Shift');
@@ -278,12 +273,7 @@ journey("a list without a guide says so; the user's own guide link and a time of
   for (const c of live) lines.push(`#EXTINF:-1 group-title="TV",${c.name.trim()}`, `${env.panel.url}/demo/demo/${c.stream_id}`);
   const server = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(lines.join('\n') + '\n'));
   try {
-    await openApp(page, env.app.url);
-    await addList(page, 'Sem guia', `${server.url}/lista.m3u`);
-    await toward(page, 'Sem guia');
-    await press(page, 'Enter');
-    await page.getByText('Lista de Canais').waitFor({ timeout: 15000 });
-    await page.getByText(/Carregando sua lista/).waitFor({ state: 'detached' });
+    await openList(page, 'Sem guia', `${server.url}/lista.m3u`);
     const i = archived(1);
     await guideFrom(page, nameOf(i));
     await page.getByText(/Esta lista não indica um guia de programação/).waitFor();

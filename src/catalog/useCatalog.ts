@@ -41,6 +41,39 @@ export const SEARCH_DEBOUNCE_MS = 250;
 
 const afterIdle = () => afterPaint().then(whenIdle);
 
+// Made after the first frame of the live channels is on the screen, once what the page had
+// queued meanwhile (keys, timers, the next frame) is done.
+const liveInSlices = (entries: readonly Entry[], cancelled: () => boolean) => liveCatalogInSlices(entries, { cancelled, after: afterIdle });
+// with the preference in force when the derivation starts
+const wholeInSlices = (entries: readonly Entry[], cancelled: () => boolean) =>
+  deriveCatalogInSlices(entries, getAvPrefs().show, { cancelled, after: afterIdle });
+
+/**
+ * What `make` gives for `entries`, once made in slices; started while `start` holds, stopped
+ * when the entries change or `start` stops holding first; null until then.
+ */
+function useMadeInSlices(
+  entries: readonly Entry[],
+  start: boolean,
+  make: (entries: readonly Entry[], cancelled: () => boolean) => Promise<Catalog | null>,
+): Catalog | null {
+  const [made, setMade] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
+  useEffect(() => {
+    if (!start) return;
+    let cancelled = false;
+    make(entries, () => cancelled).then(
+      (c) => {
+        if (c && !cancelled) setMade({ entries, catalog: c });
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [entries, start, make]);
+  return made && made.entries === entries ? made.catalog : null;
+}
+
 /** A catalog of fewer entries is derived at once, within the render. */
 export const DERIVE_AT_ONCE_BELOW = 8000;
 
@@ -85,52 +118,23 @@ export function useCatalog(inputs: CatalogInputs) {
 
   // Small catalogs at once; large ones in slices, with the live channels shown meanwhile.
   const atOnce = entries.length < DERIVE_AT_ONCE_BELOW;
-  const [liveMade, setLiveMade] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
-  const madeLive = !atOnce && liveMade && liveMade.entries === entries ? liveMade.catalog : null;
   // The catalog the screen opens with, on the live tab's whole list, with no count on the
   // screen: its first frame lists the first channels alone, and the live catalog is made
   // in slices once that frame is painted and the page is idle. A tab or a category chosen
   // meanwhile, or the counts asked for, have it made at once, and the head does not come back.
   const [opening] = useState(entries);
   const [headLeft, setHeadLeft] = useState(false);
-  const headOnly =
-    !atOnce && !!liveHeadFirst && entries === opening && !headLeft && !madeLive && tab === 'live' && category === ALL && searchQuery === '';
+  const headFirst =
+    !atOnce && !!liveHeadFirst && entries === opening && !headLeft && tab === 'live' && category === ALL && searchQuery === '';
+  const madeLive = useMadeInSlices(entries, headFirst, liveInSlices);
+  const headOnly = headFirst && !madeLive;
   const head = useMemo(() => (headOnly ? liveHead(entries, vis) : null), [headOnly, entries, vis]);
   const early = useMemo(
     () => (atOnce ? deriveCatalog(entries) : headOnly ? null : (madeLive ?? liveCatalog(entries))),
     [entries, atOnce, headOnly, madeLive],
   );
-  useEffect(() => {
-    if (!headOnly) return;
-    let cancelled = false;
-    liveCatalogInSlices(entries, { cancelled: () => cancelled, after: afterIdle }).then(
-      (c) => {
-        if (c && !cancelled) setLiveMade({ entries, catalog: c });
-      },
-      () => {},
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [entries, headOnly]);
-  const [sliced, setSliced] = useState<{ entries: readonly Entry[]; catalog: Catalog } | null>(null);
-  useEffect(() => {
-    if (atOnce) return;
-    let cancelled = false;
-    // the preference in force when the derivation starts
-    // after the first frame of the live channels is on the screen, once what the page
-    // had queued meanwhile (keys, timers, the next frame) is done
-    deriveCatalogInSlices(entries, getAvPrefs().show, { cancelled: () => cancelled, after: afterIdle }).then(
-      (c) => {
-        if (c && !cancelled) setSliced({ entries, catalog: c });
-      },
-      () => {},
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [entries, atOnce]);
-  const whole = atOnce ? early : sliced && sliced.entries === entries ? sliced.catalog : null;
+  const sliced = useMadeInSlices(entries, !atOnce, wholeInSlices);
+  const whole = atOnce ? early : sliced;
   const catalog = whole ?? early ?? head!;
   const ready = whole !== null;
   // the tabs the catalog serves as it stands
